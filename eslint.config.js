@@ -1,0 +1,77 @@
+// @ts-check
+import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const REACT = [
+  {
+    group: ['react', 'react-dom', 'react-dom/*', 'react/*'],
+    message: 'No React below screens and widgets.',
+  },
+];
+const ADAPTERS = [
+  {
+    group: ['web', 'demo', 'test', 'android'].flatMap((name) => [
+      `**/platform/${name}`,
+      `**/platform/${name}/**`,
+    ]),
+    message: 'Platform adapters are chosen in main.tsx and by tests only.',
+  },
+];
+const APP = (layers) =>
+  layers.map((layer) => ({
+    group: [`**/${layer}/**`, `**/${layer}`],
+    message: `This layer may not depend on ${layer}/.`,
+  }));
+
+/** One zone: the files it covers and the imports they may not make. */
+const zone = (files, patterns) => ({
+  files,
+  ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+});
+
+export default tseslint.config(
+  { ignores: ['dist', 'dev-dist', 'node_modules', 'test-results', 'playwright-report'] },
+  js.configs.recommended,
+  ...tseslint.configs.strictTypeChecked,
+  ...tseslint.configs.stylisticTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    files: ['src/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: reactHooks.configs.recommended.rules,
+  },
+  zone(
+    ['src/models/**'],
+    [
+      ...REACT,
+      ...ADAPTERS,
+      ...APP(['providers', 'services', 'platform', 'screens', 'widgets', 'theme', 'utils']),
+    ],
+  ),
+  zone(
+    ['src/utils/**', 'src/theme/**'],
+    [...REACT, ...ADAPTERS, ...APP(['providers', 'services', 'platform', 'screens', 'widgets'])],
+  ),
+  zone(['src/services/**'], [...REACT, ...ADAPTERS, ...APP(['providers', 'screens', 'widgets'])]),
+  zone(['src/providers/**'], [...REACT, ...ADAPTERS, ...APP(['screens', 'widgets'])]),
+  zone(['src/platform/**'], [...REACT, ...APP(['providers', 'screens', 'widgets'])]),
+  zone(['src/screens/**', 'src/widgets/**', 'src/app.tsx'], [...ADAPTERS]),
+);
