@@ -11,3 +11,14 @@ export interface Platform {
   readonly simulatedTunnels: boolean;
   readonly log: DebugLog;
 }
+
+/** A V2Ray share link read by the engine's parser. */
+export interface ParsedShareLink {
+  /** The link's own display name (its "#tag" or "ps"), possibly empty. */
+  readonly remark: string;
+  /** Host name or IP address of the proxy server, without brackets. */
+  readonly server: string;
+  readonly port: number;
+  /** The whole engine configuration, in the V2Ray JSON configuration format. */
+  readonly fullConfig: string;
+}
