@@ -1,0 +1,265 @@
+// What every tunnel driver shares: the status, the statistics record, the feeds, the byte and
+// rate texts, the rate-from-totals meter and the one-second duration clock. Drivers compose these
+// pieces instead of keeping their own copies, so all five behave alike where they should.
+
+/**
+ * The connection status. The numeric order is part of the contract: screens pick texts and
+ * colours by it.
+ */
+export const VpnStatus = {
+  disconnected: 0,
+  connecting: 1,
+  connected: 2,
+  disconnecting: 3,
+  error: 4,
+} as const;
+export type VpnStatus = (typeof VpnStatus)[keyof typeof VpnStatus];
+
+/** Member names by status, for log lines and tests ("connected", ...). */
+export const vpnStatusName: Readonly<Record<VpnStatus, keyof typeof VpnStatus>> = {
+  [VpnStatus.disconnected]: 'disconnected',
+  [VpnStatus.connecting]: 'connecting',
+  [VpnStatus.connected]: 'connected',
+  [VpnStatus.disconnecting]: 'disconnecting',
+  [VpnStatus.error]: 'error',
+};
+
+/** Microseconds: the resolution of a connection's duration. */
+export type Microseconds = number;
+
+/**
+ * Display-ready traffic statistics. A driver never changes a record it has emitted; it builds a
+ * new one for every emission.
+ */
+export interface ConnectionStats {
+  /** Time since the driver saw the tunnel come up, in microseconds; zero when not connected. */
+  readonly duration: Microseconds;
+  /** Total received, e.g. "1.5 MB". */
+  readonly bytesIn: string;
+  /** Total sent. */
+  readonly bytesOut: string;
+  /** Current receive rate, e.g. "12.0 KB/s". */
+  readonly speedIn: string;
+  /** Current send rate. */
+  readonly speedOut: string;
+}
+
+/**
+ * The one empty statistics value: the controller starts with it, and every driver starts with it
+ * and returns to it whenever its tunnel goes down.
+ */
+export const emptyConnectionStats: ConnectionStats = Object.freeze({
+  duration: 0,
+  bytesIn: '0 B',
+  bytesOut: '0 B',
+  speedIn: '0 B/s',
+  speedOut: '0 B/s',
+});
+
+/** Stops a listener; calling it again does nothing. */
+export type Unsubscribe = () => void;
+
+/** The listening side of a feed: what drivers expose as `statusStream`, `stageStream`, `statsStream`. */
+export interface Listenable<T> {
+  /**
+   * Receives every event emitted after this call, asynchronously and in emission order; there is
+   * no replay. `onError` receives the errors the source reports, if it reports any.
+   */
+  listen(onEvent: (value: T) => void, onError?: (error: unknown) => void): Unsubscribe;
+}
+
+interface Listener<T> {
+  readonly onEvent: (value: T) => void;
+  readonly onError: ((error: unknown) => void) | undefined;
+}
+
+/**
+ * A broadcast feed. A driver creates one per stream, calls `emit` and hands out the feed typed as
+ * `Listenable`; `dispose` closes it. Each delivery is its own microtask queued at emission time,
+ * so a listener sees a driver's events in emission order across all of its feeds, never inside
+ * the emitting call, and a listener that throws does not keep the others from their events.
+ */
+export class Feed<T> implements Listenable<T> {
+  private readonly listeners = new Set<Listener<T>>();
+  private closed = false;
+
+  listen(onEvent: (value: T) => void, onError?: (error: unknown) => void): Unsubscribe {
+    if (this.closed) return () => undefined;
+    const listener: Listener<T> = { onEvent, onError };
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  emit(value: T): void {
+    this.deliver((listener) => {
+      listener.onEvent(value);
+    });
+  }
+
+  /** Reports an error to the listeners that asked for errors; the feed stays open. */
+  emitError(error: unknown): void {
+    this.deliver((listener) => {
+      listener.onError?.(error);
+    });
+  }
+
+  /** Closes the feed: nothing more is delivered, not even events already queued. */
+  dispose(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+
+  private deliver(call: (listener: Listener<T>) => void): void {
+    if (this.closed) return;
+    for (const listener of this.listeners) {
+      queueMicrotask(() => {
+        // A listener that left, or a feed closed, before delivery gets nothing.
+        if (!this.closed && this.listeners.has(listener)) call(listener);
+      });
+    }
+  }
+}
+
+const KIB = 1024;
+const MIB = KIB * KIB;
+const GIB = MIB * KIB;
+
+/**
+ * A byte count as display text in units of 1024: "512 B", "1.5 KB", "3.2 MB", "1.25 GB".
+ * An exact half rounds up (1280 bytes, 1.25 KB, read "1.3 KB"), as `toFixed` does for the exact
+ * binary fractions these divisions give; the decimal separator is always ".".
+ */
+export function formatBytes(count: number): string {
+  if (count < KIB) return `${Math.trunc(count)} B`;
+  if (count < MIB) return `${(count / KIB).toFixed(1)} KB`;
+  if (count < GIB) return `${(count / MIB).toFixed(1)} MB`;
+  return `${(count / GIB).toFixed(2)} GB`;
+}
+
+/**
+ * A rate in bytes per second as display text: "0 B/s", "1.0 KB/s", "12.5 MB/s" (no GB/s step).
+ * A negative rate (a counter that went back) reads as 0; exact halves round up.
+ */
+export function formatSpeed(rate: number): string {
+  // `!(rate > 0)` also catches NaN, which would otherwise print as "NaN B/s".
+  const value = rate > 0 ? rate : 0;
+  if (value < KIB) return `${value.toFixed(0)} B/s`;
+  if (value < MIB) return `${(value / KIB).toFixed(1)} KB/s`;
+  return `${(value / MIB).toFixed(1)} MB/s`;
+}
+
+/**
+ * Reads a decimal integer ("42", "-7", "+3"); anything else, or a value too large to hold
+ * exactly, gives undefined so the caller can apply its own default.
+ */
+export function parseDecimalInteger(text: string): number | undefined {
+  if (!/^[+-]?\d+$/.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
+/** An error as the "{error}" part of a log line or an "Error: {error}" stage text. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/**
+ * Turns running byte totals into rate texts, for engines that report totals, not rates. A driver
+ * calls `sample` with each new pair of totals and reads `speedIn`/`speedOut`; `reset` when the
+ * tunnel goes down. Rates are computed over whole milliseconds since the previous sample; the
+ * first sample, or one with no time elapsed, keeps the present texts.
+ */
+export class RateMeter {
+  speedIn = emptyConnectionStats.speedIn;
+  speedOut = emptyConnectionStats.speedOut;
+  private previousReceived = 0;
+  private previousSent = 0;
+  private previousTime: number | undefined;
+
+  sample(received: number, sent: number, now: number = Date.now()): void {
+    if (this.previousTime !== undefined) {
+      const seconds = Math.trunc(now - this.previousTime) / 1000;
+      if (seconds > 0) {
+        this.speedIn = formatSpeed((received - this.previousReceived) / seconds);
+        this.speedOut = formatSpeed((sent - this.previousSent) / seconds);
+      }
+    }
+    this.previousReceived = received;
+    this.previousSent = sent;
+    this.previousTime = now;
+  }
+
+  /** Back to "0 B/s" with no previous sample. */
+  reset(): void {
+    this.speedIn = emptyConnectionStats.speedIn;
+    this.speedOut = emptyConnectionStats.speedOut;
+    this.previousReceived = 0;
+    this.previousSent = 0;
+    this.previousTime = undefined;
+  }
+}
+
+/**
+ * The connection start time and the one-second duration timer. A driver calls `start` when it
+ * decides the tunnel is up (a repeated call restarts the count from zero and the timer), `stop`
+ * when it decides the tunnel is down, and `dispose` from its own dispose. The `onTick` given at
+ * creation runs every second while the start time is set; it builds and emits the driver's
+ * statistics with `elapsed()` as the duration.
+ */
+export class DurationClock {
+  private startedAt: number | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(private readonly onTick: () => void) {}
+
+  /** True while a start time is set. */
+  get isRunning(): boolean {
+    return this.startedAt !== undefined;
+  }
+
+  start(): void {
+    this.startedAt = Date.now();
+    this.cancelTimer();
+    this.timer = setInterval(() => {
+      if (this.startedAt !== undefined) this.onTick();
+    }, 1000);
+  }
+
+  /** Unsets the start time and cancels the timer. */
+  stop(): void {
+    this.startedAt = undefined;
+    this.cancelTimer();
+  }
+
+  /** Time since `start`, or zero while the start time is unset. */
+  elapsed(): Microseconds {
+    return this.startedAt === undefined ? 0 : (Date.now() - this.startedAt) * 1000;
+  }
+
+  dispose(): void {
+    this.stop();
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+}
+
+/** What the controller sees of every driver, whatever its protocol. */
+export interface VpnDriver {
+  readonly statusStream: Listenable<VpnStatus>;
+  readonly statsStream: Listenable<ConnectionStats>;
+  /** Emits `disconnecting` first, then asks the engine to stop; never rejects. */
+  disconnect(): Promise<void>;
+  /** Cancels subscriptions and the duration timer and closes the feeds. */
+  dispose(): void;
+}
+
+/** A driver that also reports stage texts ("Connecting...", the native service's texts...). */
+export interface StagedVpnDriver extends VpnDriver {
+  readonly stageStream: Listenable<string>;
+}
