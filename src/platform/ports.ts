@@ -22,3 +22,178 @@ export interface ParsedShareLink {
   /** The whole engine configuration, in the V2Ray JSON configuration format. */
   readonly fullConfig: string;
 }
+
+/** Reads a share link; the V2Ray engine's parser, also used without an engine at import time. */
+export interface ShareLinkParser {
+  /**
+   * Parses a trimmed link. Raises for any link it cannot read: a scheme other than vmess, vless,
+   * trojan, ss and socks (compared in lower case), or a malformed link. Never returns half a result.
+   */
+  parseShareLink(link: string): ParsedShareLink;
+}
+
+/** One state report of the V2Ray engine; only the rates, totals and state text are read. */
+export interface V2RayStatusReport {
+  /** Bytes per second, current tunnel. */
+  readonly uploadSpeed: number;
+  readonly downloadSpeed: number;
+  /** Bytes moved by the current tunnel. */
+  readonly upload: number;
+  readonly download: number;
+  /** The engine's state, e.g. "CONNECTED", "CONNECTING", "DISCONNECTED"; read case-insensitively. */
+  readonly state: string;
+  /** The engine's own elapsed-time text; the driver keeps its own clock instead. */
+  readonly duration: string;
+}
+
+/** What the V2Ray driver hands the engine to run a tunnel. */
+export interface V2RayStartRequest {
+  /** Shown in the engine's notification. */
+  readonly remark: string;
+  /** The parsed link's full configuration (V2Ray JSON). */
+  readonly config: string;
+  /** Always false: the driver wants the whole device tunnelled, not a local proxy only. */
+  readonly proxyOnly: boolean;
+  readonly bypassSubnets: readonly string[];
+  readonly blockedApps: readonly string[];
+  /** Label of the notification's disconnect button ("DISCONNECT"). */
+  readonly notificationDisconnectButtonName: string;
+}
+
+/** A platform resource, as Android names them (e.g. "ic_launcher" of type "mipmap"). */
+export interface PlatformResource {
+  readonly name: string;
+  readonly type: string;
+}
+
+/** The engine object one V2Ray driver owns for its whole life. */
+export interface V2RayEngine {
+  /** Awaited once per driver until it succeeds; afterwards state reports reach the callback. */
+  initialize(notificationIcon: PlatformResource): Promise<void>;
+  /** Awaited; resolves true only when the user granted the system's VPN permission. */
+  requestPermission(): Promise<boolean>;
+  /**
+   * Awaited; resolving means the engine accepted the request, a rejection (for example a config
+   * that is not valid JSON) is a connect failure. Whether the tunnel comes up is told by reports.
+   */
+  start(request: V2RayStartRequest): Promise<void>;
+  /** Awaited; a rejection is a disconnect failure. The tunnel going down is told by a report. */
+  stop(): Promise<void>;
+}
+
+/** The V2Ray engine as the platform offers it. */
+export interface V2RayEnginePort extends ShareLinkParser {
+  /**
+   * Creates the engine object. Once it is initialised the engine calls `onStatus` for every state
+   * report, on the event loop and never inside one of the driver's own calls.
+   */
+  create(onStatus: (report: V2RayStatusReport) => void): V2RayEngine;
+}
+
+/** The OpenVPN engine's stage values; the driver maps each one to a text and a status. */
+export type OpenVpnStage =
+  | 'prepare'
+  | 'authenticating'
+  | 'connecting'
+  | 'authentication'
+  | 'connected'
+  | 'disconnected'
+  | 'disconnecting'
+  | 'denied'
+  | 'error'
+  | 'wait_connection'
+  | 'vpn_generate_config'
+  | 'get_config'
+  | 'tcp_connect'
+  | 'udp_connect'
+  | 'assign_ip'
+  | 'resolve'
+  | 'exiting'
+  | 'unknown';
+
+/** The engine's periodic status; only the two running byte totals are read. */
+export interface OpenVpnStatusRecord {
+  /** Running totals of the current tunnel in decimal digits, e.g. "0" or "1048576". */
+  readonly byteIn: string;
+  readonly byteOut: string;
+}
+
+/** The two callbacks an OpenVPN engine reports through, always on the event loop. */
+export interface OpenVpnCallbacks {
+  /** The stage changed; `raw` is the tunnel's own text it came from (for error it names the cause). */
+  onStage(stage: OpenVpnStage, raw: string): void;
+  /** About once a second while a tunnel is up or being set up; the record may be absent. */
+  onStatus(record: OpenVpnStatusRecord | undefined): void;
+}
+
+/** What the OpenVPN driver hands the engine to run a tunnel. */
+export interface OpenVpnConnectRequest {
+  /** The profile text (.ovpn). */
+  readonly config: string;
+  readonly name: string;
+  /** The empty text when the configuration has none. */
+  readonly username: string;
+  readonly password: string;
+  /** Apps kept out of the tunnel; the driver excludes none. */
+  readonly bypassPackages: readonly string[];
+}
+
+/** The engine object one OpenVPN driver owns for its whole life. */
+export interface OpenVpnEngine {
+  /** Started once at driver creation and not awaited; `connect` is accepted once it has started. */
+  initialize(options: {
+    readonly groupIdentifier: string;
+    readonly providerBundleIdentifier: string;
+    readonly localizedDescription: string;
+  }): Promise<void>;
+  /**
+   * Starts a tunnel and is not awaited. Raises at once when it refuses (not initialised); progress
+   * and failures are told through the stage callback.
+   */
+  connect(request: OpenVpnConnectRequest): Promise<void>;
+  /** Fire and forget; the tear-down is told through the stage callback. */
+  disconnect(): void;
+}
+
+/** The OpenVPN engine as the platform offers it. */
+export interface OpenVpnEnginePort {
+  create(callbacks: OpenVpnCallbacks): OpenVpnEngine;
+}
+
+/** The WireGuard engine's stage values. */
+export type WireGuardStage =
+  | 'connected'
+  | 'connecting'
+  | 'disconnecting'
+  | 'disconnected'
+  | 'wait_connection'
+  | 'authenticating'
+  | 'reconnect'
+  | 'no_connection'
+  | 'prepare'
+  | 'denied'
+  | 'exiting';
+
+/** What the WireGuard driver hands the engine to run a tunnel. */
+export interface WireGuardStartRequest {
+  /** The peer endpoint from the configuration ("host:port"), or "--" when it names none. */
+  readonly serverAddress: string;
+  /** The whole configuration in wg-quick format. */
+  readonly wgQuickConfig: string;
+  readonly providerBundleIdentifier: string;
+}
+
+/** The platform's one WireGuard engine, shared by whoever asks for it. */
+export interface WireGuardEngine {
+  /** Awaited; names the tunnel (description and service name). Called until it once succeeds. */
+  initialize(tunnelName: string): Promise<void>;
+  /** Awaited; resolving means the request was accepted, the stage feed tells the rest. */
+  start(request: WireGuardStartRequest): Promise<void>;
+  /** Awaited; a rejection is a disconnect failure. */
+  stop(): Promise<void>;
+  /**
+   * Subscribes to the stage feed, delivered on the event loop from now on; `onError` reports a
+   * fault of the feed itself, after which stages keep coming. Returns the unsubscribe.
+   */
+  onStage(listener: (stage: WireGuardStage) => void, onError: (error: unknown) => void): () => void;
+}
