@@ -10,6 +10,8 @@ export interface Platform {
   /** True where tunnels are simulated, so the screens can say plainly that nothing is protected. */
   readonly simulatedTunnels: boolean;
   readonly log: DebugLog;
+  /** The native services' method and event channels (SSTP, IKEv2). */
+  readonly channels: ChannelPort;
 }
 
 /** A V2Ray share link read by the engine's parser. */
@@ -196,4 +198,42 @@ export interface WireGuardEngine {
    * fault of the feed itself, after which stages keep coming. Returns the unsubscribe.
    */
   onStage(listener: (stage: WireGuardStage) => void, onError: (error: unknown) => void): () => void;
+}
+
+/**
+ * A value in the platform's standard message encoding: null, booleans, numbers (integers unless a
+ * method says otherwise), texts, lists and maps with text keys (kept in insertion order).
+ */
+export type ChannelValue =
+  | null
+  | boolean
+  | number
+  | string
+  | readonly ChannelValue[]
+  | { readonly [key: string]: ChannelValue };
+
+/** The receiving side of one event-channel subscription. */
+export interface ChannelEventSink {
+  /** One event pushed by the native side. */
+  onEvent(event: ChannelValue): void;
+  /** An error pushed by the native side; the subscription stays open. */
+  onError(error: unknown): void;
+}
+
+/**
+ * Method and event channels by name ("com.kestrune/sstp", "com.kestrune/sstp_stage", ...), the way
+ * a native Android bridge offers them. Drivers reach it only through `MethodChannel` and
+ * `EventChannel` in platform/channels.ts.
+ */
+export interface ChannelPort {
+  /**
+   * Calls `method` on the named channel with one encoded argument. Resolves with the native reply;
+   * rejects with a `ChannelError` for an error reply or a channel nobody answers on.
+   */
+  invokeMethod(channel: string, method: string, argument: ChannelValue): Promise<ChannelValue>;
+  /**
+   * Listens on the named event channel until the returned cancel is called. Events and errors
+   * arrive on the event loop in the order the native side sent them, never inside this call.
+   */
+  listen(channel: string, sink: ChannelEventSink): () => void;
 }

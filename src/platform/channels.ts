@@ -1,0 +1,167 @@
+// Named method and event channels over the platform's ChannelPort, and the in-process hub that
+// the demo and test platforms answer on. A native Android bridge can later implement ChannelPort
+// under the same names without any change to the drivers.
+
+import type { ChannelEventSink, ChannelPort, ChannelValue } from './ports';
+
+export const sstpMethodChannel = 'com.kestrune/sstp';
+export const sstpStageChannel = 'com.kestrune/sstp_stage';
+export const ikev2MethodChannel = 'com.kestrune/ikev2';
+export const ikev2StageChannel = 'com.kestrune/ikev2_stage';
+
+/** An error reply of the native side, or a channel or method nobody answers. */
+export class ChannelError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message || code);
+    this.name = 'ChannelError';
+  }
+}
+
+/** A method channel bound to its name. */
+export class MethodChannel {
+  constructor(
+    readonly name: string,
+    private readonly port: ChannelPort,
+  ) {}
+
+  /** Resolves with the reply; rejects with a `ChannelError` for an error reply. */
+  invokeMethod(method: string, argument: ChannelValue = null): Promise<ChannelValue> {
+    return this.port.invokeMethod(this.name, method, argument);
+  }
+}
+
+/** An event channel bound to its name. */
+export class EventChannel {
+  constructor(
+    readonly name: string,
+    private readonly port: ChannelPort,
+  ) {}
+
+  /** Listens until the returned cancel is called. */
+  listen(onEvent: (event: ChannelValue) => void, onError: (error: unknown) => void): () => void {
+    return this.port.listen(this.name, { onEvent, onError });
+  }
+}
+
+/** An event's text form, as drivers read it: texts unchanged, other values in JSON. */
+export function channelValueText(value: ChannelValue): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/**
+ * Copies a value the way the message encoding carries it, so neither side keeps a reference into
+ * the other's objects, and rejects what the encoding cannot carry (undefined, functions,
+ * non-finite numbers, class instances).
+ */
+export function encodeChannelValue(value: unknown): ChannelValue {
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'number') {
+    if (Number.isFinite(value)) return value;
+    throw new ChannelError('invalid-argument', `Cannot encode the number ${value}`);
+  }
+  if (Array.isArray(value)) return value.map((item: unknown) => encodeChannelValue(item));
+  if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    const copy: Record<string, ChannelValue> = {};
+    for (const [key, item] of Object.entries(value)) copy[key] = encodeChannelValue(item);
+    return copy;
+  }
+  throw new ChannelError('invalid-argument', `Cannot encode a value of type ${typeof value}`);
+}
+
+/** The native side's handler of one method channel: returns the reply or throws a `ChannelError`. */
+export type MethodHandler = (
+  method: string,
+  argument: ChannelValue,
+) => ChannelValue | Promise<ChannelValue>;
+
+/** Lets the native side push events on one event channel. */
+export interface NativeEventSink {
+  success(event: ChannelValue): void;
+  error(code: string, message: string): void;
+}
+
+/** The native side of one event channel: told when the app starts and stops listening. */
+export interface NativeStreamHandler {
+  onListen(sink: NativeEventSink): void;
+  onCancel(): void;
+}
+
+/**
+ * An in-process ChannelPort: native services register a method handler and a stream handler by
+ * channel name. Values are copied through the encoding in both directions, and events reach the
+ * app in later microtasks, as they would arrive from a real bridge.
+ */
+export class ChannelHub implements ChannelPort {
+  private readonly methodHandlers = new Map<string, MethodHandler>();
+  private readonly streamHandlers = new Map<string, NativeStreamHandler>();
+  private readonly listeners = new Map<string, Set<ChannelEventSink>>();
+
+  setMethodHandler(channel: string, handler: MethodHandler): void {
+    this.methodHandlers.set(channel, handler);
+  }
+
+  setStreamHandler(channel: string, handler: NativeStreamHandler): void {
+    this.streamHandlers.set(channel, handler);
+  }
+
+  async invokeMethod(
+    channel: string,
+    method: string,
+    argument: ChannelValue,
+  ): Promise<ChannelValue> {
+    const handler = this.methodHandlers.get(channel);
+    if (handler === undefined) {
+      throw new ChannelError('missing-handler', `No handler for ${method} on channel ${channel}`);
+    }
+    const reply = await handler(method, encodeChannelValue(argument));
+    return encodeChannelValue(reply);
+  }
+
+  listen(channel: string, sink: ChannelEventSink): () => void {
+    let sinks = this.listeners.get(channel);
+    if (sinks === undefined) {
+      sinks = new Set();
+      this.listeners.set(channel, sinks);
+    }
+    const first = sinks.size === 0;
+    sinks.add(sink);
+    if (first) this.streamHandlers.get(channel)?.onListen(this.nativeSink(channel));
+    let cancelled = false;
+    return () => {
+      if (cancelled) return;
+      cancelled = true;
+      const current = this.listeners.get(channel);
+      current?.delete(sink);
+      if (current?.size === 0) {
+        this.listeners.delete(channel);
+        this.streamHandlers.get(channel)?.onCancel();
+      }
+    };
+  }
+
+  private nativeSink(channel: string): NativeEventSink {
+    const dispatch = (deliver: (sink: ChannelEventSink) => void): void => {
+      for (const sink of this.listeners.get(channel) ?? []) {
+        queueMicrotask(() => {
+          if (this.listeners.get(channel)?.has(sink) === true) deliver(sink);
+        });
+      }
+    };
+    return {
+      success: (event) => {
+        const encoded = encodeChannelValue(event);
+        dispatch((sink) => {
+          sink.onEvent(encoded);
+        });
+      },
+      error: (code, message) => {
+        dispatch((sink) => {
+          sink.onError(new ChannelError(code, message));
+        });
+      },
+    };
+  }
+}
