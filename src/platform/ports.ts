@@ -12,6 +12,53 @@ export interface Platform {
   readonly log: DebugLog;
   /** The native services' method and event channels (SSTP, IKEv2). */
   readonly channels: ChannelPort;
+  readonly preferences: PreferencesStore;
+  readonly secrets: SecretStore;
+  readonly crossTabLock: CrossTabLock;
+  /** A random version-4 UUID from a secure source, 36 lower-case characters. */
+  readonly newUuid: () => string;
+  readonly haptics: Haptics;
+  readonly openVpnEngine: OpenVpnEnginePort;
+  readonly wireGuardEngine: WireGuardEngine;
+  /** Also the share-link parser used at import time. */
+  readonly v2rayEngine: V2RayEnginePort;
+}
+
+/** Touch feedback. Best effort: a device without it does nothing, and a call never throws. */
+export interface Haptics {
+  /** A medium impact, as for a press of the connect button. */
+  impactMedium(): void;
+}
+
+/**
+ * The app's private key-value store of strings and booleans. Writes are durable once they resolve;
+ * a read of a key holding the other type, or a failing store, rejects.
+ */
+export interface PreferencesStore {
+  getString(key: string): Promise<string | undefined>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | undefined>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/**
+ * Short strings encrypted at rest, keyed by text. A store that can no longer be decrypted empties
+ * itself, so its values read back as absent; any call may still reject, and callers guard each one.
+ */
+export interface SecretStore {
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/**
+ * Runs a task while holding a named lock shared by every copy of the app on this device (the tabs
+ * of one origin), so read-modify-write of a shared store is never interleaved with another's.
+ * Not re-entrant: a task must not ask for the same lock again.
+ */
+export interface CrossTabLock {
+  run<T>(name: string, task: () => Promise<T>): Promise<T>;
 }
 
 /** A V2Ray share link read by the engine's parser. */

@@ -1,0 +1,216 @@
+import type {
+  DebugLog,
+  OpenVpnEngine,
+  OpenVpnStage,
+  OpenVpnStatusRecord,
+  Platform,
+} from '../platform/ports';
+import type { VpnConfig } from '../models/vpn_config';
+import {
+  type ConnectionStats,
+  describeError,
+  DurationClock,
+  emptyConnectionStats,
+  Feed,
+  formatBytes,
+  parseDecimalInteger,
+  RateMeter,
+  type StagedVpnDriver,
+  VpnStatus,
+} from './vpn_driver';
+
+/** What a stage means to the driver: its text, and the status it moves to (none: unchanged). */
+interface StageMeaning {
+  readonly text: string;
+  /** The raw stage text follows `text`: it names the cause of an error. */
+  readonly appendRaw?: boolean;
+  readonly status?: VpnStatus;
+}
+
+const STAGES: ReadonlyMap<OpenVpnStage, StageMeaning> = new Map<OpenVpnStage, StageMeaning>([
+  ['prepare', { text: 'Preparing VPN...', status: VpnStatus.connecting }],
+  ['authenticating', { text: 'Authenticating...', status: VpnStatus.connecting }],
+  ['connecting', { text: 'Connecting...', status: VpnStatus.connecting }],
+  ['authentication', { text: 'Authenticating...', status: VpnStatus.connecting }],
+  ['connected', { text: 'Connected', status: VpnStatus.connected }],
+  ['disconnected', { text: 'Disconnected', status: VpnStatus.disconnected }],
+  ['disconnecting', { text: 'Disconnecting...', status: VpnStatus.disconnecting }],
+  ['denied', { text: 'Access Denied', status: VpnStatus.error }],
+  ['error', { text: 'Error: ', appendRaw: true, status: VpnStatus.error }],
+  ['wait_connection', { text: 'Waiting for connection...', status: VpnStatus.connecting }],
+  ['vpn_generate_config', { text: 'Generating config...', status: VpnStatus.connecting }],
+  ['get_config', { text: 'Loading config...', status: VpnStatus.connecting }],
+  ['tcp_connect', { text: 'TCP Connecting...', status: VpnStatus.connecting }],
+  ['udp_connect', { text: 'UDP Connecting...', status: VpnStatus.connecting }],
+  ['assign_ip', { text: 'Assigning IP...', status: VpnStatus.connecting }],
+  ['resolve', { text: 'Resolving server...', status: VpnStatus.connecting }],
+  ['exiting', { text: 'Exiting...', status: VpnStatus.disconnecting }],
+]);
+
+/** "(null)" or "(set, N chars)": whether a credential is there, never what it is. */
+function credentialState(value: string | undefined): string {
+  return value === undefined ? '(null)' : `(set, ${value.length} chars)`;
+}
+
+/** The digits of an engine byte text as a count, or undefined when there are none or too many. */
+function digitsOf(text: string): number | undefined {
+  return parseDecimalInteger(text.replace(/[^0-9]/g, ''));
+}
+
+/** The OpenVPN driver: engine stages become status and stage texts, byte totals statistics. */
+export class OpenVpnService implements StagedVpnDriver {
+  private readonly status$ = new Feed<VpnStatus>();
+  private readonly stage$ = new Feed<string>();
+  private readonly stats$ = new Feed<ConnectionStats>();
+  readonly statusStream = this.status$;
+  readonly stageStream = this.stage$;
+  readonly statsStream = this.stats$;
+
+  private readonly log: DebugLog;
+  private readonly engine: OpenVpnEngine;
+  private readonly rates = new RateMeter();
+  private readonly clock = new DurationClock(() => {
+    this.publishStats({ ...this.stats, duration: this.clock.elapsed() });
+  });
+  private status: VpnStatus = VpnStatus.disconnected;
+  private stats: ConnectionStats = emptyConnectionStats;
+  private disposed = false;
+
+  constructor(platform: Platform) {
+    this.log = platform.log;
+    this.engine = platform.openVpnEngine.create({
+      onStage: (stage, raw) => {
+        this._onStageChanged(stage, raw);
+      },
+      onStatus: (record) => {
+        this._onStatusChanged(record);
+      },
+    });
+    this.startInitialization();
+  }
+
+  connect(config: Pick<VpnConfig, 'name' | 'configData' | 'username' | 'password'>): Promise<void> {
+    this.publishStatus(VpnStatus.connecting);
+    try {
+      this.log(`OpenVPN Service: Initiating connection to ${config.name}`);
+      this.log(`OpenVPN Service: Config data length: ${config.configData.length}`);
+      this.log(`OpenVPN Service: Username: ${credentialState(config.username)}`);
+      this.log(`OpenVPN Service: Password: ${credentialState(config.password)}`);
+      const started = this.engine.connect({
+        config: config.configData,
+        name: config.name,
+        username: config.username ?? '',
+        password: config.password ?? '',
+        bypassPackages: [],
+      });
+      // A request that fails after it started would otherwise leave the status at connecting.
+      started.catch((error: unknown) => {
+        this.failConnect(error);
+      });
+      this.log('OpenVPN Service: connect() called successfully');
+    } catch (error) {
+      this.failConnect(error);
+    }
+    return Promise.resolve();
+  }
+
+  disconnect(): Promise<void> {
+    this.publishStatus(VpnStatus.disconnecting);
+    try {
+      this.engine.disconnect();
+    } catch (error) {
+      // The engine reports the tear-down through its stages; a throw here must not reach callers.
+      this.log(`OpenVPN Disconnect Error: ${describeError(error)}`);
+    }
+    return Promise.resolve();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.clock.dispose();
+    this.status$.dispose();
+    this.stage$.dispose();
+    this.stats$.dispose();
+  }
+
+  /** The stage text shown for an engine stage; `raw` names an error's cause or an unknown stage. */
+  _stageToText(stage: OpenVpnStage, raw: string): string {
+    const meaning = STAGES.get(stage);
+    if (meaning === undefined) return raw === '' ? 'Unknown' : raw;
+    return meaning.appendRaw === true ? meaning.text + raw : meaning.text;
+  }
+
+  /** A running total from an engine byte text: its digits, or 0 when there are none or too many. */
+  _parseRaw(text: string): number {
+    return digitsOf(text) ?? 0;
+  }
+
+  /** An engine byte text for display; a text without a readable number is shown as it came. */
+  _formatBytes(text: string): string {
+    const count = digitsOf(text);
+    return count === undefined ? text : formatBytes(count);
+  }
+
+  _onStageChanged(stage: OpenVpnStage, raw: string): void {
+    if (this.disposed) return;
+    this.log(`OpenVPN Stage: ${stage} (${raw})`);
+    this.stage$.emit(this._stageToText(stage, raw));
+    const next = STAGES.get(stage)?.status;
+    if (next === VpnStatus.connected) {
+      this.status = VpnStatus.connected;
+      this.clock.start();
+    } else if (next === VpnStatus.disconnected) {
+      this.status = VpnStatus.disconnected;
+      this.clock.stop();
+      this.rates.reset();
+      this.publishStats(emptyConnectionStats);
+    } else if (next !== undefined) {
+      this.status = next;
+    }
+    this.status$.emit(this.status);
+  }
+
+  _onStatusChanged(record: OpenVpnStatusRecord | undefined): void {
+    if (this.disposed || record === undefined) return;
+    this.rates.sample(this._parseRaw(record.byteIn), this._parseRaw(record.byteOut));
+    this.publishStats({
+      duration: this.clock.elapsed(),
+      bytesIn: this._formatBytes(record.byteIn),
+      bytesOut: this._formatBytes(record.byteOut),
+      speedIn: this.rates.speedIn,
+      speedOut: this.rates.speedOut,
+    });
+  }
+
+  private startInitialization(): void {
+    const reportFailure = (error: unknown): void => {
+      this.log(`OpenVPN Init Error: ${describeError(error)}`);
+    };
+    try {
+      this.engine
+        .initialize({
+          groupIdentifier: 'group.com.kestrune',
+          providerBundleIdentifier: 'com.kestrune.VPNExtension',
+          localizedDescription: 'Kestrune',
+        })
+        .catch(reportFailure);
+    } catch (error) {
+      reportFailure(error);
+    }
+  }
+
+  private failConnect(error: unknown): void {
+    this.log(`OpenVPN Connect Error: ${describeError(error)}`);
+    this.publishStatus(VpnStatus.error);
+  }
+
+  private publishStatus(status: VpnStatus): void {
+    this.status = status;
+    this.status$.emit(status);
+  }
+
+  private publishStats(stats: ConnectionStats): void {
+    this.stats = stats;
+    this.stats$.emit(stats);
+  }
+}
