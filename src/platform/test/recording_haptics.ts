@@ -1,0 +1,10 @@
+import type { Haptics } from '../ports';
+
+/** Haptics that only count, so a test can tell whether a tap gave feedback. */
+export class RecordingHaptics implements Haptics {
+  impacts = 0;
+
+  impactMedium(): void {
+    this.impacts++;
+  }
+}

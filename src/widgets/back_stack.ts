@@ -1,0 +1,70 @@
+import { useEffect, useRef } from 'react';
+
+// The phone's back action, in a browser: the back button and Escape. Every open layer (dialog,
+// sheet, pushed page) owns one history entry, and going back closes the topmost layer only.
+
+interface Layer {
+  readonly close: () => void;
+}
+
+const layers: Layer[] = [];
+// Entries we remove ourselves when a layer closes by its own buttons; their popstate is not a
+// back action of the user's.
+let ownPops = 0;
+let listening = false;
+
+function onPopState(): void {
+  if (ownPops > 0) {
+    ownPops--;
+    return;
+  }
+  layers.pop()?.close();
+}
+
+function onKeyDown(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || layers.length === 0) return;
+  event.preventDefault();
+  history.back();
+}
+
+function listen(): void {
+  if (listening) return;
+  listening = true;
+  window.addEventListener('popstate', onPopState);
+  window.addEventListener('keydown', onKeyDown);
+}
+
+/** While `open`, the layer holds a history entry; back (or Escape) calls `onClose`. Closing the
+ * layer any other way gives its entry back. */
+export function useBackLayer(open: boolean, onClose: () => void): void {
+  const closeRef = useRef(onClose);
+  useEffect(() => {
+    closeRef.current = onClose;
+  });
+
+  useEffect(() => {
+    if (!open) return;
+    listen();
+    const layer: Layer = {
+      close: () => {
+        closeRef.current();
+      },
+    };
+    layers.push(layer);
+    history.pushState({ layer: layers.length }, '');
+    return () => {
+      const index = layers.indexOf(layer);
+      if (index === -1) return; // closed by back: its entry is gone already
+      layers.splice(index, 1);
+      ownPops++;
+      history.back();
+    };
+  }, [open]);
+}
+
+/** Handlers for a Radix layer so that Escape goes through the history like the back button. */
+export const leaveEscapeToBackStack = {
+  onEscapeKeyDown: (event: KeyboardEvent) => {
+    event.preventDefault();
+  },
+};

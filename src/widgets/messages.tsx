@@ -1,0 +1,22 @@
+import { Toaster, toast } from 'sonner';
+
+const MESSAGE_DURATION_MS = 4000;
+
+/** The one host of floating message bars; mounted once by the app. */
+export function MessageHost() {
+  return (
+    <Toaster
+      position="bottom-center"
+      offset={{ bottom: 96 }}
+      mobileOffset={{ bottom: 96, left: 16, right: 16 }}
+      duration={MESSAGE_DURATION_MS}
+      visibleToasts={1}
+      toastOptions={{ unstyled: true, classNames: { toast: 'message-bar' } }}
+    />
+  );
+}
+
+/** A floating message bar for four seconds, optionally with one action. */
+export function showMessage(text: string, action?: { label: string; onClick: () => void }): void {
+  toast(text, action ? { action } : undefined);
+}
