@@ -1,0 +1,175 @@
+// The part the SSTP and IKEv2 drivers share: a native service reached over a method channel and
+// a stage event channel, whose stage texts are shown unchanged and mapped to a status by words.
+
+import { EventChannel, MethodChannel, channelValueText } from '../platform/channels';
+import type { ChannelValue, DebugLog, Platform } from '../platform/ports';
+import {
+  type ConnectionStats,
+  DurationClock,
+  Feed,
+  type Listenable,
+  type StagedVpnDriver,
+  VpnStatus,
+  describeError,
+  emptyConnectionStats,
+} from './vpn_driver';
+
+/** What these drivers read of a configuration record; a `VpnConfig` is one. */
+export interface TunnelConfig {
+  readonly configData: string;
+  readonly serverAddress?: string | undefined;
+  readonly username?: string | undefined;
+  readonly password?: string | undefined;
+}
+
+/** How one native protocol names itself and what it reports. */
+export interface NativeTunnelProtocol {
+  /** The log prefix and error-line name, "SSTP" or "IKEv2". */
+  readonly label: string;
+  readonly methodChannel: string;
+  readonly stageChannel: string;
+  /** Lower-case words of set-up stages, besides "connecting". */
+  readonly setupWords: readonly string[];
+}
+
+/** A stage text's effect: the tunnel came up, went down, or a plain status (or none). */
+export type StageEffect = 'up' | 'down' | VpnStatus | undefined;
+
+/** Maps a stage text by substring tests in a fixed order; the first test that holds decides. */
+export function stageEffect(text: string, setupWords: readonly string[]): StageEffect {
+  const lower = text.toLowerCase();
+  const has = (word: string): boolean => lower.includes(word);
+  // "disconnected" and "disconnecting" contain the words of the tests above them.
+  if (has('connected') && !has('disconnected')) return 'up';
+  if (setupWords.some(has) || (has('connecting') && !has('disconnecting'))) {
+    return VpnStatus.connecting;
+  }
+  if (has('disconnected') || has('stopped')) return 'down';
+  if (has('disconnecting')) return VpnStatus.disconnecting;
+  if (has('error') || has('failed')) return VpnStatus.error;
+  return undefined;
+}
+
+export abstract class NativeTunnelDriver implements StagedVpnDriver {
+  private readonly statusFeed = new Feed<VpnStatus>();
+  private readonly stageFeed = new Feed<string>();
+  private readonly statsFeed = new Feed<ConnectionStats>();
+  readonly statusStream: Listenable<VpnStatus> = this.statusFeed;
+  readonly stageStream: Listenable<string> = this.stageFeed;
+  readonly statsStream: Listenable<ConnectionStats> = this.statsFeed;
+
+  protected status: VpnStatus = VpnStatus.disconnected;
+  protected stats: ConnectionStats = emptyConnectionStats;
+  protected readonly clock = new DurationClock(() => {
+    this.onTick();
+  });
+  protected readonly log: DebugLog;
+  private readonly methods: MethodChannel;
+  private readonly cancelStages: () => void;
+
+  protected constructor(
+    platform: Platform,
+    private readonly protocol: NativeTunnelProtocol,
+  ) {
+    this.log = platform.log;
+    this.methods = new MethodChannel(protocol.methodChannel, platform.channels);
+    this.cancelStages = new EventChannel(protocol.stageChannel, platform.channels).listen(
+      (event) => {
+        this.onEvent(channelValueText(event));
+      },
+      (error: unknown) => {
+        this.log(`${protocol.label} stage stream error: ${describeError(error)}`);
+        this.setStatus(VpnStatus.error);
+      },
+    );
+  }
+
+  async disconnect(): Promise<void> {
+    this.setStatus(VpnStatus.disconnecting);
+    this.emitStage('Disconnecting...');
+    try {
+      await this.methods.invokeMethod('disconnect');
+    } catch (error: unknown) {
+      // The native side did not stop, so there is no down report: counters and timer stay.
+      this.log(`${this.protocol.label} Disconnect Error: ${describeError(error)}`);
+      this.setStatus(VpnStatus.disconnected);
+    }
+  }
+
+  dispose(): void {
+    this.cancelStages();
+    this.clock.dispose();
+    this.statusFeed.dispose();
+    this.stageFeed.dispose();
+    this.statsFeed.dispose();
+  }
+
+  /** The duration timer's tick; runs only while the start time is set. */
+  protected abstract onTick(): void;
+
+  /** Resets the driver's own traffic counters when the tunnel goes down. */
+  protected resetCounters(): void {
+    // A driver without counters has nothing of its own to reset.
+  }
+
+  /** One event of the stage channel, as text. */
+  protected onEvent(text: string): void {
+    this.log(`${this.protocol.label} stage: ${text}`);
+    this.emitStage(text);
+    this._handleStageChange(text);
+  }
+
+  /** Starts a connect: status `connecting` and the first stage text. */
+  protected beginConnect(): void {
+    this.setStatus(VpnStatus.connecting);
+    this.emitStage('Connecting...');
+  }
+
+  protected failNoServer(): void {
+    this.setStatus(VpnStatus.error);
+    this.emitStage('Error: No server address');
+  }
+
+  protected failConnect(error: unknown): void {
+    const text = describeError(error);
+    this.log(`${this.protocol.label} Connect Error: ${text}`);
+    this.setStatus(VpnStatus.error);
+    this.emitStage(`Error: ${text}`);
+  }
+
+  /** Sends "connect"; the reply's value is not used, an error reply rejects. */
+  protected async invokeConnect(argument: ChannelValue): Promise<void> {
+    await this.methods.invokeMethod('connect', argument);
+  }
+
+  protected setStatus(status: VpnStatus): void {
+    this.status = status;
+    this.statusFeed.emit(status);
+  }
+
+  protected emitStage(text: string): void {
+    this.stageFeed.emit(text);
+  }
+
+  protected publishStats(stats: ConnectionStats): void {
+    this.stats = stats;
+    this.statsFeed.emit(stats);
+  }
+
+  private _handleStageChange(text: string): void {
+    const effect = stageEffect(text, this.protocol.setupWords);
+    if (effect === 'up') {
+      this.status = VpnStatus.connected;
+      this.clock.start();
+    } else if (effect === 'down') {
+      this.status = VpnStatus.disconnected;
+      this.clock.stop();
+      this.resetCounters();
+      this.publishStats(emptyConnectionStats);
+    } else if (effect !== undefined) {
+      this.status = effect;
+    }
+    // Every stage re-emits the status, changed or not.
+    this.statusFeed.emit(this.status);
+  }
+}

@@ -1,0 +1,121 @@
+import { sstpMethodChannel, sstpStageChannel } from '../platform/channels';
+import type { Platform } from '../platform/ports';
+import {
+  NativeTunnelDriver,
+  type NativeTunnelProtocol,
+  type TunnelConfig,
+} from './native_tunnel_driver';
+import { RateMeter, emptyConnectionStats, formatBytes, parseDecimalInteger } from './vpn_driver';
+
+const sstp: NativeTunnelProtocol = {
+  label: 'SSTP',
+  methodChannel: sstpMethodChannel,
+  stageChannel: sstpStageChannel,
+  setupWords: ['authenticating', 'tls', 'sstp_handshake', 'vpn_setup', 'validating'],
+};
+
+const defaultPort = 443;
+
+/** Where an SSTP tunnel goes: host name or address without port, and the TCP port. */
+export interface SstpEndpoint {
+  readonly server: string;
+  readonly port: number;
+}
+
+/**
+ * The server and port of a configuration: its server address, or else its "server=" and "port="
+ * lines (the last of each wins); a "host:port" server carries the port, which then wins.
+ */
+export function sstpEndpoint(config: TunnelConfig): SstpEndpoint {
+  let server = config.serverAddress ?? '';
+  let port = defaultPort;
+  if (server === '') {
+    for (const rawLine of config.configData.split('\n')) {
+      const line = rawLine.trim();
+      if (line.startsWith('server=')) {
+        server = line.slice('server='.length).trim();
+      } else if (line.startsWith('port=')) {
+        port = parseDecimalInteger(line.slice('port='.length).trim()) ?? defaultPort;
+      }
+    }
+  }
+  if (server.includes(':')) {
+    const [host = '', portText = ''] = server.split(':');
+    server = host;
+    port = parseDecimalInteger(portText) ?? defaultPort;
+  }
+  return { server, port };
+}
+
+/** The SSTP driver: the native SSTP service over "com.kestrune/sstp" and its stage channel. */
+export class SstpService extends NativeTunnelDriver {
+  private bytesIn = emptyConnectionStats.bytesIn;
+  private bytesOut = emptyConnectionStats.bytesOut;
+  private readonly rates = new RateMeter();
+
+  constructor(platform: Platform) {
+    super(platform, sstp);
+  }
+
+  /** Hands the configuration to the native service; never rejects, failures become `error`. */
+  async connect(config: TunnelConfig, killSwitch: boolean, verifyCert: boolean): Promise<void> {
+    this.beginConnect();
+    try {
+      const { server, port } = sstpEndpoint(config);
+      if (server === '') {
+        this.failNoServer();
+        return;
+      }
+      const username = config.username ?? '';
+      this.log(`SSTP: Connecting to ${server}:${port} user=${username}`);
+      await this.invokeConnect({
+        server,
+        port,
+        username,
+        password: config.password ?? '',
+        killSwitch,
+        verifyCert,
+      });
+      this.log('SSTP: connect() method called');
+    } catch (error: unknown) {
+      this.failConnect(error);
+    }
+  }
+
+  protected override onEvent(text: string): void {
+    // Byte reports are frequent and carry no stage: no log line, no stage text.
+    if (text.startsWith('bytes:')) this._handleBytes(text);
+    else super.onEvent(text);
+  }
+
+  protected override onTick(): void {
+    this._emitStats();
+  }
+
+  protected override resetCounters(): void {
+    this.bytesIn = emptyConnectionStats.bytesIn;
+    this.bytesOut = emptyConnectionStats.bytesOut;
+    this.rates.reset();
+  }
+
+  private _handleBytes(text: string): void {
+    const parts = text.split(':');
+    if (parts.length < 3) return;
+    const received = parseDecimalInteger(parts[1] ?? '') ?? 0;
+    const sent = parseDecimalInteger(parts[2] ?? '') ?? 0;
+    this.bytesIn = formatBytes(received);
+    this.bytesOut = formatBytes(sent);
+    this.rates.sample(received, sent);
+    this._emitStats();
+  }
+
+  private _emitStats(): void {
+    this.publishStats({
+      duration: this.clock.elapsed(),
+      bytesIn: this.bytesIn,
+      bytesOut: this.bytesOut,
+      speedIn: this.rates.speedIn,
+      speedOut: this.rates.speedOut,
+    });
+  }
+}
