@@ -1,9 +1,175 @@
+import type { VpnConfig } from '../models/vpn_config';
 import type { Platform } from '../platform/ports';
+import { settingKeys, StorageService, type SettingKey } from '../services/storage_service';
+import { describeError } from '../services/vpn_driver';
 import { ChangeNotifier } from './change_notifier';
+import { inDisplayOrder } from './display_order';
+import {
+  defaultSettings,
+  loadFailedMessage,
+  readLastSelected,
+  readSettings,
+  readStoredConfigs,
+  type Settings,
+} from './start_up';
 
 /** The controller: the configuration list, the selection, the settings and the connection. */
 export class VpnProvider extends ChangeNotifier {
+  private readonly storage: StorageService;
+  /** In stored order; `configs` gives the display order. */
+  private configList: VpnConfig[] = [];
+  private selected: VpnConfig | undefined;
+  private error: string | undefined;
+  private loading = true;
+  private settings: Settings = defaultSettings;
+  private disposed = false;
+
   constructor(readonly platform: Platform) {
     super();
+    this.storage = new StorageService(platform);
+    this._init().catch((error: unknown) => {
+      platform.log(`Start-up failed: ${describeError(error)}`);
+    });
+  }
+
+  /** A new list in display order on every read. */
+  get configs(): VpnConfig[] {
+    return inDisplayOrder(this.configList);
+  }
+
+  get selectedConfig(): VpnConfig | undefined {
+    return this.selected;
+  }
+
+  get errorMessage(): string | undefined {
+    return this.error;
+  }
+
+  get isLoading(): boolean {
+    return this.loading;
+  }
+
+  get notificationsEnabled(): boolean {
+    return this.settings.notificationsEnabled;
+  }
+
+  get autoConnect(): boolean {
+    return this.settings.autoConnect;
+  }
+
+  get killSwitch(): boolean {
+    return this.settings.killSwitch;
+  }
+
+  get verifyCert(): boolean {
+    return this.settings.verifyCert;
+  }
+
+  selectConfig(config: VpnConfig): void {
+    this.selected = config;
+    this.rememberSelection(config.id);
+    this.notify();
+  }
+
+  /** The new flag comes from the given record, not from the list. */
+  async toggleFavorite(config: VpnConfig): Promise<void> {
+    await this.updateConfig(config.copyWith({ isFavorite: !config.isFavorite }));
+  }
+
+  async updateConfig(config: VpnConfig): Promise<void> {
+    await this.storage.updateConfig(config);
+    this.configList = this.configList.map((old) => (old.id === config.id ? config : old));
+    if (this.selected?.id === config.id) this.selected = config;
+    this.notify();
+  }
+
+  /** A tunnel that is up stays up. */
+  async deleteConfig(id: string): Promise<void> {
+    await this.storage.removeConfig(id);
+    this.configList = this.configList.filter((config) => config.id !== id);
+    if (this.selected?.id === id) {
+      this.selected = this.configList[0];
+      this.rememberSelection(this.selected?.id);
+    }
+    this.notify();
+  }
+
+  clearError(): void {
+    this.error = undefined;
+    this.notify();
+  }
+
+  setNotificationsEnabled(value: boolean): Promise<void> {
+    return this.changeSetting('notificationsEnabled', settingKeys.notifications, value);
+  }
+
+  setAutoConnect(value: boolean): Promise<void> {
+    return this.changeSetting('autoConnect', settingKeys.autoConnect, value);
+  }
+
+  setKillSwitch(value: boolean): Promise<void> {
+    return this.changeSetting('killSwitch', settingKeys.killSwitch, value);
+  }
+
+  setVerifyCert(value: boolean): Promise<void> {
+    return this.changeSetting('verifyCert', settingKeys.verifyCert, value);
+  }
+
+  /** Observers hear nothing more. A running tunnel is left running. */
+  dispose(): void {
+    this.disposed = true;
+    this.removeAllListeners();
+  }
+
+  /**
+   * For the add operations: stores a new record, appends it to the list, selects it and
+   * notifies. A storage error reaches the caller with the list and selection unchanged.
+   */
+  async _storeNewConfig(config: VpnConfig): Promise<void> {
+    await this.storage.addConfig(config);
+    this.configList = [...this.configList, config];
+    this.selected = config;
+    this.rememberSelection(config.id);
+    this.notify();
+  }
+
+  /** For the add operations: shows `message` to the user and notifies. */
+  _reportError(message: string): void {
+    this.error = message;
+    this.notify();
+  }
+
+  private async _init(): Promise<void> {
+    const log = this.platform.log;
+    const stored = await readStoredConfigs(this.storage, log);
+    // An unreadable list stays as it is on disk: every later list operation loads it first and
+    // fails, so nothing here can replace the user's data with an empty list.
+    this.configList = stored ?? [];
+    if (stored === undefined) this.error = loadFailedMessage;
+    this.selected = await readLastSelected(this.storage, this.configList, log);
+    this.settings = await readSettings(this.storage, log);
+    this.loading = false;
+    this.notify();
+  }
+
+  private async changeSetting(
+    field: keyof Settings,
+    key: SettingKey,
+    value: boolean,
+  ): Promise<void> {
+    this.settings = { ...this.settings, [field]: value };
+    await this.storage.setSetting(key, value);
+    this.notify();
+  }
+
+  /** Not waited for, and a failure is only logged: the selection itself has already changed. */
+  private rememberSelection(id: string | undefined): void {
+    this.storage.setLastConfigId(id).catch((error: unknown) => {
+      this.platform.log(`Error saving last config id: ${describeError(error)}`);
+    });
+  }
+
+  private notify(): void {
+    if (!this.disposed) this.notifyListeners();
   }
 }

@@ -1,0 +1,117 @@
+import type { CrossTabLock, PreferencesStore, SecretStore } from '../ports';
+
+/** Awaited inside every store call; a test can swap it to control how calls interleave. */
+export type Pause = () => Promise<void>;
+
+const nextTick: Pause = () => Promise.resolve();
+
+/** A switchable fault: while set, the named operations reject with this error. */
+export class Faults<Operation extends string> {
+  private readonly failing = new Map<Operation, Error>();
+
+  fail(operation: Operation, error = new Error(`${operation} failed`)): void {
+    this.failing.set(operation, error);
+  }
+
+  heal(operation?: Operation): void {
+    if (operation === undefined) this.failing.clear();
+    else this.failing.delete(operation);
+  }
+
+  check(operation: Operation): void {
+    const error = this.failing.get(operation);
+    if (error) throw error;
+  }
+}
+
+export type PreferencesOperation = 'getString' | 'setString' | 'getBool' | 'setBool' | 'remove';
+
+/** Preferences in a map, typed like the real store: a key holds a string or a boolean. */
+export class MemoryPreferences implements PreferencesStore {
+  readonly values = new Map<string, string | boolean>();
+  readonly faults = new Faults<PreferencesOperation>();
+  pause: Pause = nextTick;
+
+  async getString(key: string): Promise<string | undefined> {
+    const value = await this.begin('getString', key);
+    if (value !== undefined && typeof value !== 'string') {
+      throw new TypeError(`Preference "${key}" is not a string`);
+    }
+    return value;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    await this.begin('setString', key);
+    this.values.set(key, value);
+  }
+
+  async getBool(key: string): Promise<boolean | undefined> {
+    const value = await this.begin('getBool', key);
+    if (value !== undefined && typeof value !== 'boolean') {
+      throw new TypeError(`Preference "${key}" is not a boolean`);
+    }
+    return value;
+  }
+
+  async setBool(key: string, value: boolean): Promise<void> {
+    await this.begin('setBool', key);
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.begin('remove', key);
+    this.values.delete(key);
+  }
+
+  private async begin(operation: PreferencesOperation, key: string) {
+    await this.pause();
+    this.faults.check(operation);
+    return this.values.get(key);
+  }
+}
+
+export type SecretOperation = 'read' | 'write' | 'delete';
+
+/** Secrets in a map; `calls` records each call's operation and key (never the value). */
+export class MemorySecretStore implements SecretStore {
+  readonly values = new Map<string, string>();
+  readonly faults = new Faults<SecretOperation>();
+  readonly calls: string[] = [];
+  pause: Pause = nextTick;
+
+  async read(key: string): Promise<string | undefined> {
+    await this.begin('read', key);
+    return this.values.get(key);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    await this.begin('write', key);
+    this.values.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    await this.begin('delete', key);
+    this.values.delete(key);
+  }
+
+  private async begin(operation: SecretOperation, key: string): Promise<void> {
+    this.calls.push(`${operation} ${key}`);
+    await this.pause();
+    this.faults.check(operation);
+  }
+}
+
+/** One lock per name for everyone holding this object, like the tabs of one origin. */
+export class MemoryLock implements CrossTabLock {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(name: string, task: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(name) ?? Promise.resolve();
+    const result = previous.then(() => task());
+    this.tails.set(
+      name,
+      result.catch(() => undefined),
+    );
+    return result;
+  }
+}
