@@ -11,6 +11,7 @@ import { useBackLayer } from '../widgets/back_stack';
 import { ConnectPage } from '../widgets/connect_page';
 import { Icon } from '../widgets/icon';
 import { NavigationContext, type Navigation } from '../widgets/navigation';
+import { SettingsScreen } from './settings_screen';
 import './home_screen.css';
 
 interface Tab {
@@ -22,10 +23,6 @@ interface Tab {
 
 function ConfigsPlaceholder() {
   return <div className="page tab-placeholder">Configs</div>;
-}
-
-function SettingsPlaceholder() {
-  return <div className="page tab-placeholder">Settings</div>;
 }
 
 function AddConfigPlaceholder({ onClose }: { onClose: () => void }) {
@@ -51,7 +48,7 @@ const TABS: readonly Tab[] = [
     label: 'Settings',
     icon: mdiCogOutline,
     selectedIcon: mdiCog,
-    content: <SettingsPlaceholder />,
+    content: <SettingsScreen />,
   },
 ];
 
