@@ -1,0 +1,213 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type TestPlatform, createTestPlatform } from '../platform/test';
+import { recordFeeds, settle } from './driver_test_support';
+import { Ikev2Service, findCaCertificate, ikev2Server } from './ikev2_service';
+import type { TunnelConfig } from './native_tunnel_driver';
+
+const BEGIN = '-----BEGIN CERTIFICATE-----';
+const END = '-----END CERTIFICATE-----';
+const certA = `${BEGIN}\nMIIBaaaa\n${END}`;
+const certB = `${BEGIN}\nMIIBbbbb\n${END}`;
+
+const bob: TunnelConfig = {
+  configData: `server=gw.example.net\n${certA}\n`,
+  username: 'bob',
+  password: 'swordfish-secret',
+};
+
+let platform: TestPlatform;
+let driver: Ikev2Service;
+let events: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  platform = createTestPlatform();
+  driver = new Ikev2Service(platform);
+  events = recordFeeds(driver);
+});
+
+afterEach(() => {
+  driver.dispose();
+  vi.useRealTimers();
+});
+
+async function native(...texts: string[]): Promise<void> {
+  for (const text of texts) {
+    platform.ikev2Native.emit(text);
+    await settle();
+  }
+}
+
+describe('the CA certificate', () => {
+  it.each([
+    ['no certificate', 'server=h', ''],
+    ['one block among other lines', `server=h\n${certA}\nremote=x`, certA],
+    ['only the first of two blocks', `${certA}\n${certB}`, certA],
+    ['a BEGIN marker without END', `server=h\n${BEGIN}\nMIIB`, ''],
+    [
+      'markers inline, not on lines of their own',
+      `ca: ${BEGIN}abc${END} tail`,
+      `${BEGIN}abc${END}`,
+    ],
+    ['the nearest END after the BEGIN', `${BEGIN}x${END}y${END}`, `${BEGIN}x${END}`],
+    [
+      'an END right after BEGIN does not close it',
+      `${BEGIN}${END}z${END}`,
+      `${BEGIN}${END}z${END}`,
+    ],
+    ['lower-case markers', certA.toLowerCase(), ''],
+    ['an END before the BEGIN', `${END}\n${certB}`, certB],
+  ])('%s', (_name, text, found) => {
+    expect(findCaCertificate(text)).toBe(found);
+  });
+
+  it('reads a megabyte of BEGIN markers with no END in one pass', () => {
+    // A lazy regular expression rescans from each of these 37 000 markers to the text's end.
+    const pasted = `${BEGIN}A`.repeat(Math.ceil(1_048_576 / (BEGIN.length + 1)));
+    expect(findCaCertificate(pasted)).toBe('');
+  });
+});
+
+describe('server', () => {
+  it.each<[string, TunnelConfig, string]>([
+    ['an address with a port, unchanged', { configData: '', serverAddress: 'gw:4500' }, 'gw:4500'],
+    ['the address wins over lines', { configData: 'server=x', serverAddress: 'gw' }, 'gw'],
+    ['the last server line', { configData: 'server=a\nport=1\n  server= b  ' }, 'b'],
+    ['none', { configData: 'port=500' }, ''],
+  ])('%s', (_name, config, server) => {
+    expect(ikev2Server(config)).toBe(server);
+  });
+});
+
+describe('a whole tunnel', () => {
+  it('connects, counts only the duration and goes down, in order', async () => {
+    await driver.connect(bob, true);
+    await native('IKE_SA negotiation', 'CHILD_SA established', 'IKE_SA connected');
+    vi.advanceTimersByTime(2000);
+    await settle();
+    await driver.disconnect();
+    await native('Disconnected');
+    vi.advanceTimersByTime(2000);
+    await settle();
+
+    expect(platform.ikev2Native.calls[0]).toEqual({
+      method: 'connect',
+      argument: {
+        server: 'gw.example.net',
+        username: 'bob',
+        password: 'swordfish-secret',
+        killSwitch: true,
+        caCert: certA,
+      },
+    });
+    expect(Object.keys(platform.ikev2Native.calls[0]?.argument ?? {})).toEqual([
+      'server',
+      'username',
+      'password',
+      'killSwitch',
+      'caCert',
+    ]);
+    expect(events).toEqual([
+      'status: connecting',
+      'stage: Connecting...',
+      'stage: IKE_SA negotiation',
+      'status: connecting',
+      'stage: CHILD_SA established',
+      'status: connecting',
+      'stage: IKE_SA connected',
+      'status: connected',
+      'stats: 1s 0 B 0 B 0 B/s 0 B/s',
+      'stats: 2s 0 B 0 B 0 B/s 0 B/s',
+      'status: disconnecting',
+      'stage: Disconnecting...',
+      'stage: Disconnected',
+      'stats: 0s 0 B 0 B 0 B/s 0 B/s',
+      'status: disconnected',
+    ]);
+    expect(platform.logLines).toEqual([
+      'IKEv2: Connecting to gw.example.net user=bob ca=(set)',
+      'IKEv2 stage: IKE_SA negotiation',
+      'IKEv2 stage: CHILD_SA established',
+      'IKEv2 stage: IKE_SA connected',
+      'IKEv2 stage: Disconnected',
+    ]);
+  });
+
+  it('logs ca=(none) and sends the empty text without a certificate', async () => {
+    await driver.connect({ configData: '', serverAddress: 'gw' }, false);
+    expect(platform.logLines).toEqual(['IKEv2: Connecting to gw user= ca=(none)']);
+    expect(platform.ikev2Native.calls[0]?.argument).toMatchObject({ caCert: '', password: '' });
+  });
+});
+
+describe('stage texts', () => {
+  it.each([
+    ['Disconnecting', 'disconnecting'],
+    ['CHILD_SA established', 'connecting'],
+    ['IKE_NEGOTIATION', 'connecting'],
+    ['IKE_SA connected', 'connected'],
+    ['Stopped', 'disconnected'],
+    ['Negotiation failed', 'error'],
+    ['bytes:10:20', 'disconnected'],
+  ])('%s gives %s', async (text, status) => {
+    await native(text);
+    expect(events[0]).toBe(`stage: ${text}`);
+    expect(events.at(-1)).toBe(`status: ${status}`);
+  });
+});
+
+describe('failures', () => {
+  it('reports a missing server without calling the native side', async () => {
+    await driver.connect({ configData: certA }, false);
+    await settle();
+    expect(events).toEqual([
+      'status: connecting',
+      'stage: Connecting...',
+      'status: error',
+      'stage: Error: No server address',
+    ]);
+    expect(platform.ikev2Native.calls).toEqual([]);
+  });
+
+  it('reports a refused connect call', async () => {
+    platform.ikev2Native.failNext('connect', 'AUTH', 'Authentication failed');
+    await driver.connect(bob, false);
+    await settle();
+    expect(events.slice(2)).toEqual(['status: error', 'stage: Error: Authentication failed']);
+    expect(platform.logLines.at(-1)).toBe('IKEv2 Connect Error: Authentication failed');
+  });
+
+  it('shows a failed disconnect as disconnected and keeps counting', async () => {
+    await native('Connected');
+    platform.ikev2Native.failNext('disconnect', 'BUSY', 'Service busy');
+    events.length = 0;
+    await driver.disconnect();
+    vi.advanceTimersByTime(1000);
+    await settle();
+    expect(events).toEqual([
+      'status: disconnecting',
+      'stage: Disconnecting...',
+      'status: disconnected',
+      'stats: 1s 0 B 0 B 0 B/s 0 B/s',
+    ]);
+    expect(platform.logLines.at(-1)).toBe('IKEv2 Disconnect Error: Service busy');
+  });
+
+  it('turns a stage channel error into error and keeps listening', async () => {
+    platform.ikev2Native.emitError('IO', 'stream broke');
+    await settle();
+    await native('Connected');
+    expect(events).toEqual(['status: error', 'stage: Connected', 'status: connected']);
+    expect(platform.logLines[0]).toBe('IKEv2 stage stream error: stream broke');
+  });
+});
+
+it('never writes the password or the certificate to the log', async () => {
+  platform.ikev2Native.failNext('connect', 'X', 'refused');
+  await driver.connect(bob, true);
+  await driver.connect(bob, true);
+  await native('Connected', 'Disconnected');
+  const log = platform.logLines.join('\n');
+  expect(log).not.toContain('swordfish-secret');
+  expect(log).not.toContain('MIIB');
+});
