@@ -1,4 +1,8 @@
 import { ChannelHub } from '../channels';
+import { demoOpenVpnEngine } from '../demo/demo_openvpn_engine';
+import { createDemoV2RayEngine } from '../demo/demo_v2ray_engine';
+import { DemoWireGuardEngine } from '../demo/demo_wireguard_engine';
+import { askVpnPermission } from '../demo/permission_dialog';
 import type { Platform } from '../ports';
 import { EncryptedSecretStore, requestPersistentStorage } from './encrypted_secret_store';
 import { webHaptics } from './haptics';
@@ -18,6 +22,9 @@ export function createWebPlatform(): Platform {
     newUuid: () => crypto.randomUUID(),
     simulatedTunnels: true,
     haptics: webHaptics,
+    openVpnEngine: demoOpenVpnEngine,
+    wireGuardEngine: new DemoWireGuardEngine(),
+    v2rayEngine: createDemoV2RayEngine(() => askVpnPermission()),
     channels: new ChannelHub(),
     log,
   };

@@ -1,0 +1,132 @@
+import type {
+  OpenVpnCallbacks,
+  OpenVpnConnectRequest,
+  OpenVpnEngine,
+  OpenVpnEnginePort,
+  OpenVpnStage,
+} from '../ports';
+import { DemoSchedule, isUnresolvable, jitter } from './demo_schedule';
+import { DemoTraffic } from './demo_traffic';
+
+/** What the simulated engine reads of a profile. */
+interface Profile {
+  readonly host: string | undefined;
+  readonly transport: 'udp' | 'tcp';
+  readonly asksCredentials: boolean;
+}
+
+function readProfile(text: string): Profile {
+  let host: string | undefined;
+  let transport: 'udp' | 'tcp' = 'udp';
+  let asksCredentials = false;
+  for (const line of text.split('\n')) {
+    const [directive, ...args] = line.trim().split(/\s+/);
+    if (directive === 'remote' && host === undefined) {
+      host = args[0];
+      if (args[2] !== undefined) transport = args[2].startsWith('tcp') ? 'tcp' : 'udp';
+    } else if (directive === 'proto' && args[0] !== undefined) {
+      transport = args[0].startsWith('tcp') ? 'tcp' : 'udp';
+    } else if (directive === 'auth-user-pass') {
+      asksCredentials = true;
+    }
+  }
+  return { host, transport, asksCredentials };
+}
+
+type Step = readonly [delay: number, stage: readonly [OpenVpnStage, string]];
+
+/** The stages from a connect request to the tunnel up, or to the error that stops it. */
+function connectSteps(request: OpenVpnConnectRequest): Step[] {
+  const profile = readProfile(request.config);
+  const steps: Step[] = [[0, ['vpn_generate_config', 'VPN_GENERATE_CONFIG']]];
+  if (profile.host === undefined) {
+    return [...steps, [jitter(200), ['error', 'Options error: no remote server in the profile']]];
+  }
+  steps.push([jitter(200), ['resolve', 'RESOLVE']]);
+  if (isUnresolvable(profile.host)) {
+    return [...steps, [jitter(900), ['error', `Cannot resolve host address: ${profile.host}`]]];
+  }
+  const connect = profile.transport === 'tcp' ? 'tcp_connect' : 'udp_connect';
+  steps.push(
+    [jitter(300), [connect, connect.toUpperCase()]],
+    [jitter(350), ['wait_connection', 'WAIT']],
+    [jitter(300), ['authenticating', 'AUTH']],
+  );
+  if (profile.asksCredentials && request.password === '') {
+    return [...steps, [jitter(500), ['error', 'AUTH_FAILED']]];
+  }
+  return [
+    ...steps,
+    [jitter(350), ['get_config', 'GET_CONFIG']],
+    [jitter(250), ['assign_ip', 'ASSIGN_IP']],
+    [jitter(250), ['connected', 'CONNECTED']],
+  ];
+}
+
+/** One simulated OpenVPN engine: walks its stages with plausible delays and counts bytes. */
+class DemoOpenVpnEngine implements OpenVpnEngine {
+  private initialized = false;
+  private session = new DemoSchedule();
+  /** A tunnel is being set up or is up. */
+  private running = false;
+  private connected = false;
+
+  constructor(private readonly callbacks: OpenVpnCallbacks) {}
+
+  initialize(): Promise<void> {
+    // Accepting connects once initialisation has started is what the driver relies on.
+    this.initialized = true;
+    return Promise.resolve();
+  }
+
+  connect(request: OpenVpnConnectRequest): Promise<void> {
+    if (!this.initialized) throw new Error('OpenVPN engine is not initialised');
+    const session = this.restart();
+    this.running = true;
+    const traffic = new DemoTraffic();
+    // Totals are reported about once a second from the moment a connect starts.
+    session.every(1000, () => {
+      if (this.connected) traffic.advance();
+      this.callbacks.onStatus({ byteIn: String(traffic.received), byteOut: String(traffic.sent) });
+    });
+    session.sequence(connectSteps(request), ([stage, raw]) => {
+      this.play(stage, raw);
+    });
+    return Promise.resolve();
+  }
+
+  disconnect(): void {
+    const wasRunning = this.running;
+    const session = this.restart();
+    const steps: Step[] = wasRunning
+      ? [
+          [0, ['disconnecting', 'DISCONNECTING']],
+          [jitter(300), ['exiting', 'EXITING']],
+          [jitter(250), ['disconnected', 'DISCONNECTED']],
+        ]
+      : [[jitter(100), ['disconnected', 'DISCONNECTED']]];
+    session.sequence(steps, ([stage, raw]) => {
+      this.play(stage, raw);
+    });
+  }
+
+  /** Ends whatever the previous request left running. */
+  private restart(): DemoSchedule {
+    this.session.cancelAll();
+    this.session = new DemoSchedule();
+    this.running = false;
+    this.connected = false;
+    return this.session;
+  }
+
+  private play(stage: OpenVpnStage, raw: string): void {
+    if (stage === 'connected') this.connected = true;
+    if (stage === 'error') this.restart();
+    this.callbacks.onStage(stage, raw);
+  }
+}
+
+/** The demo platform's OpenVPN engine. */
+export const demoOpenVpnEngine: OpenVpnEnginePort = {
+  create: (callbacks) => new DemoOpenVpnEngine(callbacks),
+};

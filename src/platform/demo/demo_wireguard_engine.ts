@@ -1,0 +1,108 @@
+import type { WireGuardEngine, WireGuardStage, WireGuardStartRequest } from '../ports';
+import { DemoSchedule, isUnresolvable, jitter } from './demo_schedule';
+
+type Step = readonly [delay: number, stage: WireGuardStage];
+
+interface StageListener {
+  readonly onStage: (stage: WireGuardStage) => void;
+  readonly onError: (error: unknown) => void;
+}
+
+/** The host of a WireGuard endpoint: "host:port", "[v6]:port", or a bare host. */
+function endpointHost(endpoint: string): string {
+  const bracketed = /^\[([^\]]*)\]/.exec(endpoint);
+  if (bracketed !== null) return bracketed[1] ?? '';
+  const colon = endpoint.lastIndexOf(':');
+  return colon < 0 ? endpoint : endpoint.slice(0, colon);
+}
+
+/** The keys a wg-quick text must carry for the engine to bring up a tunnel. */
+function missingKey(config: string): string | undefined {
+  if (!/^\s*PrivateKey\s*=\s*\S/m.test(config)) return 'PrivateKey';
+  if (!/^\s*PublicKey\s*=\s*\S/m.test(config)) return 'PublicKey';
+  return undefined;
+}
+
+/**
+ * The demo platform's WireGuard engine: one per page, like the platform's. It checks the
+ * configuration, walks its stages with plausible delays and reports them on its stage feed.
+ */
+export class DemoWireGuardEngine implements WireGuardEngine {
+  private readonly listeners = new Set<StageListener>();
+  private session = new DemoSchedule();
+  private tunnelName: string | undefined;
+  private running = false;
+
+  initialize(tunnelName: string): Promise<void> {
+    this.tunnelName = tunnelName;
+    return Promise.resolve();
+  }
+
+  start(request: WireGuardStartRequest): Promise<void> {
+    if (this.tunnelName === undefined) {
+      return Promise.reject(new Error('WireGuard engine is not initialised'));
+    }
+    const missing = missingKey(request.wgQuickConfig);
+    if (missing !== undefined) {
+      return Promise.reject(new Error(`Invalid configuration: no ${missing}`));
+    }
+    const session = this.restart();
+    this.running = true;
+    const host = endpointHost(request.serverAddress);
+    const steps: Step[] = [
+      [0, 'prepare'],
+      [jitter(250), 'connecting'],
+    ];
+    if (request.serverAddress === '--' || isUnresolvable(host)) {
+      // No peer to shake hands with: the engine gives up after a few tries.
+      steps.push(
+        [jitter(700), 'wait_connection'],
+        [jitter(900), 'reconnect'],
+        [jitter(700), 'no_connection'],
+      );
+    } else {
+      steps.push([jitter(500), 'authenticating'], [jitter(700), 'connected']);
+    }
+    session.sequence(steps, (stage) => {
+      this.play(stage);
+    });
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    const wasRunning = this.running;
+    const session = this.restart();
+    const steps: Step[] = wasRunning
+      ? [
+          [0, 'disconnecting'],
+          [jitter(300), 'exiting'],
+          [jitter(250), 'disconnected'],
+        ]
+      : [[jitter(100), 'disconnected']];
+    session.sequence(steps, (stage) => {
+      this.play(stage);
+    });
+    return Promise.resolve();
+  }
+
+  onStage(onStage: (stage: WireGuardStage) => void, onError: (error: unknown) => void): () => void {
+    const listener = { onStage, onError };
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Ends whatever the previous request left running. */
+  private restart(): DemoSchedule {
+    this.session.cancelAll();
+    this.session = new DemoSchedule();
+    this.running = false;
+    return this.session;
+  }
+
+  private play(stage: WireGuardStage): void {
+    if (stage === 'no_connection' || stage === 'disconnected') this.running = false;
+    for (const listener of this.listeners) listener.onStage(stage);
+  }
+}
