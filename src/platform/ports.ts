@@ -18,10 +18,39 @@ export interface Platform {
   /** A random version-4 UUID from a secure source, 36 lower-case characters. */
   readonly newUuid: () => string;
   readonly haptics: Haptics;
+  readonly filePicker: FilePicker;
   readonly openVpnEngine: OpenVpnEnginePort;
   readonly wireGuardEngine: WireGuardEngine;
   /** Also the share-link parser used at import time. */
   readonly v2rayEngine: V2RayEnginePort;
+}
+
+/** Files over this size are refused unread: no configuration file comes near it. */
+export const MAX_PICKED_FILE_BYTES = 1024 * 1024;
+
+/** One file the user picked, not read yet. */
+export interface PickedFile {
+  /** The file's own name, e.g. "office.ovpn". */
+  readonly name: string;
+  /**
+   * Where the file lives; a file without one cannot be read and is treated like a cancelled pick.
+   * A browser never reveals paths: there the file's name stands in for it.
+   */
+  readonly path: string | undefined;
+  /**
+   * The whole content as UTF-8 text. Rejects, without reading, a file over
+   * `MAX_PICKED_FILE_BYTES`, and rejects content that is not valid UTF-8 (nothing is replaced).
+   */
+  readText(): Promise<string>;
+}
+
+/** The system's file picker. */
+export interface FilePicker {
+  /**
+   * Lets the user choose one file of any type. Resolves with nothing when the user cancels; the
+   * promise always settles. Rejects only when the picker itself fails.
+   */
+  pickFile(): Promise<PickedFile | undefined>;
 }
 
 /** Touch feedback. Best effort: a device without it does nothing, and a call never throws. */

@@ -12,6 +12,7 @@ import { FakeV2RayEngine } from './fake_v2ray_engine';
 import { FakeWireGuardEngine } from './fake_wireguard_engine';
 import { MemoryLock, MemoryPreferences, MemorySecretStore } from './memory_stores';
 import { RecordingHaptics } from './recording_haptics';
+import { ScriptedFilePicker } from './scripted_file_picker';
 
 /** An in-memory platform whose log lines a test can read back. */
 export interface TestPlatform extends Platform {
@@ -23,6 +24,8 @@ export interface TestPlatform extends Platform {
   readonly ikev2Native: FakeNativeService;
   /** Counts the impacts the screens ask for. */
   readonly haptics: RecordingHaptics;
+  /** Answers the picker with the files a test queues; cancels when none is queued. */
+  readonly filePicker: ScriptedFilePicker;
   readonly preferences: MemoryPreferences;
   readonly secrets: MemorySecretStore;
   readonly crossTabLock: MemoryLock;
@@ -47,6 +50,7 @@ export function createTestPlatform(stores?: TestStores): TestPlatform {
     ikev2Native: new FakeNativeService(channels, ikev2MethodChannel, ikev2StageChannel),
     simulatedTunnels: false,
     haptics: new RecordingHaptics(),
+    filePicker: new ScriptedFilePicker(),
     openVpnEngine: new FakeOpenVpnEngine(),
     wireGuardEngine: new FakeWireGuardEngine(),
     v2rayEngine: new FakeV2RayEngine(),

@@ -5,6 +5,7 @@ import { DemoWireGuardEngine } from '../demo/demo_wireguard_engine';
 import { askVpnPermission } from '../demo/permission_dialog';
 import type { Platform } from '../ports';
 import { EncryptedSecretStore, requestPersistentStorage } from './encrypted_secret_store';
+import { createWebFilePicker } from './file_picker';
 import { webHaptics } from './haptics';
 import { createLocalPreferences } from './local_preferences';
 import { createWebLocks } from './web_locks';
@@ -22,6 +23,7 @@ export function createWebPlatform(): Platform {
     newUuid: () => crypto.randomUUID(),
     simulatedTunnels: true,
     haptics: webHaptics,
+    filePicker: createWebFilePicker(),
     openVpnEngine: demoOpenVpnEngine,
     wireGuardEngine: new DemoWireGuardEngine(),
     v2rayEngine: createDemoV2RayEngine(() => askVpnPermission()),
