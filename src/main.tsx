@@ -3,6 +3,17 @@ import { createRoot } from 'react-dom/client';
 import { KestruneApp } from './app';
 import { createWebPlatform } from './platform/web';
 
+// Portrait only. Browsers allow the lock only for installed or fullscreen apps; elsewhere it
+// rejects (or is missing in older engines), and the manifest's orientation is all there is.
+function lockPortrait(): void {
+  try {
+    screen.orientation.lock('portrait').catch(() => undefined);
+  } catch {
+    // No Screen Orientation API here.
+  }
+}
+lockPortrait();
+
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
 
