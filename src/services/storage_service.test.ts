@@ -1,0 +1,273 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import type { VpnConfig } from '../models/vpn_config';
+import { createTestPlatform, type TestPlatform } from '../platform/test';
+import { makeConfig, storedListText } from '../platform/test/config_fixtures';
+import { StorageService } from './storage_service';
+
+const alpha = makeConfig({ name: 'Alpha', password: 'alpha-pass' });
+const beta = makeConfig({ name: 'Beta', password: 'beta-pass' });
+const gamma = makeConfig({ name: 'Gamma' });
+
+function setUp(stored?: readonly VpnConfig[], { withPasswords = false } = {}) {
+  const platform = createTestPlatform();
+  if (stored) platform.preferences.values.set('vpn_configs', storedListText(stored, withPasswords));
+  return { platform, storage: new StorageService(platform) };
+}
+
+const storedText = (platform: TestPlatform) => platform.preferences.values.get('vpn_configs');
+const storedJson = (platform: TestPlatform): Record<string, unknown>[] =>
+  JSON.parse(String(storedText(platform))) as Record<string, unknown>[];
+const secretsOf = (platform: TestPlatform) =>
+  Object.fromEntries([...platform.secrets.values].sort(([a], [b]) => a.localeCompare(b)));
+
+describe('StorageService.loadConfigs', () => {
+  it('gives an empty list without touching the secret store when nothing is stored', async () => {
+    const { platform, storage } = setUp();
+    expect(await storage.loadConfigs()).toEqual([]);
+    expect(platform.secrets.calls).toEqual([]);
+  });
+
+  it('moves passwords found in the stored JSON into the secret store, once', async () => {
+    const { platform, storage } = setUp([alpha, gamma], { withPasswords: true });
+
+    const loaded = await storage.loadConfigs();
+
+    expect(loaded.map((config) => config.password)).toEqual(['alpha-pass', undefined]);
+    expect(secretsOf(platform)).toEqual({ [`vpn_pwd_${alpha.id}`]: 'alpha-pass' });
+    expect(storedJson(platform).every((object) => !('password' in object))).toBe(true);
+
+    const textAfterMigration = storedText(platform);
+    platform.secrets.calls.length = 0;
+    await storage.loadConfigs();
+    expect(platform.secrets.calls).toEqual([
+      `read vpn_pwd_${alpha.id}`,
+      `read vpn_pwd_${gamma.id}`,
+    ]);
+    expect(storedText(platform)).toBe(textAfterMigration);
+  });
+
+  it('merges secret-store values, an empty one reading as no password', async () => {
+    const { platform, storage } = setUp([alpha.copyWith({ password: '' }), beta]);
+    platform.secrets.values.set(`vpn_pwd_${alpha.id}`, 'from-store');
+    platform.secrets.values.set(`vpn_pwd_${beta.id}`, '');
+
+    const loaded = await storage.loadConfigs();
+
+    expect(loaded.map((config) => config.password)).toEqual(['from-store', undefined]);
+  });
+
+  it.each([
+    ['not JSON', '[{"id":'],
+    ['not an array', '{"id":"x"}'],
+    ['an element fromJson rejects', '[{"id":"x","name":"n","protocol":9}]'],
+  ])(
+    'raises for a stored list that is %s, and add/update/remove leave it alone',
+    async (_c, text) => {
+      const { platform, storage } = setUp();
+      platform.preferences.values.set('vpn_configs', text);
+
+      await expect(storage.loadConfigs()).rejects.toThrow();
+      await expect(storage.addConfig(alpha)).rejects.toThrow();
+      await expect(storage.updateConfig(alpha)).rejects.toThrow();
+      await expect(storage.removeConfig(alpha.id)).rejects.toThrow();
+      expect(storedText(platform)).toBe(text);
+    },
+  );
+});
+
+describe('StorageService list operations', () => {
+  it('adds at the end and keeps passwords out of the JSON', async () => {
+    const { platform, storage } = setUp([alpha]);
+    platform.secrets.values.set(`vpn_pwd_${alpha.id}`, 'alpha-pass');
+
+    await storage.addConfig(beta);
+
+    expect(storedJson(platform).map((object) => object.name)).toEqual(['Alpha', 'Beta']);
+    expect(String(storedText(platform))).not.toContain('pass');
+    expect(secretsOf(platform)).toEqual({
+      [`vpn_pwd_${alpha.id}`]: 'alpha-pass',
+      [`vpn_pwd_${beta.id}`]: 'beta-pass',
+    });
+  });
+
+  it('deletes the entry of a password saved as empty', async () => {
+    const { platform, storage } = setUp([alpha]);
+    platform.secrets.values.set(`vpn_pwd_${alpha.id}`, 'alpha-pass');
+
+    await storage.updateConfig(alpha.copyWith({ password: '' }).copyWith({ name: 'Renamed' }));
+
+    expect(secretsOf(platform)).toEqual({});
+    expect(storedJson(platform)[0]?.name).toBe('Renamed');
+  });
+
+  it('removes every element with the id and its password', async () => {
+    const { platform, storage } = setUp([alpha, beta, alpha]);
+    platform.secrets.values.set(`vpn_pwd_${alpha.id}`, 'alpha-pass');
+    platform.secrets.values.set(`vpn_pwd_${beta.id}`, 'beta-pass');
+
+    await storage.removeConfig(alpha.id);
+
+    expect(storedJson(platform).map((object) => object.id)).toEqual([beta.id]);
+    expect(Object.keys(secretsOf(platform))).toEqual([`vpn_pwd_${beta.id}`]);
+  });
+
+  it('changes nothing when updating an id that is not stored', async () => {
+    const { platform, storage } = setUp([alpha]);
+    const before = storedText(platform);
+
+    await storage.updateConfig(beta);
+
+    expect(storedText(platform)).toBe(before);
+    expect(platform.secrets.values.has(`vpn_pwd_${beta.id}`)).toBe(false);
+  });
+});
+
+describe('StorageService secret-store failures', () => {
+  it.each([
+    ['read', `Secure read failed for ${gamma.id}: read failed`],
+    ['write', `Secure write failed for ${beta.id}: write failed`],
+    ['delete', `Secure delete failed for ${gamma.id}: delete failed`],
+  ] as const)(
+    'a failing %s is logged by id and the operation carries on',
+    async (operation, line) => {
+      const { platform, storage } = setUp([gamma]);
+      platform.secrets.faults.fail(operation);
+
+      await storage.addConfig(beta);
+
+      expect(storedJson(platform).map((object) => object.name)).toEqual(['Gamma', 'Beta']);
+      expect(platform.logLines).toContain(line);
+      expect(platform.logLines.join('\n')).not.toContain('beta-pass');
+    },
+  );
+
+  it('a failed read gives the record the password its JSON holds, or none', async () => {
+    const { platform, storage } = setUp([alpha, gamma]);
+    platform.secrets.values.set(`vpn_pwd_${alpha.id}`, 'alpha-pass');
+    platform.secrets.faults.fail('read');
+
+    const loaded = await storage.loadConfigs();
+
+    expect(loaded.map((config) => config.password)).toEqual([undefined, undefined]);
+  });
+
+  it('keeps a password in the stored JSON when moving it to the secret store failed', async () => {
+    const { platform, storage } = setUp([alpha], { withPasswords: true });
+    const before = storedText(platform);
+    platform.secrets.faults.fail('write');
+
+    const loaded = await storage.loadConfigs();
+
+    expect(loaded[0]?.password).toBe('alpha-pass');
+    expect(storedText(platform)).toBe(before);
+    platform.secrets.faults.heal();
+    await storage.loadConfigs();
+    expect(secretsOf(platform)).toEqual({ [`vpn_pwd_${alpha.id}`]: 'alpha-pass' });
+  });
+
+  it('a failing preferences store reaches the caller', async () => {
+    const { platform, storage } = setUp([alpha]);
+    platform.preferences.faults.fail('setString');
+    await expect(storage.addConfig(beta)).rejects.toThrow('setString failed');
+  });
+});
+
+describe('StorageService settings and last selected id', () => {
+  it('reads settings with the caller’s default when missing', async () => {
+    const { platform, storage } = setUp();
+    expect(await storage.getSetting('setting_notifications', true)).toBe(true);
+    expect(await storage.getSetting('setting_kill_switch', false)).toBe(false);
+    await storage.setSetting('setting_notifications', false);
+    expect(platform.preferences.values.get('setting_notifications')).toBe(false);
+    expect(await storage.getSetting('setting_notifications', true)).toBe(false);
+  });
+
+  it('removes the last selected id when given none', async () => {
+    const { platform, storage } = setUp();
+    await storage.setLastConfigId(alpha.id);
+    expect(await storage.getLastConfigId()).toBe(alpha.id);
+    await storage.setLastConfigId(undefined);
+    expect(platform.preferences.values.has('last_config_id')).toBe(false);
+    expect(await storage.getLastConfigId()).toBeUndefined();
+  });
+});
+
+describe('StorageService concurrency', () => {
+  const ids = ['a', 'b', 'c'].map((letter) => `00000000-0000-4000-8000-00000000000${letter}`);
+  type Op =
+    | { kind: 'add'; id: string; name: string; password: string }
+    | { kind: 'update'; id: string; name: string; password: string }
+    | { kind: 'remove'; id: string };
+  const opArbitrary: fc.Arbitrary<Op> = fc.oneof(
+    fc.record({
+      kind: fc.constantFrom('add' as const, 'update' as const),
+      id: fc.constantFrom(...ids),
+      name: fc.constantFrom('One', 'Two'),
+      password: fc.constantFrom('', 'p1', 'p2'),
+    }),
+    fc.record({ kind: fc.constant('remove' as const), id: fc.constantFrom(...ids) }),
+  );
+
+  const run = (storage: StorageService, op: Op) => {
+    if (op.kind === 'remove') return storage.removeConfig(op.id);
+    const config = makeConfig({ id: op.id, name: op.name, password: op.password || undefined });
+    return op.kind === 'add' ? storage.addConfig(config) : storage.updateConfig(config);
+  };
+
+  const seeded = () => {
+    const platform = createTestPlatform();
+    platform.preferences.values.set(
+      'vpn_configs',
+      storedListText([makeConfig({ id: ids[0], name: 'Seed' })]),
+    );
+    return platform;
+  };
+
+  it('operations started without waiting end as if run one by one', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), fc.array(opArbitrary, { maxLength: 8 }), async (s, ops) => {
+        const expected = seeded();
+        const oneByOne = new StorageService(expected);
+        for (const op of ops) await run(oneByOne, op);
+
+        const platform = seeded();
+        platform.preferences.pause = () => s.schedule(Promise.resolve());
+        platform.secrets.pause = () => s.schedule(Promise.resolve());
+        const storage = new StorageService(platform);
+        await s.waitFor(Promise.all(ops.map((op) => run(storage, op))));
+
+        expect(storedText(platform)).toBe(storedText(expected));
+        expect(secretsOf(platform)).toEqual(secretsOf(expected));
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it('two controllers on one store, adding at the same moment, lose nothing', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), fc.integer({ min: 1, max: 5 }), async (s, perTab) => {
+        const first = createTestPlatform();
+        const second = createTestPlatform(first);
+        first.preferences.pause = () => s.schedule(Promise.resolve());
+        first.secrets.pause = () => s.schedule(Promise.resolve());
+        const tabs = [new StorageService(first), new StorageService(second)];
+        const added = tabs.flatMap((tab, index) =>
+          Array.from({ length: perTab }, (_, n) => ({
+            tab,
+            config: makeConfig({ name: `Tab ${index} #${n}`, password: `pw-${index}-${n}` }),
+          })),
+        );
+
+        await s.waitFor(Promise.all(added.map(({ tab, config }) => tab.addConfig(config))));
+
+        const names = storedJson(first).map((object) => object.name);
+        expect(names.sort()).toEqual(added.map(({ config }) => config.name).sort());
+        expect(Object.values(secretsOf(first)).sort()).toEqual(
+          added.map(({ config }) => config.password).sort(),
+        );
+      }),
+      { numRuns: 100 },
+    );
+  });
+});
