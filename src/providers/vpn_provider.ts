@@ -1,9 +1,11 @@
-import type { VpnConfig } from '../models/vpn_config';
+import type { VpnConfig, VpnProtocol } from '../models/vpn_config';
 import type { Platform } from '../platform/ports';
 import { settingKeys, StorageService, type SettingKey } from '../services/storage_service';
 import { describeError } from '../services/vpn_driver';
 import { ChangeNotifier } from './change_notifier';
+import { addConfigFromFile, addConfigFromText, addSstpConfig } from './config_import';
 import { inDisplayOrder } from './display_order';
+import { extractServerAddress } from './server_address';
 import {
   defaultSettings,
   loadFailedMessage,
@@ -92,6 +94,46 @@ export class VpnProvider extends ChangeNotifier {
       this.rememberSelection(this.selected?.id);
     }
     this.notify();
+  }
+
+  /** Pasted text or a share link; `fallbackServerAddress` serves a duplicate with no text. */
+  addConfigFromText(
+    text: string,
+    name: string,
+    protocol: VpnProtocol,
+    username?: string,
+    password?: string,
+    fallbackServerAddress?: string,
+  ): Promise<VpnConfig | undefined> {
+    return addConfigFromText(this, text, name, protocol, username, password, fallbackServerAddress);
+  }
+
+  /** Nothing when the user cancels the picker. */
+  addConfigFromFile(
+    protocol: VpnProtocol,
+    name: string,
+    username?: string,
+    password?: string,
+  ): Promise<VpnConfig | undefined> {
+    return addConfigFromFile(this, protocol, name, username, password);
+  }
+
+  addSstpConfig(
+    serverAddress: string,
+    name: string,
+    username: string,
+    password: string,
+  ): Promise<VpnConfig | undefined> {
+    return addSstpConfig(this, serverAddress, name, username, password);
+  }
+
+  /** What an add would record as the server of `text`; the paste tab previews it. */
+  extractServerAddress(text: string, protocol: VpnProtocol): string | undefined {
+    return this._extractServerAddress(text, protocol);
+  }
+
+  _extractServerAddress(text: string, protocol: VpnProtocol): string | undefined {
+    return extractServerAddress(text, protocol, this.platform.v2rayEngine);
   }
 
   clearError(): void {

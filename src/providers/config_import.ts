@@ -1,0 +1,124 @@
+import { LocalDateTime } from '../models/local_date_time';
+import { VpnConfig, VpnProtocol } from '../models/vpn_config';
+import type { Platform } from '../platform/ports';
+import { describeError } from '../services/vpn_driver';
+
+/** What the add operations need of the controller. */
+export interface ImportHost {
+  readonly platform: Pick<Platform, 'log' | 'newUuid' | 'filePicker'>;
+  _extractServerAddress(text: string, protocol: VpnProtocol): string | undefined;
+  /** Stores, appends and selects; raises with the list and selection unchanged. */
+  _storeNewConfig(config: VpnConfig): Promise<void>;
+  _reportError(message: string): void;
+}
+
+interface NewConfigFields {
+  readonly name: string;
+  readonly protocol: VpnProtocol;
+  readonly configData: string;
+  readonly username: string | undefined;
+  readonly password: string | undefined;
+  readonly serverAddress: string | undefined;
+}
+
+async function addNew(host: ImportHost, fields: NewConfigFields): Promise<VpnConfig> {
+  const config = new VpnConfig({
+    ...fields,
+    id: host.platform.newUuid(),
+    createdAt: LocalDateTime.now(),
+    isFavorite: false,
+  });
+  await host._storeNewConfig(config);
+  return config;
+}
+
+/** Runs one add; any failure is logged, shown as `message`, and gives nothing. */
+async function guarded(
+  host: ImportHost,
+  logPrefix: string,
+  message: string,
+  add: () => Promise<VpnConfig | undefined>,
+): Promise<VpnConfig | undefined> {
+  try {
+    return await add();
+  } catch (error) {
+    host.platform.log(`${logPrefix}: ${describeError(error)}`);
+    host._reportError(message);
+    return undefined;
+  }
+}
+
+/**
+ * Adds pasted text (or a duplicated record's text). `fallbackServerAddress` is recorded when the
+ * text yields none, so a copy of an SSTP form entry, whose text is empty, keeps its server.
+ */
+export function addConfigFromText(
+  host: ImportHost,
+  text: string,
+  name: string,
+  protocol: VpnProtocol,
+  username?: string,
+  password?: string,
+  fallbackServerAddress?: string,
+): Promise<VpnConfig | undefined> {
+  return guarded(host, 'Error adding config from text', 'Failed to add config', () => {
+    const serverAddress = host._extractServerAddress(text, protocol) ?? fallbackServerAddress;
+    return addNew(host, { name, protocol, configData: text, username, password, serverAddress });
+  });
+}
+
+const KNOWN_EXTENSION = /\.(ovpn|conf|wg|txt)$/;
+
+/** The file's name without one known extension; the whole name if nothing else would be left. */
+export function nameFromFile(fileName: string): string {
+  const stripped = fileName.replace(KNOWN_EXTENSION, '');
+  return stripped === '' ? fileName : stripped;
+}
+
+/** Imports a picked file. A cancelled pick returns nothing, quietly. */
+export function addConfigFromFile(
+  host: ImportHost,
+  protocol: VpnProtocol,
+  name: string,
+  username?: string,
+  password?: string,
+): Promise<VpnConfig | undefined> {
+  return guarded(
+    host,
+    'Error adding config from file',
+    'Failed to import config file',
+    async () => {
+      const file = await host.platform.filePicker.pickFile();
+      if (file?.path === undefined || file.path === '') return undefined;
+      const content = await file.readText();
+      return addNew(host, {
+        name: name === '' ? nameFromFile(file.name) : name,
+        protocol,
+        configData: content,
+        username: username === '' ? undefined : username,
+        password: password === '' ? undefined : password,
+        serverAddress: host._extractServerAddress(content, protocol),
+      });
+    },
+  );
+}
+
+/** The SSTP form: no text, the server exactly as typed. */
+export function addSstpConfig(
+  host: ImportHost,
+  serverAddress: string,
+  name: string,
+  username: string,
+  password: string,
+): Promise<VpnConfig | undefined> {
+  return guarded(host, 'Error adding SSTP config', 'Failed to add SSTP config', () =>
+    addNew(host, {
+      name,
+      protocol: VpnProtocol.sstp,
+      configData: '',
+      username,
+      password,
+      serverAddress,
+    }),
+  );
+}
