@@ -11,6 +11,8 @@ import { useBackLayer } from '../widgets/back_stack';
 import { ConnectPage } from '../widgets/connect_page';
 import { Icon } from '../widgets/icon';
 import { NavigationContext, type Navigation } from '../widgets/navigation';
+import { ConfigsScreen } from './configs_screen';
+import { AddConfigScreen } from './add_config_screen';
 import { SettingsScreen } from './settings_screen';
 import './home_screen.css';
 
@@ -21,28 +23,13 @@ interface Tab {
   readonly content: ReactNode;
 }
 
-function ConfigsPlaceholder() {
-  return <div className="page tab-placeholder">Configs</div>;
-}
-
-function AddConfigPlaceholder({ onClose }: { onClose: () => void }) {
-  return (
-    <div className="page tab-placeholder">
-      <h1>Add Config</h1>
-      <button type="button" className="text-button" onClick={onClose}>
-        Close
-      </button>
-    </div>
-  );
-}
-
 const TABS: readonly Tab[] = [
   { label: 'Connect', icon: mdiShieldOutline, selectedIcon: mdiShield, content: <ConnectPage /> },
   {
     label: 'Configs',
     icon: mdiFolderOutline,
     selectedIcon: mdiFolder,
-    content: <ConfigsPlaceholder />,
+    content: <ConfigsScreen />,
   },
   {
     label: 'Settings',
@@ -117,7 +104,7 @@ export function HomeScreen() {
       </div>
       {addingConfig && (
         <div className="pushed-page">
-          <AddConfigPlaceholder onClose={closeAddConfig} />
+          <AddConfigScreen onClose={closeAddConfig} />
         </div>
       )}
     </NavigationContext>

@@ -1,0 +1,176 @@
+import {
+  mdiClose,
+  mdiFolderOpenOutline,
+  mdiMagnify,
+  mdiMagnifyRemoveOutline,
+  mdiPlus,
+} from '@mdi/js';
+import { useCallback, useState } from 'react';
+import type { CSSProperties } from 'react';
+import type { VpnConfig } from '../models/vpn_config';
+import { protocolLabel } from '../theme/app_theme';
+import { useConfigActions } from '../widgets/config_actions';
+import { ConfigList } from '../widgets/config_list';
+import { Icon } from '../widgets/icon';
+import { useNavigation } from '../widgets/navigation';
+import { useVpn } from '../widgets/use_vpn';
+import './configs_screen.css';
+
+/**
+ * The configurations whose name, protocol label or server contains the trimmed query, ignoring
+ * case, in the order given. A blank query keeps them all.
+ */
+export function _filter(configs: readonly VpnConfig[], query: string): readonly VpnConfig[] {
+  const needle = query.trim().toLowerCase();
+  if (needle === '') return configs;
+  return configs.filter(
+    (config) =>
+      config.name.toLowerCase().includes(needle) ||
+      protocolLabel(config.protocol).toLowerCase().includes(needle) ||
+      (config.serverAddress?.toLowerCase().includes(needle) ?? false),
+  );
+}
+
+const _AddButton = function AddButton({ onTap }: { onTap: () => void }) {
+  return (
+    <button type="button" className="configs-add-button" onClick={onTap}>
+      <Icon path={mdiPlus} size={20} />
+      Add
+    </button>
+  );
+};
+
+const enter = (animationName: string, delayMs = 0, durationMs = 300): CSSProperties =>
+  ({
+    animationName,
+    '--enter-delay': `${delayMs}ms`,
+    '--enter-duration': `${durationMs}ms`,
+  }) as CSSProperties;
+
+/** The configs tab: search, select, favourite, and a long press for the options sheet. */
+export function ConfigsScreen() {
+  const vpn = useVpn();
+  const navigation = useNavigation();
+  const [query, setQuery] = useState('');
+  const actions = useConfigActions(vpn);
+  const openAddConfig = useCallback(() => {
+    navigation.openAddConfig();
+  }, [navigation]);
+
+  const select = useCallback(
+    (config: VpnConfig) => {
+      vpn.selectConfig(config);
+    },
+    [vpn],
+  );
+  const toggleFavorite = useCallback(
+    (config: VpnConfig) => {
+      void vpn.toggleFavorite(config).catch((error: unknown) => {
+        vpn.platform.log(`Configs: favourite not stored: ${String(error)}`);
+      });
+    },
+    [vpn],
+  );
+
+  return (
+    <section className="page configs-screen" aria-labelledby="configs-title">
+      <header className="configs-header enter" style={enter('enter-fade', 0, 400)}>
+        <h1 id="configs-title">VPN Configs</h1>
+        <_AddButton onTap={openAddConfig} />
+      </header>
+      <div className="configs-search text-field enter" style={enter('enter-fade', 100)}>
+        <Icon path={mdiMagnify} size={22} />
+        <input
+          type="search"
+          enterKeyHint="search"
+          placeholder="Search configs..."
+          aria-label="Search configs"
+          value={query}
+          onChange={(event) => {
+            setQuery(event.target.value);
+          }}
+        />
+        {query !== '' && (
+          <button
+            type="button"
+            className="icon-button configs-search-clear"
+            aria-label="Clear search"
+            onClick={() => {
+              setQuery('');
+            }}
+          >
+            <Icon path={mdiClose} size={20} />
+          </button>
+        )}
+      </div>
+      <p className="configs-hint">Long press a config for more options</p>
+      <ConfigsBody
+        query={query}
+        onSelect={select}
+        onFavorite={toggleFavorite}
+        onOptions={actions.showConfigOptions}
+        onAdd={openAddConfig}
+      />
+      {actions.layers}
+    </section>
+  );
+}
+
+function ConfigsBody({
+  query,
+  onSelect,
+  onFavorite,
+  onOptions,
+  onAdd,
+}: {
+  query: string;
+  onSelect: (config: VpnConfig) => void;
+  onFavorite: (config: VpnConfig) => void;
+  onOptions: (config: VpnConfig) => void;
+  onAdd: () => void;
+}) {
+  const vpn = useVpn();
+  if (vpn.isLoading) {
+    return (
+      <div className="configs-center">
+        <div className="configs-spinner" role="progressbar" aria-label="Loading configs" />
+      </div>
+    );
+  }
+  const configs = vpn.configs;
+  if (configs.length === 0) {
+    return (
+      <div className="configs-center configs-empty enter" style={enter('enter-fade', 200)}>
+        <Icon path={mdiFolderOpenOutline} size={72} />
+        <h2>No configs yet</h2>
+        <p>
+          Import a .ovpn or .conf file
+          <br />
+          or paste your config text
+        </p>
+        <button type="button" className="elevated-button configs-empty-add" onClick={onAdd}>
+          <Icon path={mdiPlus} size={20} />
+          Add Config
+        </button>
+      </div>
+    );
+  }
+  const matching = _filter(configs, query);
+  if (matching.length === 0) {
+    return (
+      <div className="configs-center configs-no-match" role="status">
+        <Icon path={mdiMagnifyRemoveOutline} size={56} />
+        <p>No configs match "{query}"</p>
+      </div>
+    );
+  }
+  return (
+    <ConfigList
+      configs={matching}
+      selectedId={vpn.selectedConfig?.id}
+      onSelect={onSelect}
+      onFavorite={onFavorite}
+      onOptions={onOptions}
+    />
+  );
+}

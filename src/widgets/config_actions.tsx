@@ -1,0 +1,184 @@
+import { useCallback, useMemo, useState } from 'react';
+import type { ReactNode } from 'react';
+import type { VpnConfig } from '../models/vpn_config';
+import type { VpnProvider } from '../providers/vpn_provider';
+import { CredentialsDialog, DeleteDialog, RenameDialog } from './config_dialogs';
+import { ConfigOptionsSheet } from './config_options_sheet';
+import type { ConfigOption } from './config_options_sheet';
+import { showMessage } from './messages';
+
+type DialogKind = 'rename' | 'credentials' | 'delete';
+
+export interface ConfigActions {
+  /** Opens the options sheet for one configuration. */
+  readonly showConfigOptions: (config: VpnConfig) => void;
+  /** The sheet and dialogs; render once, anywhere in the screen. */
+  readonly layers: ReactNode;
+}
+
+/**
+ * The long-press actions on a configuration: the options sheet and its rename, credentials and
+ * delete dialogs. Nothing waits for the controller: the layer closes and the confirmation shows
+ * at once, and the list redraws when the controller notifies.
+ */
+export function useConfigActions(vpn: VpnProvider): ConfigActions {
+  // The sheet keeps its configuration while it slides away, so it closes with its content.
+  const [sheet, setSheet] = useState<{ config: VpnConfig; open: boolean }>();
+  const [dialog, setDialog] = useState<{ kind: DialogKind; config: VpnConfig }>();
+
+  const showConfigOptions = useCallback(
+    (config: VpnConfig) => {
+      vpn.platform.haptics.impactMedium();
+      setDialog(undefined);
+      setSheet({ config, open: true });
+    },
+    [vpn],
+  );
+
+  const closeSheet = useCallback(() => {
+    setSheet((current) => current && { ...current, open: false });
+  }, []);
+  const closeDialog = useCallback(() => {
+    setDialog(undefined);
+  }, []);
+
+  const options = useMemo(() => {
+    if (!sheet) return [];
+    const { config } = sheet;
+    const openDialog = (kind: DialogKind) => () => {
+      closeSheet();
+      setDialog({ kind, config });
+    };
+    const list: ConfigOption[] = [
+      {
+        id: 'select',
+        run: () => {
+          vpn.selectConfig(config);
+          closeSheet();
+        },
+      },
+      {
+        id: config.isFavorite ? 'unfavorite' : 'favorite',
+        run: () => {
+          toggleFavorite(vpn, config);
+          closeSheet();
+        },
+      },
+      { id: 'rename', run: openDialog('rename') },
+      { id: 'credentials', run: openDialog('credentials') },
+      {
+        id: 'duplicate',
+        run: () => {
+          closeSheet();
+          duplicateConfig(vpn, config);
+        },
+      },
+      { id: 'delete', run: openDialog('delete') },
+    ];
+    return list;
+  }, [sheet, vpn, closeSheet]);
+
+  const layers = (
+    <>
+      {sheet && (
+        <ConfigOptionsSheet
+          config={sheet.config}
+          open={sheet.open}
+          options={options}
+          onClose={closeSheet}
+        />
+      )}
+      {dialog?.kind === 'rename' && (
+        <RenameDialog
+          config={dialog.config}
+          onClose={closeDialog}
+          onRename={(name) => {
+            closeDialog();
+            renameConfig(vpn, dialog.config, name);
+          }}
+        />
+      )}
+      {dialog?.kind === 'credentials' && (
+        <CredentialsDialog
+          config={dialog.config}
+          onClose={closeDialog}
+          onSave={(username, password) => {
+            closeDialog();
+            saveCredentials(vpn, dialog.config, username, password);
+          }}
+        />
+      )}
+      {dialog?.kind === 'delete' && (
+        <DeleteDialog
+          config={dialog.config}
+          onClose={closeDialog}
+          onDelete={() => {
+            closeDialog();
+            deleteConfig(vpn, dialog.config);
+          }}
+        />
+      )}
+    </>
+  );
+
+  return { showConfigOptions, layers };
+}
+
+/**
+ * The confirmation shows before the store has finished; should the store then fail, say so, or
+ * the user would trust a change that was never kept.
+ */
+function whenFailed(vpn: VpnProvider, what: string, failure: string) {
+  return (error: unknown) => {
+    vpn.platform.log(`Configs: ${what} failed: ${String(error)}`);
+    showMessage(failure);
+  };
+}
+
+function toggleFavorite(vpn: VpnProvider, config: VpnConfig): void {
+  void vpn
+    .toggleFavorite(config)
+    .catch(whenFailed(vpn, 'favourite', `Could not save changes to "${config.name}"`));
+}
+
+function renameConfig(vpn: VpnProvider, config: VpnConfig, newName: string): void {
+  void vpn
+    .updateConfig(config.copyWith({ name: newName }))
+    .catch(whenFailed(vpn, 'rename', `Could not rename "${config.name}"`));
+  showMessage(`Renamed to "${newName}"`);
+}
+
+function saveCredentials(
+  vpn: VpnProvider,
+  config: VpnConfig,
+  username: string,
+  password: string,
+): void {
+  void vpn
+    .updateConfig(config.copyWith({ username, password }))
+    .catch(whenFailed(vpn, 'credentials', `Could not save credentials of "${config.name}"`));
+  showMessage('Credentials updated');
+}
+
+function deleteConfig(vpn: VpnProvider, config: VpnConfig): void {
+  void vpn
+    .deleteConfig(config.id)
+    .catch(whenFailed(vpn, 'delete', `Could not delete "${config.name}"`));
+  showMessage(`"${config.name}" deleted`);
+}
+
+/**
+ * A failed copy reaches the user through the controller's error banner. The source's server
+ * goes along for the case where its text names none: an SSTP form entry has no text at all.
+ */
+function duplicateConfig(vpn: VpnProvider, config: VpnConfig): void {
+  void vpn.addConfigFromText(
+    config.configData,
+    `${config.name} (copy)`,
+    config.protocol,
+    config.username,
+    config.password,
+    config.serverAddress,
+  );
+  showMessage(`"${config.name}" duplicated`);
+}

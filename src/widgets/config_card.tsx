@@ -1,0 +1,116 @@
+import {
+  mdiAccount,
+  mdiCheck,
+  mdiDotsVertical,
+  mdiHistory,
+  mdiStar,
+  mdiStarOutline,
+} from '@mdi/js';
+import { memo } from 'react';
+import type { CSSProperties } from 'react';
+import type { VpnConfig } from '../models/vpn_config';
+import { protocolColor, protocolEmoji, protocolLabel } from '../theme/app_theme';
+import { getTimeAgo } from '../utils/helpers';
+import { Icon } from './icon';
+import { useLongPress } from './use_long_press';
+import './config_card.css';
+
+export interface ConfigCardProps {
+  config: VpnConfig;
+  selected: boolean;
+  onTap: (config: VpnConfig) => void;
+  onLongPress: (config: VpnConfig) => void;
+  onFavorite: (config: VpnConfig) => void;
+  /** Position in the entrance stagger, or undefined once the entrance has played. */
+  entranceIndex?: number | undefined;
+}
+
+/** One configuration in the configs list. Stateless: everything shown comes from its inputs. */
+export const _ConfigCard = memo(function ConfigCard({
+  config,
+  selected,
+  onTap,
+  onLongPress,
+  onFavorite,
+  entranceIndex,
+}: ConfigCardProps) {
+  const press = useLongPress(
+    () => {
+      onTap(config);
+    },
+    () => {
+      onLongPress(config);
+    },
+  );
+  const label = protocolLabel(config.protocol);
+  const hasUser = config.username !== undefined && config.username !== '';
+  const server = config.serverAddress;
+  const lastConnected = config.lastConnected ? getTimeAgo(config.lastConnected) : undefined;
+  const style = {
+    '--protocol': protocolColor(config.protocol),
+    ...(entranceIndex === undefined ? {} : { animationDelay: `${entranceIndex * 60}ms` }),
+  } as CSSProperties;
+  const idBase = `config-card-${config.id}`;
+
+  return (
+    <div
+      className={`config-card${selected ? ' config-card--selected' : ''}${
+        entranceIndex === undefined ? '' : ' config-card--entering'
+      }`}
+      style={style}
+    >
+      {/* The whole card is the tap and long-press area; the star sits above it with its own. */}
+      <button
+        type="button"
+        className="config-card__press"
+        aria-label={config.name}
+        aria-describedby={
+          lastConnected === undefined ? `${idBase}-meta` : `${idBase}-meta ${idBase}-last`
+        }
+        aria-current={selected ? 'true' : undefined}
+        {...press}
+      />
+      <span className="config-card__tile" aria-hidden="true">
+        {protocolEmoji(config.protocol)}
+      </span>
+      <span className="config-card__body">
+        <span className="config-card__name">{config.name}</span>
+        <span className="config-card__meta" id={`${idBase}-meta`}>
+          <span className="config-card__chip">{label}</span>
+          {hasUser && (
+            <Icon
+              path={mdiAccount}
+              size={14}
+              className="config-card__person"
+              label="Credentials stored"
+            />
+          )}
+          {server !== undefined && <span className="config-card__server">{server}</span>}
+        </span>
+        {lastConnected !== undefined && (
+          <span className="config-card__last" id={`${idBase}-last`}>
+            <Icon path={mdiHistory} size={13} />
+            Last connected {lastConnected}
+          </span>
+        )}
+      </span>
+      <button
+        type="button"
+        className={`config-card__star${config.isFavorite ? ' config-card__star--on' : ''}`}
+        aria-label={`Favorite ${config.name}`}
+        aria-pressed={config.isFavorite}
+        onClick={() => {
+          onFavorite(config);
+        }}
+      >
+        <Icon path={config.isFavorite ? mdiStar : mdiStarOutline} size={24} />
+      </button>
+      <span
+        className={`config-card__mark${selected ? ' config-card__mark--selected' : ''}`}
+        aria-hidden="true"
+      >
+        <Icon path={selected ? mdiCheck : mdiDotsVertical} size={selected ? 16 : 22} />
+      </span>
+    </div>
+  );
+});

@@ -1,0 +1,90 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useRef, useState } from 'react';
+import type { VpnConfig } from '../models/vpn_config';
+import { _ConfigCard } from './config_card';
+import './config_list.css';
+
+const ESTIMATED_CARD_HEIGHT = 84;
+const CARD_GAP = 12;
+const STAGGER_MS = 60;
+const ENTRANCE_MS = 300;
+// Only the first screenful staggers in; a card scrolled to later should not wait seconds.
+const STAGGERED_CARDS = 12;
+
+/**
+ * The scrolling list of cards, built lazily: only the cards in view (and a few beyond) exist,
+ * so a thousand configurations cost what a screenful does.
+ */
+export function ConfigList({
+  configs,
+  selectedId,
+  onSelect,
+  onFavorite,
+  onOptions,
+}: {
+  configs: readonly VpnConfig[];
+  selectedId: string | undefined;
+  onSelect: (config: VpnConfig) => void;
+  onFavorite: (config: VpnConfig) => void;
+  onOptions: (config: VpnConfig) => void;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [entering, setEntering] = useState(true);
+  useEffect(() => {
+    const timer = setTimeout(
+      () => {
+        setEntering(false);
+      },
+      STAGGER_MS * STAGGERED_CARDS + ENTRANCE_MS,
+    );
+    return () => {
+      clearTimeout(timer);
+    };
+  }, []);
+
+  const virtualizer = useVirtualizer({
+    count: configs.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ESTIMATED_CARD_HEIGHT,
+    getItemKey: (index) => configs[index]?.id ?? index,
+    gap: CARD_GAP,
+    paddingStart: 4,
+    paddingEnd: 24,
+    overscan: 4,
+  });
+
+  return (
+    <div className="config-list" ref={scroller}>
+      <ul
+        className="config-list__items"
+        aria-label="Configs"
+        style={{ height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((item) => {
+          const config = configs[item.index];
+          if (!config) return null;
+          return (
+            <li
+              key={item.key}
+              data-index={item.index}
+              aria-setsize={configs.length}
+              aria-posinset={item.index + 1}
+              ref={virtualizer.measureElement}
+              className="config-list__item"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <_ConfigCard
+                config={config}
+                selected={config.id === selectedId}
+                onTap={onSelect}
+                onLongPress={onOptions}
+                onFavorite={onFavorite}
+                entranceIndex={entering && item.index < STAGGERED_CARDS ? item.index : undefined}
+              />
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}
