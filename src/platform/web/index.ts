@@ -1,4 +1,4 @@
-import { ChannelHub } from '../channels';
+import { createDemoChannels } from '../demo/demo_channels';
 import { demoOpenVpnEngine } from '../demo/demo_openvpn_engine';
 import { createDemoV2RayEngine } from '../demo/demo_v2ray_engine';
 import { DemoWireGuardEngine } from '../demo/demo_wireguard_engine';
@@ -27,7 +27,7 @@ export function createWebPlatform(): Platform {
     openVpnEngine: demoOpenVpnEngine,
     wireGuardEngine: new DemoWireGuardEngine(),
     v2rayEngine: createDemoV2RayEngine(() => askVpnPermission()),
-    channels: new ChannelHub(),
+    channels: createDemoChannels(),
     log,
   };
 }

@@ -1,0 +1,79 @@
+import { ChannelError, type ChannelHub, sstpMethodChannel, sstpStageChannel } from '../channels';
+import type { ChannelValue } from '../ports';
+import { isUnresolvable } from './demo_schedule';
+import { DemoTraffic } from './demo_traffic';
+import {
+  type RandomSource,
+  SimulatedNativeService,
+  type StageStep,
+  argumentMap,
+  booleanField,
+  textField,
+} from './simulated_native_service';
+
+/**
+ * A simulated native SSTP service: walks the set-up stages of an SSTP tunnel (TLS, certificate
+ * check, SSTP handshake, PPP authentication), reports growing byte totals once a second while
+ * up, and fails the way a real one would for an unresolvable server or a rejected password.
+ */
+export class DemoSstpService extends SimulatedNativeService {
+  constructor(hub: ChannelHub, random: RandomSource = Math.random) {
+    super(hub, sstpMethodChannel, sstpStageChannel, random);
+  }
+
+  protected override answer(method: string, argument: ChannelValue): void {
+    if (method === 'connect') this.connect(argument);
+    else if (method === 'disconnect') this.disconnect();
+    else throw new ChannelError('not-implemented', `SSTP has no method ${method}`);
+  }
+
+  private connect(argument: ChannelValue): void {
+    const map = argumentMap(argument);
+    const server = textField(map, 'server');
+    const port = map.port;
+    const password = textField(map, 'password');
+    textField(map, 'username');
+    booleanField(map, 'killSwitch');
+    const verifyCert = booleanField(map, 'verifyCert');
+    if (server.trim() === '') throw new ChannelError('invalid-argument', 'Server address missing');
+    if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+      throw new ChannelError('invalid-argument', `Port ${JSON.stringify(port)} is out of range`);
+    }
+
+    const steps: StageStep[] = [{ delayMs: 250, text: 'Resolving server address' }];
+    if (isUnresolvable(server)) {
+      this.walk([...steps, { delayMs: 900, text: 'Resolve failed: host not found' }]);
+      return;
+    }
+    steps.push({ delayMs: 300, text: `Connecting to port ${port}` });
+    steps.push({ delayMs: 350, text: 'TLS handshake' });
+    if (verifyCert) steps.push({ delayMs: 250, text: 'Validating server certificate' });
+    steps.push({ delayMs: 300, text: 'SSTP_HANDSHAKE' });
+    steps.push({ delayMs: 350, text: 'Authenticating' });
+    if (password === '') {
+      this.walk([...steps, { delayMs: 400, text: 'Authentication failed' }]);
+      return;
+    }
+    steps.push({ delayMs: 300, text: 'VPN_SETUP' });
+    steps.push({
+      delayMs: 250,
+      text: 'Connected',
+      then: (session) => {
+        // Totals of this tunnel only, reported once a second until the next request.
+        const traffic = new DemoTraffic(this.random);
+        session.every(1000, () => {
+          traffic.advance();
+          this.push(`bytes:${traffic.received}:${traffic.sent}`);
+        });
+      },
+    });
+    this.walk(steps);
+  }
+
+  private disconnect(): void {
+    this.walk([
+      { delayMs: 200, text: 'Disconnecting' },
+      { delayMs: 450, text: 'Disconnected' },
+    ]);
+  }
+}
