@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import { settle } from '../services/driver_test_support';
+import {
+  ChannelError,
+  ChannelHub,
+  EventChannel,
+  MethodChannel,
+  type NativeEventSink,
+  channelValueText,
+  encodeChannelValue,
+} from './channels';
+import type { ChannelValue } from './ports';
+
+describe('method channels', () => {
+  it('hands the native side a copy with keys in order and returns its reply', async () => {
+    const hub = new ChannelHub();
+    const received: ChannelValue[] = [];
+    hub.setMethodHandler('com.kestrune/sstp', (_method, argument) => {
+      received.push(argument);
+      return { accepted: true };
+    });
+    const argument = { server: 'h', port: 443, flags: [true, false] };
+    const reply = await new MethodChannel('com.kestrune/sstp', hub).invokeMethod(
+      'connect',
+      argument,
+    );
+
+    expect(reply).toEqual({ accepted: true });
+    expect(received).toEqual([argument]);
+    expect(received[0]).not.toBe(argument);
+    expect(Object.keys(received[0] ?? {})).toEqual(['server', 'port', 'flags']);
+  });
+
+  it.each<[string, (hub: ChannelHub) => Promise<ChannelValue>, string]>([
+    [
+      'an error reply',
+      (hub) => {
+        hub.setMethodHandler('c', () => {
+          throw new ChannelError('AUTH', 'Authentication failed');
+        });
+        return hub.invokeMethod('c', 'connect', null);
+      },
+      'Authentication failed',
+    ],
+    ['a channel nobody answers', (hub) => hub.invokeMethod('c', 'connect', null), 'No handler'],
+    [
+      'an argument the encoding cannot carry',
+      (hub) => {
+        hub.setMethodHandler('c', () => null);
+        return hub.invokeMethod('c', 'connect', { port: Number.NaN });
+      },
+      'Cannot encode',
+    ],
+  ])('rejects with a ChannelError for %s', async (_name, call, message) => {
+    const failure = call(new ChannelHub());
+    await expect(failure).rejects.toBeInstanceOf(ChannelError);
+    await expect(failure).rejects.toThrow(message);
+  });
+
+  it.each<[string, unknown]>([
+    ['undefined', undefined],
+    ['a function', () => 1],
+    ['a date', new Date(0)],
+    ['a nested undefined', { a: [undefined] }],
+  ])('refuses to encode %s', (_name, value) => {
+    expect(() => encodeChannelValue(value)).toThrow(ChannelError);
+  });
+});
+
+describe('event channels', () => {
+  it('delivers later and in order, starts and stops the native stream with its listeners', async () => {
+    const hub = new ChannelHub();
+    let sink: NativeEventSink | undefined;
+    let cancelled = 0;
+    hub.setStreamHandler('stage', {
+      onListen: (given) => {
+        sink = given;
+      },
+      onCancel: () => {
+        cancelled += 1;
+      },
+    });
+    const channel = new EventChannel('stage', hub);
+    const seen: string[] = [];
+    const stopA = channel.listen(
+      (event) => seen.push(`a ${channelValueText(event)}`),
+      (error: unknown) => seen.push(`a error ${(error as ChannelError).code}`),
+    );
+    const stopB = channel.listen(
+      (event) => seen.push(`b ${channelValueText(event)}`),
+      () => undefined,
+    );
+
+    sink?.success('TLS handshake');
+    sink?.error('IO', 'broken');
+    sink?.success(7);
+    expect(seen).toEqual([]);
+    await settle();
+    stopA();
+    stopA();
+    sink?.success('after a left');
+    await settle();
+    stopB();
+
+    expect(seen).toEqual([
+      'a TLS handshake',
+      'b TLS handshake',
+      'a error IO',
+      'a 7',
+      'b 7',
+      'b after a left',
+    ]);
+    expect(cancelled).toBe(1);
+  });
+});
