@@ -1,0 +1,69 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordFeeds } from '../../services/driver_test_support';
+import { WireGuardService } from '../../services/wireguard_service';
+import { createTestPlatform } from '../test';
+import { DemoWireGuardEngine } from './demo_wireguard_engine';
+
+const wgQuick = (endpoint: string) =>
+  `[Interface]\nPrivateKey = cHJpdmF0ZQ==\nAddress = 10.8.0.2/32\n[Peer]\nPublicKey = cHVibGlj\n${endpoint}\n`;
+
+let driver: WireGuardService;
+let events: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  driver = new WireGuardService({
+    ...createTestPlatform(),
+    wireGuardEngine: new DemoWireGuardEngine(),
+  });
+  events = recordFeeds(driver);
+});
+
+afterEach(() => {
+  driver.dispose();
+  vi.useRealTimers();
+});
+
+describe('demo WireGuard engine', () => {
+  it('brings the tunnel up within three seconds, keeps time and goes down', async () => {
+    await driver.connect({ name: 'Home', configData: wgQuick('Endpoint = 198.51.100.7:51820') });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(events.filter((e) => e.startsWith('status: '))).toEqual([
+      'status: connecting',
+      'status: connecting',
+      'status: connecting',
+      'status: connecting',
+      'status: connected',
+    ]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(events.at(-1)).toMatch(/^stats: [1-3]s 0 B 0 B 0 B\/s 0 B\/s$/);
+
+    events.length = 0;
+    await driver.disconnect();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(events.filter((e) => !/^stats: [1-9]/.test(e))).toEqual([
+      'status: disconnecting',
+      'status: disconnecting',
+      'status: disconnecting',
+      'stats: 0s 0 B 0 B 0 B/s 0 B/s',
+      'status: disconnected',
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['a server that cannot be resolved', 'Endpoint = wg.example.invalid:51820'],
+    ['no endpoint at all', '# no endpoint'],
+  ])('gives up with no_connection on %s', async (_name, endpoint) => {
+    await driver.connect({ name: 'Home', configData: wgQuick(endpoint) });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(events.slice(-2)).toEqual(['stats: 0s 0 B 0 B 0 B/s 0 B/s', 'status: disconnected']);
+    expect(events).not.toContain('status: connected');
+  });
+
+  it('refuses a configuration without keys', async () => {
+    await driver.connect({ name: 'Home', configData: 'Endpoint = 198.51.100.7:51820' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(events).toEqual(['status: connecting', 'status: error']);
+  });
+});
