@@ -1,18 +1,12 @@
-import * as Dialog from '@radix-ui/react-dialog';
-import type { ReactNode } from 'react';
-import { leaveEscapeToBackStack, useBackLayer } from './back_stack';
+import { lazy, Suspense, type ReactNode } from 'react';
+import { useBackLayer } from './back_stack';
+import { useOpenedOnce } from './lazy_layer';
 
-/** A modal dialog in the app's style: focus stays inside, the title names it, and a tap outside,
- * Escape or the back button closes it like its cancel action. */
-export function AppDialog({
-  open,
-  onClose,
-  title,
-  icon,
-  description,
-  children,
-  actions,
-}: {
+const AppDialogLayer = lazy(() =>
+  import('./app_dialog_layer').then((module) => ({ default: module.AppDialogLayer })),
+);
+
+export interface AppDialogProps {
   open: boolean;
   onClose: () => void;
   title: string;
@@ -21,33 +15,17 @@ export function AppDialog({
   description?: string;
   children?: ReactNode;
   actions?: ReactNode;
-}) {
-  useBackLayer(open, onClose);
+}
+
+/** A modal dialog in the app's style: focus stays inside, the title names it, and a tap outside,
+ * Escape or the back button closes it like its cancel action. */
+export function AppDialog(props: AppDialogProps) {
+  useBackLayer(props.open, props.onClose);
+  const used = useOpenedOnce(props.open);
+  if (!used) return null;
   return (
-    <Dialog.Root
-      open={open}
-      onOpenChange={(next) => {
-        if (!next) onClose();
-      }}
-    >
-      <Dialog.Portal>
-        <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content
-          className="dialog"
-          {...leaveEscapeToBackStack}
-          {...(description ? {} : { 'aria-describedby': undefined })}
-        >
-          <Dialog.Title className="dialog-title">
-            {icon}
-            {title}
-          </Dialog.Title>
-          {description && (
-            <Dialog.Description className="dialog-description">{description}</Dialog.Description>
-          )}
-          {children}
-          {actions && <div className="dialog-actions">{actions}</div>}
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <Suspense fallback={null}>
+      <AppDialogLayer {...props} />
+    </Suspense>
   );
 }

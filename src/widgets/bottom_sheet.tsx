@@ -1,36 +1,27 @@
-import type { ReactNode } from 'react';
-import { Drawer } from 'vaul';
-import { leaveEscapeToBackStack, useBackLayer } from './back_stack';
+import { lazy, Suspense, type ReactNode } from 'react';
+import { useBackLayer } from './back_stack';
+import { useOpenedOnce } from './lazy_layer';
 
-/** A modal bottom sheet with a drag handle and a title; a tap outside, a drag down, Escape or the
- * back button dismiss it. */
-export function BottomSheet({
-  open,
-  onClose,
-  title,
-  children,
-}: {
+const BottomSheetLayer = lazy(() =>
+  import('./bottom_sheet_layer').then((module) => ({ default: module.BottomSheetLayer })),
+);
+
+export interface BottomSheetProps {
   open: boolean;
   onClose: () => void;
   title: string;
   children: ReactNode;
-}) {
-  useBackLayer(open, onClose);
+}
+
+/** A modal bottom sheet with a drag handle and a title; a tap outside, a drag down, Escape or the
+ * back button dismiss it. */
+export function BottomSheet(props: BottomSheetProps) {
+  useBackLayer(props.open, props.onClose);
+  const used = useOpenedOnce(props.open);
+  if (!used) return null;
   return (
-    <Drawer.Root
-      open={open}
-      onOpenChange={(next) => {
-        if (!next) onClose();
-      }}
-    >
-      <Drawer.Portal>
-        <Drawer.Overlay className="sheet-overlay" />
-        <Drawer.Content className="sheet" aria-describedby={undefined} {...leaveEscapeToBackStack}>
-          <div className="sheet-handle" aria-hidden="true" />
-          <Drawer.Title className="sheet-title">{title}</Drawer.Title>
-          {children}
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+    <Suspense fallback={null}>
+      <BottomSheetLayer {...props} />
+    </Suspense>
   );
 }
