@@ -1,5 +1,4 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import type { ReactNode } from 'react';
 import type { AppDialogProps } from './app_dialog';
 import { leaveEscapeToBackStack } from './back_stack';
 
