@@ -104,19 +104,6 @@ describe('Feed', () => {
     expect(seen).toEqual([]);
     expect(other).toEqual(['one', 'two']);
   });
-
-  it('hands errors only to listeners that take them', async () => {
-    const feed = new Feed<string>();
-    const errors: unknown[] = [];
-    feed.listen(
-      () => undefined,
-      (error: unknown) => errors.push(error),
-    );
-    feed.listen(() => undefined);
-    feed.emitError('lost signal');
-    await settle();
-    expect(errors).toEqual(['lost signal']);
-  });
 });
 
 describe('RateMeter', () => {

@@ -63,15 +63,12 @@ export type Unsubscribe = () => void;
 export interface Listenable<T> {
   /**
    * Receives every event emitted after this call, asynchronously and in emission order; there is
-   * no replay. `onError` receives the errors the source reports, if it reports any.
+   * no replay and no current value.
    */
-  listen(onEvent: (value: T) => void, onError?: (error: unknown) => void): Unsubscribe;
+  listen(onEvent: (value: T) => void): Unsubscribe;
 }
 
-interface Listener<T> {
-  readonly onEvent: (value: T) => void;
-  readonly onError: ((error: unknown) => void) | undefined;
-}
+type Listener<T> = (value: T) => void;
 
 /**
  * A broadcast feed. A driver creates one per stream, calls `emit` and hands out the feed typed as
@@ -83,9 +80,12 @@ export class Feed<T> implements Listenable<T> {
   private readonly listeners = new Set<Listener<T>>();
   private closed = false;
 
-  listen(onEvent: (value: T) => void, onError?: (error: unknown) => void): Unsubscribe {
+  listen(onEvent: (value: T) => void): Unsubscribe {
     if (this.closed) return () => undefined;
-    const listener: Listener<T> = { onEvent, onError };
+    // A wrapper of its own, so one function listening twice gets every event twice.
+    const listener: Listener<T> = (value) => {
+      onEvent(value);
+    };
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
@@ -93,32 +93,19 @@ export class Feed<T> implements Listenable<T> {
   }
 
   emit(value: T): void {
-    this.deliver((listener) => {
-      listener.onEvent(value);
-    });
-  }
-
-  /** Reports an error to the listeners that asked for errors; the feed stays open. */
-  emitError(error: unknown): void {
-    this.deliver((listener) => {
-      listener.onError?.(error);
-    });
+    if (this.closed) return;
+    for (const listener of this.listeners) {
+      queueMicrotask(() => {
+        // A listener that left, or a feed closed, before delivery gets nothing.
+        if (!this.closed && this.listeners.has(listener)) listener(value);
+      });
+    }
   }
 
   /** Closes the feed: nothing more is delivered, not even events already queued. */
   dispose(): void {
     this.closed = true;
     this.listeners.clear();
-  }
-
-  private deliver(call: (listener: Listener<T>) => void): void {
-    if (this.closed) return;
-    for (const listener of this.listeners) {
-      queueMicrotask(() => {
-        // A listener that left, or a feed closed, before delivery gets nothing.
-        if (!this.closed && this.listeners.has(listener)) call(listener);
-      });
-    }
   }
 }
 
@@ -214,11 +201,6 @@ export class DurationClock {
   private timer: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly onTick: () => void) {}
-
-  /** True while a start time is set. */
-  get isRunning(): boolean {
-    return this.startedAt !== undefined;
-  }
 
   start(): void {
     this.startedAt = Date.now();
