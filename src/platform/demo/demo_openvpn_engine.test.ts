@@ -65,11 +65,23 @@ describe('demo OpenVPN engine', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('connects over UDP when the profile says nothing else', async () => {
-    await driver.connect(profile('remote 203.0.113.5 1194'));
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(stageTexts()).toContain('stage: UDP Connecting...');
-  });
+  it.each([
+    ['nothing said', 'remote 203.0.113.5 1194', '', 'UDP'],
+    ['a profile-wide proto', 'remote 203.0.113.5 443', 'proto tcp\n', 'TCP'],
+    [
+      'a proto on the remote line, over the profile-wide one',
+      'remote h 443 tcp',
+      'proto udp\n',
+      'TCP',
+    ],
+  ])(
+    'connects over the transport the profile names: %s',
+    async (_name, remote, extra, transport) => {
+      await driver.connect(profile(remote, extra));
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(stageTexts()).toContain(`stage: ${transport} Connecting...`);
+    },
+  );
 
   it.each([
     [

@@ -15,22 +15,25 @@ interface Profile {
   readonly asksCredentials: boolean;
 }
 
+const transportOf = (proto: string): 'udp' | 'tcp' => (proto.startsWith('tcp') ? 'tcp' : 'udp');
+
 function readProfile(text: string): Profile {
   let host: string | undefined;
-  let transport: 'udp' | 'tcp' = 'udp';
+  // A protocol on the remote line overrides the profile-wide "proto".
+  let remoteProto: string | undefined;
+  let proto: string | undefined;
   let asksCredentials = false;
   for (const line of text.split('\n')) {
     const [directive, ...args] = line.trim().split(/\s+/);
     if (directive === 'remote' && host === undefined) {
-      host = args[0];
-      if (args[2] !== undefined) transport = args[2].startsWith('tcp') ? 'tcp' : 'udp';
-    } else if (directive === 'proto' && args[0] !== undefined) {
-      transport = args[0].startsWith('tcp') ? 'tcp' : 'udp';
+      [host, , remoteProto] = args;
+    } else if (directive === 'proto') {
+      proto = args[0];
     } else if (directive === 'auth-user-pass') {
       asksCredentials = true;
     }
   }
-  return { host, transport, asksCredentials };
+  return { host, transport: transportOf(remoteProto ?? proto ?? 'udp'), asksCredentials };
 }
 
 type Step = readonly [delay: number, stage: readonly [OpenVpnStage, string]];
