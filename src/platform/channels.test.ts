@@ -112,4 +112,21 @@ describe('event channels', () => {
     ]);
     expect(cancelled).toBe(1);
   });
+
+  it('reaches listeners that were there before the native side registered', async () => {
+    const hub = new ChannelHub();
+    const seen: ChannelValue[] = [];
+    new EventChannel('stage', hub).listen(
+      (event) => seen.push(event),
+      () => undefined,
+    );
+    hub.setStreamHandler('stage', {
+      onListen: (sink) => {
+        sink.success('Connected');
+      },
+      onCancel: () => undefined,
+    });
+    await settle();
+    expect(seen).toEqual(['Connected']);
+  });
 });

@@ -105,6 +105,8 @@ export class ChannelHub implements ChannelPort {
 
   setStreamHandler(channel: string, handler: NativeStreamHandler): void {
     this.streamHandlers.set(channel, handler);
+    // A service that registers late still reaches the app already listening.
+    if ((this.listeners.get(channel)?.size ?? 0) > 0) handler.onListen(this.nativeSink(channel));
   }
 
   async invokeMethod(
