@@ -1,0 +1,88 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState, type ReactNode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useBackLayer } from './back_stack';
+
+function Layer({ name, children }: { name: string; children?: ReactNode }) {
+  const [open, setOpen] = useState(false);
+  useBackLayer(open, () => {
+    setOpen(false);
+  });
+  return (
+    <div>
+      <button
+        type="button"
+        onClick={() => {
+          setOpen(!open);
+        }}
+      >
+        {`${open ? 'close' : 'open'} ${name}`}
+      </button>
+      {open && <section aria-label={name}>{children}</section>}
+    </div>
+  );
+}
+
+const back = async () => {
+  await act(async () => {
+    history.back();
+    await new Promise((done) => setTimeout(done, 20));
+  });
+};
+
+describe('useBackLayer', () => {
+  afterEach(() => {
+    cleanup();
+  });
+
+  it('back closes only the topmost layer, one per step', async () => {
+    render(
+      <Layer name="sheet">
+        <Layer name="dialog" />
+      </Layer>,
+    );
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'open sheet' }));
+    await user.click(screen.getByRole('button', { name: 'open dialog' }));
+
+    await back();
+    expect(screen.queryByRole('region', { name: 'dialog' })).toBeNull();
+    expect(screen.getByRole('region', { name: 'sheet' })).toBeInTheDocument();
+
+    await back();
+    expect(screen.queryByRole('region', { name: 'sheet' })).toBeNull();
+  });
+
+  it('a layer closed by its own button gives its entry back without closing another', async () => {
+    render(
+      <Layer name="sheet">
+        <Layer name="dialog" />
+      </Layer>,
+    );
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'open sheet' }));
+    await user.click(screen.getByRole('button', { name: 'open dialog' }));
+    await user.click(screen.getByRole('button', { name: 'close dialog' }));
+    await waitFor(() => {
+      expect(screen.getByRole('region', { name: 'sheet' })).toBeInTheDocument();
+    });
+    await new Promise((done) => setTimeout(done, 20));
+    expect(screen.getByRole('region', { name: 'sheet' })).toBeInTheDocument();
+
+    // The sheet's own entry is still the current one: one back closes it.
+    await back();
+    expect(screen.queryByRole('region', { name: 'sheet' })).toBeNull();
+  });
+
+  it('Escape goes back like the back button', async () => {
+    render(<Layer name="sheet" />);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'open sheet' }));
+    await user.keyboard('{Escape}');
+    await waitFor(() => {
+      expect(screen.queryByRole('region', { name: 'sheet' })).toBeNull();
+    });
+  });
+});
