@@ -1,0 +1,125 @@
+import { expect, test, type Page } from '@playwright/test';
+import { bundleStorageHarness } from './harness/bundle';
+
+let harness = '';
+
+test.beforeAll(async () => {
+  harness = await bundleStorageHarness();
+});
+
+/** Opens the built app and puts the storage harness into the page. */
+async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.addScriptTag({ content: harness });
+}
+
+test.describe('browser storage', () => {
+  test('configurations and their passwords are found again after a reload', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(async () => {
+      await window.kestruneStorage.add('Amsterdam', 'amsterdam-secret');
+      await window.kestruneStorage.add('Oslo');
+    });
+
+    await page.reload();
+    await page.addScriptTag({ content: harness });
+    const loaded = await page.evaluate(() => window.kestruneStorage.load());
+
+    expect(loaded.map(({ name, password }) => [name, password])).toEqual([
+      ['Amsterdam', 'amsterdam-secret'],
+      ['Oslo', undefined],
+    ]);
+  });
+
+  test('passwords are kept only encrypted', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(() => window.kestruneStorage.add('Lisbon', 'lisbon-secret-42'));
+
+    const atRest = await page.evaluate(async () => {
+      const texts = Object.entries(localStorage).map(([key, value]) => `${key}=${value}`);
+      const database = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('kestrune_secrets');
+        request.onsuccess = () => {
+          resolve(request.result);
+        };
+        request.onerror = () => {
+          reject(request.error ?? new Error('open failed'));
+        };
+      });
+      const values = await new Promise<unknown[]>((resolve) => {
+        const request = database.transaction('values').objectStore('values').getAll();
+        request.onsuccess = () => {
+          resolve(request.result);
+        };
+      });
+      for (const value of values) {
+        const { data } = value as { data: ArrayBuffer };
+        texts.push(new TextDecoder().decode(data));
+      }
+      return { texts, entries: values.length };
+    });
+
+    expect(atRest.entries).toBe(1);
+    expect(atRest.texts.join('\n')).not.toContain('lisbon-secret-42');
+  });
+
+  test('a lost key empties the secret store and keeps the configurations', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(() => window.kestruneStorage.add('Dublin', 'dublin-secret'));
+    // A key replaced behind the app's back stands for one the browser lost.
+    await page.evaluate(async () => {
+      const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      await new Promise((resolve, reject) => {
+        const open = indexedDB.open('kestrune_secrets_key');
+        open.onsuccess = () => {
+          const transaction = open.result.transaction('key', 'readwrite');
+          transaction.objectStore('key').put(fresh, 'aes-gcm');
+          transaction.oncomplete = resolve;
+          transaction.onerror = reject;
+        };
+      });
+    });
+
+    await page.reload();
+    await page.addScriptTag({ content: harness });
+    const afterLoss = await page.evaluate(() => window.kestruneStorage.load());
+    await page.evaluate(() => window.kestruneStorage.add('Cork', 'cork-secret'));
+    const afterAdd = await page.evaluate(() => window.kestruneStorage.load());
+
+    expect(afterLoss.map(({ name, password }) => [name, password])).toEqual([
+      ['Dublin', undefined],
+    ]);
+    expect(afterAdd.map(({ name, password }) => [name, password])).toEqual([
+      ['Dublin', undefined],
+      ['Cork', 'cork-secret'],
+    ]);
+  });
+
+  test('two tabs adding at the same moment lose nothing', async ({ context }) => {
+    const tabs = [await context.newPage(), await context.newPage()];
+    for (const tab of tabs) await openApp(tab);
+
+    await Promise.all(
+      tabs.map((tab, index) =>
+        tab.evaluate(
+          (prefix) =>
+            Promise.all(
+              Array.from({ length: 10 }, (_, n) =>
+                window.kestruneStorage.add(`${prefix} ${n}`, `${prefix}-pw-${n}`),
+              ),
+            ),
+          `Tab${index}`,
+        ),
+      ),
+    );
+
+    const loaded = await tabs[1]?.evaluate(() => window.kestruneStorage.load());
+    expect(loaded).toHaveLength(20);
+    for (const { name, password } of loaded ?? []) {
+      expect(password).toBe(name.replace(' ', '-pw-'));
+    }
+  });
+});
