@@ -12,10 +12,18 @@ const layers: Layer[] = [];
 // back action of the user's.
 let ownPops = 0;
 let listening = false;
+// Layers opened while one of our own back steps is still on its way (a sheet closing into a
+// dialog). Chrome drops an entry pushed before that step lands, so it is pushed once it has.
+const waitingForEntry = new Set<Layer>();
 
 function onPopState(): void {
   if (ownPops > 0) {
     ownPops--;
+    if (ownPops === 0) {
+      for (const layer of waitingForEntry)
+        history.pushState({ layer: layers.indexOf(layer) + 1 }, '');
+      waitingForEntry.clear();
+    }
     return;
   }
   layers.pop()?.close();
@@ -51,11 +59,13 @@ export function useBackLayer(open: boolean, onClose: () => void): void {
       },
     };
     layers.push(layer);
-    history.pushState({ layer: layers.length }, '');
+    if (ownPops > 0) waitingForEntry.add(layer);
+    else history.pushState({ layer: layers.length }, '');
     return () => {
       const index = layers.indexOf(layer);
       if (index === -1) return; // closed by back: its entry is gone already
       layers.splice(index, 1);
+      if (waitingForEntry.delete(layer)) return; // it never got an entry
       ownPops++;
       history.back();
     };
