@@ -8,6 +8,8 @@ export interface StoredConfig {
   protocol: 0 | 1 | 2 | 3 | 4;
   configData: string;
   username: string | null;
+  /** A password left in the stored JSON; the app moves it into the secret store on load. */
+  password?: string | null;
   createdAt: string;
   serverAddress: string | null;
   country: string | null;

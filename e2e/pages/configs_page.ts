@@ -32,7 +32,9 @@ export class ConfigsPage {
 
   /** The card as a whole (its list item), for what it shows. */
   cardItem(name: string): Locator {
-    return this.list.getByRole('listitem').filter({ has: this.card(name) });
+    return this.list
+      .getByRole('listitem')
+      .filter({ has: this.page.getByRole('button', { name, exact: true }) });
   }
 
   star(name: string): Locator {

@@ -1,0 +1,296 @@
+import { expect, test, type Page } from '@playwright/test';
+import { Protocol, seedStorage, storedConfig, type StoredConfig } from './fixtures';
+import { ConfigsPage } from './pages/configs_page';
+
+/** The stored list as the app wrote it. */
+const storedList = (page: Page): Promise<StoredConfig[]> =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('vpn_configs') ?? '[]') as StoredConfig[]);
+const storedLastId = (page: Page) => page.evaluate(() => localStorage.getItem('last_config_id'));
+
+async function openWith(page: Page, configs: StoredConfig[], lastConfigId?: string) {
+  await seedStorage(page, lastConfigId === undefined ? { configs } : { configs, lastConfigId });
+  await page.goto('/');
+  const screen = new ConfigsPage(page);
+  await screen.open();
+  return screen;
+}
+
+const home = () =>
+  storedConfig({
+    name: 'Home',
+    protocol: Protocol.wireGuard,
+    configData: '[Interface]\nAddress = 10.0.0.2/32\n\n[Peer]\nEndpoint = 198.51.100.7:51820\n',
+    serverAddress: '198.51.100.7',
+    username: 'alice',
+    password: 'secret',
+  });
+
+test.describe('search', () => {
+  test('narrows the list by name, protocol and server, and says when nothing matches', async ({
+    page,
+  }) => {
+    const screen = await openWith(page, [
+      storedConfig({
+        name: 'My VPN',
+        protocol: Protocol.openVPN,
+        serverAddress: 'vpn.example.com',
+      }),
+      storedConfig({ name: 'office', protocol: Protocol.ikev2, serverAddress: 'gw.corp.net' }),
+      storedConfig({ name: 'Home', protocol: Protocol.wireGuard, serverAddress: '198.51.100.7' }),
+      storedConfig({ name: 'Hotspot', protocol: Protocol.sstp }),
+      storedConfig({
+        name: 'cheap vpn box',
+        protocol: Protocol.v2ray,
+        serverAddress: 'v2.example',
+      }),
+    ]);
+    const everything = ['cheap vpn box', 'Home', 'Hotspot', 'My VPN', 'office'];
+    await expect.poll(() => screen.cardNames()).toEqual(everything);
+
+    const cases: [query: string, names: string[]][] = [
+      ['   ', everything],
+      [' VPN ', ['cheap vpn box', 'My VPN']],
+      ['ike', ['office']],
+      ['GUARD', ['Home']],
+      ['corp.NET', ['office']],
+      ['sstp', ['Hotspot']],
+    ];
+    for (const [query, names] of cases) {
+      await screen.search.fill(query);
+      await expect.poll(() => screen.cardNames(), { message: `query "${query}"` }).toEqual(names);
+    }
+
+    await screen.search.fill('zzz ');
+    await expect(screen.root.getByText('No configs match "zzz "', { exact: true })).toBeVisible();
+    await expect(screen.list).toHaveCount(0);
+
+    await screen.clearSearch.click();
+    await expect(screen.search).toHaveValue('');
+    await expect(screen.clearSearch).toHaveCount(0);
+    await expect.poll(() => screen.cardNames()).toEqual(everything);
+  });
+});
+
+test.describe('cards', () => {
+  test('a tap selects one card; the star makes a favourite without selecting it', async ({
+    page,
+  }) => {
+    const alpha = storedConfig({ name: 'Alpha', protocol: Protocol.openVPN });
+    const bravo = storedConfig({ name: 'Bravo', protocol: Protocol.ikev2 });
+    const charlie = storedConfig({ name: 'Charlie', protocol: Protocol.sstp });
+    const screen = await openWith(page, [alpha, bravo, charlie]);
+    await expect.poll(() => screen.selectedNames()).toEqual([]);
+
+    await screen.card('Bravo').click();
+    await expect.poll(() => screen.selectedNames()).toEqual(['Bravo']);
+    await screen.card('Alpha').click();
+    await expect.poll(() => screen.selectedNames()).toEqual(['Alpha']);
+    await expect.poll(() => storedLastId(page)).toBe(alpha.id);
+
+    await screen.star('Charlie').click();
+    await expect.poll(() => screen.cardNames()).toEqual(['Charlie', 'Alpha', 'Bravo']);
+    await expect(screen.star('Charlie')).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(() => screen.selectedNames()).toEqual(['Alpha']);
+    await expect
+      .poll(async () => (await storedList(page)).find((c) => c.id === charlie.id)?.isFavorite)
+      .toBe(true);
+  });
+
+  test('the options open with a held finger, a held mouse button, a right click and the keyboard', async ({
+    page,
+  }) => {
+    const screen = await openWith(page, [home()]);
+    const sheet = screen.sheet('Home');
+    const opens: [how: string, open: () => Promise<void>][] = [
+      ['touch', () => screen.longPress('Home')],
+      ['mouse', () => screen.mouseLongPress('Home')],
+      ['right click', () => screen.card('Home').click({ button: 'right' })],
+      [
+        'context-menu key',
+        async () => {
+          await screen.card('Home').focus();
+          await page.keyboard.press('Shift+F10');
+        },
+      ],
+      [
+        'Enter held',
+        async () => {
+          await screen.card('Home').focus();
+          await page.keyboard.down('Enter');
+          await page.waitForTimeout(700);
+          await page.keyboard.up('Enter');
+        },
+      ],
+    ];
+    for (const [how, open] of opens) {
+      await open();
+      await expect(sheet, how).toBeVisible();
+      await expect(sheet.getByRole('button')).toHaveText([
+        'Select',
+        'Add to favorites',
+        'Rename',
+        'Edit Credentials',
+        'Duplicate',
+        'Delete',
+      ]);
+      await page.keyboard.press('Escape');
+      await expect(sheet, how).toBeHidden();
+      // A long press only opens the sheet; it never selects on the way.
+      expect(await screen.selectedNames(), how).toEqual([]);
+    }
+
+    await screen.chooseOption('Home', 'Add to favorites');
+    await expect(screen.star('Home')).toHaveAttribute('aria-pressed', 'true');
+    await screen.longPress('Home');
+    await expect(sheet.getByRole('button', { name: 'Remove from favorites' })).toBeVisible();
+    await page.goBack();
+    await expect(sheet).toBeHidden();
+
+    await screen.chooseOption('Home', 'Select');
+    await expect(sheet).toBeHidden();
+    await expect.poll(() => screen.selectedNames()).toEqual(['Home']);
+  });
+});
+
+test.describe('config actions', () => {
+  test('rename stores the trimmed name and refuses a blank one', async ({ page }) => {
+    const screen = await openWith(page, [home()]);
+    await screen.chooseOption('Home', 'Rename');
+    const dialog = screen.dialog('Rename Config');
+    const field = dialog.getByRole('textbox', { name: 'Name' });
+    await expect(field).toHaveValue('Home');
+    await expect(field).toBeFocused();
+
+    await field.fill('   ');
+    await dialog.getByRole('button', { name: 'Rename' }).click();
+    await expect(dialog).toBeVisible();
+    await expect(page.getByText(/^Renamed to/)).toHaveCount(0);
+
+    await field.fill('  Cottage  ');
+    await field.press('Enter');
+    await expect(dialog).toBeHidden();
+    await expect(screen.message('Renamed to "Cottage"')).toBeVisible();
+    await expect(screen.card('Cottage')).toBeVisible();
+
+    await page.reload();
+    await screen.open();
+    await expect.poll(() => screen.cardNames()).toEqual(['Cottage']);
+  });
+
+  test('credentials are trimmed, a blank password removes it, and the person icon follows', async ({
+    page,
+  }) => {
+    const screen = await openWith(page, [home()]);
+    const dialog = screen.dialog('Edit Credentials');
+    const username = dialog.getByLabel('Username');
+    const password = dialog.getByLabel('Password', { exact: true });
+    await expect(screen.personIcon('Home')).toBeVisible();
+
+    await screen.chooseOption('Home', 'Edit Credentials');
+    await expect(username).toHaveValue('alice');
+    await expect(password).toHaveValue('secret');
+    await expect(password).toHaveAttribute('type', 'password');
+    await dialog.getByRole('button', { name: 'Show password' }).click();
+    await expect(password).toHaveAttribute('type', 'text');
+    await username.fill('  bob ');
+    await password.fill(' s3cret  ');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(screen.message('Credentials updated')).toBeVisible();
+
+    // Read back after a reload, so the values come from the stores, password from the secret one.
+    await page.reload();
+    await screen.open();
+    await screen.chooseOption('Home', 'Edit Credentials');
+    await expect(username).toHaveValue('bob');
+    await expect(password).toHaveValue('s3cret');
+    await expect(password).toHaveAttribute('type', 'password');
+    await password.fill('   ');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+
+    await page.reload();
+    await screen.open();
+    await screen.chooseOption('Home', 'Edit Credentials');
+    await expect(username).toHaveValue('bob');
+    await expect(password).toHaveValue('');
+    await username.fill('');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(screen.personIcon('Home')).toHaveCount(0);
+    await expect.poll(async () => (await storedList(page))[0]?.username).toBeNull();
+  });
+
+  test('duplicate adds a selected copy with the same settings; an SSTP form entry keeps its server', async ({
+    page,
+  }) => {
+    const source = home();
+    const form = storedConfig({
+      name: 'Form SSTP',
+      protocol: Protocol.sstp,
+      configData: '',
+      serverAddress: 'sstp.example.com',
+      username: 'carol',
+    });
+    const screen = await openWith(page, [source, form], source.id);
+
+    await screen.chooseOption('Home', 'Duplicate');
+    await expect(screen.message('"Home" duplicated')).toBeVisible();
+    await expect.poll(() => screen.selectedNames()).toEqual(['Home (copy)']);
+    await screen.chooseOption('Home (copy)', 'Duplicate');
+    await expect.poll(() => screen.selectedNames()).toEqual(['Home (copy) (copy)']);
+    await screen.chooseOption('Form SSTP', 'Duplicate');
+    await expect.poll(() => screen.selectedNames()).toEqual(['Form SSTP (copy)']);
+
+    const stored = await storedList(page);
+    const copy = stored.find((c) => c.name === 'Home (copy)');
+    expect(copy).toMatchObject({
+      protocol: source.protocol,
+      configData: source.configData,
+      username: 'alice',
+      serverAddress: '198.51.100.7',
+      isFavorite: false,
+      lastConnected: null,
+    });
+    expect(copy?.id).not.toBe(source.id);
+    expect(stored.find((c) => c.name === 'Form SSTP (copy)')).toMatchObject({
+      protocol: Protocol.sstp,
+      configData: '',
+      serverAddress: 'sstp.example.com',
+      username: 'carol',
+    });
+    expect(await storedLastId(page)).toBe(stored.find((c) => c.name === 'Form SSTP (copy)')?.id);
+
+    await screen.chooseOption('Home (copy)', 'Edit Credentials');
+    await expect(
+      screen.dialog('Edit Credentials').getByLabel('Password', { exact: true }),
+    ).toHaveValue('secret');
+  });
+
+  test('delete asks first, and the selection falls to the first config in stored order', async ({
+    page,
+  }) => {
+    const zulu = storedConfig({ name: 'Zulu', protocol: Protocol.openVPN });
+    const alpha = storedConfig({ name: 'Alpha', protocol: Protocol.openVPN });
+    const mike = storedConfig({ name: 'Mike', protocol: Protocol.openVPN });
+    const screen = await openWith(page, [zulu, alpha, mike], alpha.id);
+    await expect.poll(() => screen.selectedNames()).toEqual(['Alpha']);
+
+    await screen.chooseOption('Alpha', 'Delete');
+    const dialog = screen.dialog('Delete Config');
+    await expect(dialog).toContainText('Are you sure you want to delete "Alpha"?');
+    await expect(dialog).toContainText('This action cannot be undone.');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toBeHidden();
+    expect(await screen.cardNames()).toEqual(['Alpha', 'Mike', 'Zulu']);
+
+    await screen.delete('Alpha');
+    await expect(screen.message('"Alpha" deleted')).toBeVisible();
+    await expect.poll(() => screen.cardNames()).toEqual(['Mike', 'Zulu']);
+    await expect.poll(() => screen.selectedNames()).toEqual(['Zulu']);
+    await expect.poll(() => storedLastId(page)).toBe(zulu.id);
+
+    await screen.delete('Zulu');
+    await screen.delete('Mike');
+    await expect(screen.emptyState).toBeVisible();
+    await expect.poll(() => storedLastId(page)).toBeNull();
+    expect(await storedList(page)).toEqual([]);
+  });
+});
