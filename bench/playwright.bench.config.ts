@@ -2,6 +2,9 @@ import { defineConfig } from '@playwright/test';
 import { findChromium } from '../scripts/chromium_path.mjs';
 
 const executablePath = findChromium();
+// Another port and build let a benchmark run beside someone else's preview server.
+const port = Number(process.env.BENCH_PORT ?? 4173);
+const dist = process.env.BENCH_DIST ?? 'dist';
 
 // Benchmarks print figures; they share the browser set-up of the end-to-end tests but never
 // run with the suite and never fail on a time.
@@ -12,7 +15,7 @@ export default defineConfig({
   timeout: 300_000,
   reporter: [['list']],
   use: {
-    baseURL: 'http://127.0.0.1:4173',
+    baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     isMobile: true,
@@ -21,8 +24,8 @@ export default defineConfig({
     launchOptions: executablePath ? { executablePath } : {},
   },
   webServer: {
-    command: 'npx vite preview --port 4173 --strictPort',
-    url: 'http://127.0.0.1:4173',
-    reuseExistingServer: false,
+    command: `npx vite preview --port ${port} --strictPort --outDir ${dist}`,
+    url: `http://127.0.0.1:${port}`,
+    reuseExistingServer: !process.env.CI,
   },
 });
