@@ -1,6 +1,13 @@
-import { mdiPlus, mdiShield } from '@mdi/js';
+import { mdiPlus, mdiPlusCircleOutline, mdiShield } from '@mdi/js';
+import { VpnStatus } from '../services/vpn_driver';
+import { formatDuration } from '../utils/helpers';
+import { ConfigSelector } from './config_selector';
+import { ConnectButton } from './connect_button';
+import { ErrorBanner } from './error_banner';
 import { Icon } from './icon';
 import { useNavigation } from './navigation';
+import { StatusCard } from './status_card';
+import { statusLook } from './status_look';
 import { useVpn } from './use_vpn';
 import './connect_page.css';
 
@@ -8,6 +15,10 @@ import './connect_page.css';
 export function ConnectPage() {
   const provider = useVpn();
   const navigation = useNavigation();
+  const { status, stageText, errorMessage } = provider;
+  const look = statusLook(status);
+  const hasConfigs = provider.configs.length > 0;
+
   return (
     <div className="page connect-page">
       <header className="connect-header enter">
@@ -15,14 +26,17 @@ export function ConnectPage() {
           <Icon path={mdiShield} color="#fff" size={26} />
         </div>
         <div className="connect-title">
-          <h1>
-            Kestrune
+          <div className="connect-title-row">
+            <h1>Kestrune</h1>
             {provider.platform.simulatedTunnels && (
               <span className="demo-mark" title="Tunnels are simulated in this build">
                 Demo
               </span>
             )}
-          </h1>
+          </div>
+          <p className="header-status" style={{ color: look.color }}>
+            {look.text}
+          </p>
         </div>
         <button
           type="button"
@@ -33,6 +47,63 @@ export function ConnectPage() {
           <Icon path={mdiPlus} color="var(--primary)" />
         </button>
       </header>
+
+      {errorMessage !== undefined && (
+        <div className="connect-inset">
+          <ErrorBanner
+            message={errorMessage}
+            onClose={() => {
+              provider.clearError();
+            }}
+          />
+        </div>
+      )}
+
+      <div className="connect-spacer" />
+      <div className="connect-center">
+        <div className="connect-button-enter enter">
+          <ConnectButton />
+        </div>
+        <p
+          className="connect-status enter"
+          role="status"
+          aria-label="Connection status"
+          style={{ color: look.color }}
+        >
+          {look.text.toUpperCase()}
+        </p>
+        {status === VpnStatus.connecting && stageText !== '' && (
+          <p className="connect-stage">{stageText}</p>
+        )}
+        {status === VpnStatus.connected && (
+          <p className="connect-timer" role="timer" aria-label="Connection time">
+            {formatDuration(provider.stats.duration)}
+          </p>
+        )}
+      </div>
+      <div className="connect-spacer" />
+
+      <div className="connect-inset">
+        {provider.isLoading ? null : hasConfigs ? (
+          <div className="connect-selector-enter enter">
+            <ConfigSelector />
+          </div>
+        ) : (
+          <div className="empty-state enter">
+            <Icon path={mdiPlusCircleOutline} color="var(--text-muted)" size={56} />
+            <p>No VPN configs added yet</p>
+            <button type="button" className="text-button" onClick={navigation.openAddConfig}>
+              Add Config
+            </button>
+          </div>
+        )}
+      </div>
+      {status === VpnStatus.connected && (
+        <div className="connect-inset connect-card-enter enter">
+          <StatusCard />
+        </div>
+      )}
+      <div className="connect-bottom-gap" />
     </div>
   );
 }

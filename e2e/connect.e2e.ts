@@ -1,0 +1,248 @@
+import { expect, test } from '@playwright/test';
+import { sampleConfigs, seedStorage, type StoredConfig } from './fixtures';
+import { ConnectPage } from './pages/connect_page';
+
+// Asking for notifications would only add a browser prompt to every connect.
+const quiet = { setting_notifications: false };
+
+async function openWith(
+  page: ConnectPage['page'],
+  configs: StoredConfig[],
+  selected?: StoredConfig,
+): Promise<ConnectPage> {
+  await seedStorage(page, {
+    configs,
+    ...(selected ? { lastConfigId: selected.id } : {}),
+    settings: quiet,
+  });
+  const connect = new ConnectPage(page);
+  await connect.open();
+  return connect;
+}
+
+test.describe('first start', () => {
+  test('shows the empty state, and the button asks for a config first', async ({ page }) => {
+    const connect = new ConnectPage(page);
+    await connect.open();
+
+    await expect(connect.demoMark).toBeVisible();
+    await expect(connect.emptyState).toBeVisible();
+    await expect(connect.selector).toHaveCount(0);
+    await connect.expectStatus('NOT CONNECTED');
+
+    await connect.tapConnectButton();
+    await expect(connect.message).toHaveText('Please add a VPN config first');
+    await connect.expectStatus('NOT CONNECTED');
+  });
+
+  test('the empty state and the round button open the add-config page', async ({ page }) => {
+    const connect = new ConnectPage(page);
+    await connect.open();
+    await page.getByRole('button', { name: 'Add Config', exact: true }).click();
+    await expect(connect.title).toBeHidden();
+    await page.goBack();
+    await expect(connect.title).toBeVisible();
+    await connect.addButton.click();
+    await expect(connect.title).toBeHidden();
+  });
+});
+
+test.describe('connecting each protocol through the demo platform', () => {
+  const cases: {
+    name: string;
+    config: StoredConfig;
+    credentials?: [string, string];
+    vpnPermission?: boolean;
+  }[] = [
+    { name: 'OpenVPN', config: sampleConfigs.openVpn() },
+    { name: 'WireGuard', config: sampleConfigs.wireGuard() },
+    { name: 'SSTP', config: sampleConfigs.sstp(), credentials: ['alice', 'sstp-secret'] },
+    { name: 'IKEv2', config: sampleConfigs.ikev2(), credentials: ['alice', 'ikev2-secret'] },
+    { name: 'V2Ray', config: sampleConfigs.v2ray(), vpnPermission: true },
+  ];
+
+  for (const { name, config, credentials, vpnPermission } of cases) {
+    test(`${name}: connects, shows the time and traffic, disconnects`, async ({ page }) => {
+      const connect = await openWith(page, [config], config);
+      await expect(connect.selector).toContainText(config.name);
+
+      await connect.tapConnectButton();
+      if (credentials) await connect.enterCredentials(...credentials);
+      if (vpnPermission) await connect.allowVpnPermission();
+
+      await connect.expectStatus('PROTECTED');
+      await expect(page.getByText('Protected', { exact: true })).toBeVisible();
+      await expect(connect.timer).toHaveText(/^00:00:0\d$/);
+      await expect(connect.statusCard).toBeVisible();
+      await expect(connect.statusCard.getByRole('group', { name: 'Download' })).toContainText(
+        /\/s/,
+      );
+      await expect(connect.connectButton).toHaveAccessibleName('Tap to disconnect');
+
+      await connect.tapConnectButton();
+      await connect.expectStatus('NOT CONNECTED');
+      await expect(connect.statusCard).toBeHidden();
+      await expect(connect.timer).toBeHidden();
+    });
+  }
+});
+
+test.describe('credentials', () => {
+  const needsLogin = sampleConfigs.openVpn({
+    name: 'Login OpenVPN',
+    configData: 'client\ndev tun\nproto tcp\nremote vpn.example.com 443\nauth-user-pass\n',
+  });
+
+  test('a config that needs a login asks for it, and a blank user name is not enough', async ({
+    page,
+  }) => {
+    const connect = await openWith(page, [needsLogin], needsLogin);
+    await connect.tapConnectButton();
+    const dialog = connect.credentialsDialog;
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByLabel('Username')).toHaveValue('');
+
+    await dialog.getByLabel('Username').fill('   ');
+    await dialog.getByRole('button', { name: 'Connect', exact: true }).click();
+    await expect(dialog).toBeVisible();
+
+    const password = dialog.getByLabel('Password', { exact: true });
+    await expect(password).toHaveAttribute('type', 'password');
+    await dialog.getByRole('button', { name: 'Show password' }).click();
+    await expect(password).toHaveAttribute('type', 'text');
+
+    await connect.enterCredentials('  bob  ', ' pw ');
+    await expect(dialog).toBeHidden();
+    await connect.expectStatus('PROTECTED');
+  });
+
+  test('cancel, a tap outside and back close the dialog without connecting', async ({ page }) => {
+    const connect = await openWith(page, [needsLogin], needsLogin);
+    const dialog = connect.credentialsDialog;
+
+    await connect.tapConnectButton();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toBeHidden();
+
+    await connect.tapConnectButton();
+    await page.mouse.click(10, 10);
+    await expect(dialog).toBeHidden();
+
+    await connect.tapConnectButton();
+    await page.goBack();
+    await expect(dialog).toBeHidden();
+
+    await connect.tapConnectButton();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+
+    await connect.expectStatus('NOT CONNECTED');
+    await expect(connect.title).toBeVisible();
+  });
+
+  test('focus stays inside the dialog', async ({ page }) => {
+    const connect = await openWith(page, [needsLogin], needsLogin);
+    await connect.tapConnectButton();
+    for (let i = 0; i < 8; i++) await page.keyboard.press('Tab');
+    const focusInside = await connect.credentialsDialog.evaluate((dialog) =>
+      dialog.contains(document.activeElement),
+    );
+    expect(focusInside).toBe(true);
+  });
+});
+
+test('an unreachable server shows the error banner and ERROR until dismissed', async ({ page }) => {
+  const broken = sampleConfigs.wireGuard({
+    name: 'Broken WireGuard',
+    configData:
+      '[Interface]\nPrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=\nAddress = 10.0.0.2/32\n\n[Peer]\nPublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=\nEndpoint = vpn.example.invalid:51820\nAllowedIPs = 0.0.0.0/0\n',
+    serverAddress: 'vpn.example.invalid:51820',
+  });
+  const connect = await openWith(page, [broken], broken);
+  await connect.tapConnectButton();
+
+  await connect.expectStatus('ERROR');
+  await expect(connect.errorBanner).toContainText('connection failed');
+  await expect(connect.connectButton).toHaveAccessibleName('Tap to connect');
+
+  await connect.errorBanner.getByRole('button', { name: 'Dismiss error' }).click();
+  await expect(connect.errorBanner).toBeHidden();
+  await connect.expectStatus('ERROR');
+});
+
+test.describe('picker', () => {
+  const office = sampleConfigs.openVpn();
+  const home = sampleConfigs.wireGuard({ isFavorite: true });
+  const work = sampleConfigs.sstp();
+
+  test('selects another configuration and remembers it', async ({ page }) => {
+    const connect = await openWith(page, [office, home, work], office);
+    await connect.openPicker();
+
+    const names = await connect.picker.getByRole('listitem').allTextContents();
+    expect(names.map((text) => text.replace(/[^\w ]/gu, '').trim())).toEqual([
+      expect.stringContaining(home.name),
+      expect.stringContaining(office.name),
+      expect.stringContaining(work.name),
+    ]);
+    await expect(connect.pickerRow(office.name)).toHaveAttribute('aria-current', 'true');
+
+    await connect.pickerRow(work.name).click();
+    await expect(connect.picker).toBeHidden();
+    await expect(connect.selector).toContainText(work.name);
+
+    await page.reload();
+    await expect(connect.selector).toContainText(work.name);
+  });
+
+  test('back and Escape dismiss it without a change', async ({ page }) => {
+    const connect = await openWith(page, [office, home], office);
+    await connect.openPicker();
+    await page.goBack();
+    await expect(connect.picker).toBeHidden();
+    await connect.openPicker();
+    await page.keyboard.press('Escape');
+    await expect(connect.picker).toBeHidden();
+    await expect(connect.selector).toContainText(office.name);
+    await expect(connect.title).toBeVisible();
+  });
+
+  test('the list stops at 40 % of the screen and scrolls', async ({ page }) => {
+    const many = Array.from({ length: 30 }, (_, i) =>
+      sampleConfigs.openVpn({ name: `Server ${String(i).padStart(2, '0')}` }),
+    );
+    const [first] = many;
+    if (!first) throw new Error('no configurations');
+    const connect = await openWith(page, many, first);
+    await connect.openPicker();
+    const list = connect.picker.getByRole('list');
+    const { height, scrollable } = await list.evaluate((element) => ({
+      height: element.getBoundingClientRect().height,
+      scrollable: element.scrollHeight > element.clientHeight,
+    }));
+    expect(height).toBeLessThanOrEqual(844 * 0.4 + 1);
+    expect(scrollable).toBe(true);
+  });
+});
+
+test('entrance animations do not replay when coming back to the tab', async ({ page }) => {
+  const office = sampleConfigs.openVpn();
+  const connect = await openWith(page, [office], office);
+  const running = () =>
+    page.evaluate(
+      () =>
+        document
+          .getAnimations()
+          .filter(
+            (animation) =>
+              animation instanceof CSSAnimation &&
+              animation.animationName.startsWith('enter-') &&
+              animation.playState === 'running',
+          ).length,
+    );
+  await expect.poll(running).toBe(0);
+  await page.getByRole('tab', { name: 'Configs' }).click();
+  await page.getByRole('tab', { name: 'Connect' }).click();
+  await expect(connect.connectButton).toBeVisible();
+  expect(await running()).toBe(0);
+});

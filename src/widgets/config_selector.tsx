@@ -1,0 +1,89 @@
+import { mdiCheckCircle, mdiStar, mdiUnfoldMoreHorizontal } from '@mdi/js';
+import { useState } from 'react';
+import type { VpnConfig } from '../models/vpn_config';
+import { protocolColor, protocolEmoji, protocolLabel } from '../theme/app_theme';
+import { BottomSheet } from './bottom_sheet';
+import { Icon } from './icon';
+import { ProtocolBadge } from './protocol_badge';
+import { useVpn } from './use_vpn';
+import './config_selector.css';
+
+/** The selected configuration, and the way to pick another one. Absent while none is selected. */
+export function ConfigSelector() {
+  const provider = useVpn();
+  // The picker shows the list as it was when it opened.
+  const [pickerConfigs, setPickerConfigs] = useState<readonly VpnConfig[] | null>(null);
+  const selected = provider.selectedConfig;
+  const close = () => {
+    setPickerConfigs(null);
+  };
+
+  return (
+    <>
+      {selected && (
+        <button
+          type="button"
+          className="config-selector"
+          aria-haspopup="dialog"
+          aria-label={`${selected.name}, ${protocolLabel(selected.protocol)}. Change config`}
+          onClick={() => {
+            setPickerConfigs(provider.configs);
+          }}
+        >
+          <ProtocolBadge protocol={selected.protocol} />
+          <span className="config-selector-text">
+            <span className="config-selector-name">{selected.name}</span>
+            <span className="config-selector-detail">
+              <span
+                className="protocol-dot"
+                style={{ background: protocolColor(selected.protocol) }}
+              />
+              <span className="config-selector-protocol">{protocolLabel(selected.protocol)}</span>
+              {selected.serverAddress !== undefined && (
+                <span className="config-selector-server">
+                  {'  •  '}
+                  {selected.serverAddress}
+                </span>
+              )}
+            </span>
+          </span>
+          <Icon path={mdiUnfoldMoreHorizontal} color="var(--text-muted)" />
+        </button>
+      )}
+      <BottomSheet open={pickerConfigs !== null} onClose={close} title="Select Config">
+        <ul className="config-picker-list">
+          {(pickerConfigs ?? []).map((config) => {
+            const isSelected = provider.selectedConfig?.id === config.id;
+            return (
+              <li key={config.id}>
+                <button
+                  type="button"
+                  className={isSelected ? 'picker-row picker-row-selected' : 'picker-row'}
+                  aria-current={isSelected ? 'true' : undefined}
+                  onClick={() => {
+                    provider.selectConfig(config);
+                    close();
+                  }}
+                >
+                  <span className="picker-row-emoji" aria-hidden="true">
+                    {protocolEmoji(config.protocol)}
+                  </span>
+                  <span className="picker-row-text">
+                    <span className="picker-row-name">{config.name}</span>
+                    <span className="picker-row-protocol">{protocolLabel(config.protocol)}</span>
+                  </span>
+                  {config.isFavorite && (
+                    <Icon path={mdiStar} color="var(--warning)" label="Favorite" />
+                  )}
+                  {isSelected && (
+                    <Icon path={mdiCheckCircle} color="var(--primary)" label="Selected" />
+                  )}
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      </BottomSheet>
+    </>
+  );
+}

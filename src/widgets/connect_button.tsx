@@ -1,0 +1,92 @@
+import { mdiPower, mdiSync } from '@mdi/js';
+import { useState, type CSSProperties } from 'react';
+import { VpnStatus } from '../services/vpn_driver';
+import { CredentialsDialog } from './credentials_dialog';
+import { Icon } from './icon';
+import { showMessage } from './messages';
+import { buttonColor, isBusy } from './status_look';
+import { useVpn } from './use_vpn';
+import './connect_button.css';
+
+type Look = 'connected' | 'busy' | 'idle';
+
+const labels: Readonly<Record<Look, { visible: string; name: string }>> = {
+  connected: { visible: 'TAP TO\nDISCONNECT', name: 'Tap to disconnect' },
+  busy: { visible: 'CONNECTING', name: 'Connecting' },
+  idle: { visible: 'TAP TO\nCONNECT', name: 'Tap to connect' },
+};
+
+/** The big round button: connects, disconnects, and shows the state in its rings. The breathing
+ * and the rotating rim are CSS transform animations, so no frame is drawn by script. */
+export function ConnectButton() {
+  const provider = useVpn();
+  const [askingCredentials, setAskingCredentials] = useState(false);
+  const status = provider.status;
+  const hasConfig = provider.selectedConfig !== undefined;
+  const look: Look =
+    status === VpnStatus.connected ? 'connected' : isBusy(status) ? 'busy' : 'idle';
+
+  const onTap = () => {
+    if (!provider.selectedConfig) {
+      showMessage('Please add a VPN config first');
+      return;
+    }
+    provider.platform.haptics.impactMedium();
+    if (status === VpnStatus.connected) {
+      void provider.disconnect();
+      return;
+    }
+    if (isBusy(status)) return;
+    if (provider.needsCredentials) {
+      setAskingCredentials(true);
+    } else {
+      void provider.connect();
+    }
+  };
+
+  const style = { '--button-color': buttonColor(status) } as CSSProperties;
+  return (
+    <>
+      <button
+        type="button"
+        className={`connect-button connect-button-${look}${hasConfig ? '' : ' connect-button-no-config'}`}
+        style={style}
+        aria-label={labels[look].name}
+        onClick={onTap}
+      >
+        <span className="connect-button-glow" />
+        <svg className="connect-button-rings" viewBox="0 0 196 196" aria-hidden="true">
+          <defs>
+            <linearGradient id="connect-button-face" x1="0" y1="0" x2="1" y2="1">
+              <stop offset="0" stopColor="var(--success-light)" />
+              <stop offset="1" stopColor="var(--success)" />
+            </linearGradient>
+          </defs>
+          <circle className="connect-button-halo" cx="98" cy="98" r="88" />
+          <circle className="connect-button-face" cx="98" cy="98" r="72" />
+          {look === 'connected' && (
+            <circle className="connect-button-rim-light" cx="98" cy="98" r="68" />
+          )}
+          {look === 'idle' && <circle className="connect-button-rim" cx="98" cy="98" r="72" />}
+        </svg>
+        {look === 'busy' && <span className="connect-button-sweep" />}
+        <span className="connect-button-content">
+          <Icon path={look === 'busy' ? mdiSync : mdiPower} size={52} />
+          <span className="connect-button-label">{labels[look].visible}</span>
+        </span>
+      </button>
+      <CredentialsDialog
+        open={askingCredentials}
+        onClose={() => {
+          setAskingCredentials(false);
+        }}
+        onConnect={(username, password) => {
+          setAskingCredentials(false);
+          provider.connect(username, password).catch(() => {
+            showMessage('The credentials could not be saved. Try again.');
+          });
+        }}
+      />
+    </>
+  );
+}
