@@ -23,6 +23,18 @@ export interface Platform {
   readonly wireGuardEngine: WireGuardEngine;
   /** Also the share-link parser used at import time. */
   readonly v2rayEngine: V2RayEnginePort;
+  readonly notificationPermission: NotificationPermissionPort;
+}
+
+/** The permission to post notifications, as the platform names its states. */
+export type NotificationPermissionStatus = 'granted' | 'denied' | 'prompt' | 'unavailable';
+
+/** Only "granted" lets the app post notifications; every other status counts as not granted. */
+export interface NotificationPermissionPort {
+  /** The current status, without asking the user. */
+  status(): Promise<NotificationPermissionStatus>;
+  /** Asks the user where the platform can, and resolves with the status after their answer. */
+  request(): Promise<NotificationPermissionStatus>;
 }
 
 /** Files over this size are refused unread: no configuration file comes near it. */

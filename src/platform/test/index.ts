@@ -13,6 +13,7 @@ import { FakeWireGuardEngine } from './fake_wireguard_engine';
 import { MemoryLock, MemoryPreferences, MemorySecretStore } from './memory_stores';
 import { RecordingHaptics } from './recording_haptics';
 import { ScriptedFilePicker } from './scripted_file_picker';
+import { ScriptedNotificationPermission } from './scripted_notification_permission';
 
 /** An in-memory platform whose log lines a test can read back. */
 export interface TestPlatform extends Platform {
@@ -29,6 +30,7 @@ export interface TestPlatform extends Platform {
   readonly preferences: MemoryPreferences;
   readonly secrets: MemorySecretStore;
   readonly crossTabLock: MemoryLock;
+  readonly notificationPermission: ScriptedNotificationPermission;
   readonly openVpnEngine: FakeOpenVpnEngine;
   readonly wireGuardEngine: FakeWireGuardEngine;
   readonly v2rayEngine: FakeV2RayEngine;
@@ -44,6 +46,7 @@ export function createTestPlatform(stores?: TestStores): TestPlatform {
     preferences: stores?.preferences ?? new MemoryPreferences(),
     secrets: stores?.secrets ?? new MemorySecretStore(),
     crossTabLock: stores?.crossTabLock ?? new MemoryLock(),
+    notificationPermission: new ScriptedNotificationPermission(),
     newUuid: () => crypto.randomUUID(),
     channels,
     sstpNative: new FakeNativeService(channels, sstpMethodChannel, sstpStageChannel),

@@ -8,6 +8,7 @@ import { EncryptedSecretStore, requestPersistentStorage } from './encrypted_secr
 import { createWebFilePicker } from './file_picker';
 import { webHaptics } from './haptics';
 import { createLocalPreferences } from './local_preferences';
+import { createWebNotificationPermission } from './notification_permission';
 import { createWebLocks } from './web_locks';
 
 /** The browser platform: real browser storage, simulated tunnels. */
@@ -20,6 +21,7 @@ export function createWebPlatform(): Platform {
     preferences: createLocalPreferences(),
     secrets: new EncryptedSecretStore(),
     crossTabLock: createWebLocks(),
+    notificationPermission: createWebNotificationPermission(),
     newUuid: () => crypto.randomUUID(),
     simulatedTunnels: true,
     haptics: webHaptics,
