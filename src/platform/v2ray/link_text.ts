@@ -14,16 +14,20 @@ export function percentDecode(text: string, what: string): string {
 
 const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
 
+function base64Binary(text: string): string | undefined {
+  if (!BASE64.test(text)) return undefined;
+  try {
+    return atob(text.replace(/-/g, '+').replace(/_/g, '/'));
+  } catch {
+    // Misplaced padding or a length no base64 text has.
+    return undefined;
+  }
+}
+
 /** Decodes standard or URL-safe base64, padded or not, as strict UTF-8 text. */
 export function decodeBase64Text(text: string, what: string): string {
-  let binary = '';
-  try {
-    if (BASE64.test(text)) binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
-  } catch {
-    // Misplaced padding: refused below like any other text that is not base64.
-  }
-  if (binary === '' && text !== '')
-    throw new Error(`Share link has a malformed ${what}: not base64`);
+  const binary = base64Binary(text);
+  if (binary === undefined) throw new Error(`Share link has a malformed ${what}: not base64`);
   const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0));
   try {
     return utf8.decode(bytes);
