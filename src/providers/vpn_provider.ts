@@ -1,9 +1,25 @@
+import { LocalDateTime } from '../models/local_date_time';
 import type { VpnConfig, VpnProtocol } from '../models/vpn_config';
 import type { Platform } from '../platform/ports';
 import { settingKeys, StorageService, type SettingKey } from '../services/storage_service';
-import { describeError } from '../services/vpn_driver';
+import {
+  type ConnectionStats,
+  describeError,
+  emptyConnectionStats,
+  type Unsubscribe,
+  VpnStatus,
+} from '../services/vpn_driver';
 import { ChangeNotifier } from './change_notifier';
 import { addConfigFromFile, addConfigFromText, addSstpConfig } from './config_import';
+import { connectionErrorText, connectLogLines, needsCredentials } from './connection_rules';
+import {
+  createDrivers,
+  disposeDrivers,
+  driverFor,
+  type Drivers,
+  listenToDrivers,
+  startDriver,
+} from './drivers';
 import { inDisplayOrder } from './display_order';
 import { extractServerAddress } from './server_address';
 import {
@@ -25,10 +41,18 @@ export class VpnProvider extends ChangeNotifier {
   private loading = true;
   private settings: Settings = defaultSettings;
   private disposed = false;
+  private readonly drivers: Drivers;
+  private driverSubscriptions: Unsubscribe[] = [];
+  private connectionStatus: VpnStatus = VpnStatus.disconnected;
+  private connectionStats: ConnectionStats = emptyConnectionStats;
+  private stage = '';
+  /** The protocol whose driver is mirrored; events of every other driver are dropped. */
+  private activeProtocol: VpnProtocol | undefined;
 
   constructor(readonly platform: Platform) {
     super();
     this.storage = new StorageService(platform);
+    this.drivers = createDrivers(platform);
     this._init().catch((error: unknown) => {
       platform.log(`Start-up failed: ${describeError(error)}`);
     });
@@ -65,6 +89,54 @@ export class VpnProvider extends ChangeNotifier {
 
   get verifyCert(): boolean {
     return this.settings.verifyCert;
+  }
+
+  get status(): VpnStatus {
+    return this.connectionStatus;
+  }
+
+  get stats(): ConnectionStats {
+    return this.connectionStats;
+  }
+
+  get stageText(): string {
+    return this.stage;
+  }
+
+  /** Whether the connect button must ask for a user name (and password) first. */
+  get needsCredentials(): boolean {
+    return needsCredentials(this.selected);
+  }
+
+  /**
+   * Connects the selected configuration, first storing a user name and password the user has
+   * just typed. Failures arrive through the driver's feeds; only a failed credential store
+   * rejects, before any driver is called.
+   */
+  async connect(username?: string, password?: string): Promise<void> {
+    if (!this.selected) return;
+    this.error = undefined;
+    this.stage = 'Preparing...';
+    this.notify();
+    if (this.settings.notificationsEnabled) await this.askNotificationPermission();
+    let config = this.selected;
+    if (username) {
+      config = config.copyWith({ username, password: password ?? '' });
+      await this.updateConfig(config);
+    }
+    for (const line of connectLogLines(config)) this.platform.log(line);
+    this.activeProtocol = config.protocol;
+    await startDriver(this.drivers, config, this.settings);
+  }
+
+  /**
+   * Stops the tunnel being mirrored, even when another configuration has been selected since;
+   * with none mirrored, the selected configuration's driver.
+   */
+  async disconnect(): Promise<void> {
+    const protocol = this.activeProtocol ?? this.selected?.protocol;
+    if (protocol === undefined) return;
+    await driverFor(this.drivers, protocol).disconnect();
   }
 
   selectConfig(config: VpnConfig): void {
@@ -157,9 +229,11 @@ export class VpnProvider extends ChangeNotifier {
     return this.changeSetting('verifyCert', settingKeys.verifyCert, value);
   }
 
-  /** Observers hear nothing more. A running tunnel is left running. */
+  /** Closes the drivers' feeds and stops notifying. A running tunnel is left running. */
   dispose(): void {
     this.disposed = true;
+    for (const unsubscribe of this.driverSubscriptions) unsubscribe();
+    disposeDrivers(this.drivers);
     this.removeAllListeners();
   }
 
@@ -201,6 +275,65 @@ export class VpnProvider extends ChangeNotifier {
     this.settings = await readSettings(this.storage, log);
     this.loading = false;
     this.notify();
+    if (this.disposed) return;
+    this.driverSubscriptions = listenToDrivers(this.drivers, {
+      onStatus: (protocol, status) => {
+        this.onDriverStatus(protocol, status);
+      },
+      onStage: (protocol, text) => {
+        if (protocol !== this.activeProtocol) return;
+        this.stage = text;
+        this.notify();
+      },
+      onStats: (protocol, stats) => {
+        if (protocol !== this.activeProtocol) return;
+        this.connectionStats = stats;
+        this.notify();
+      },
+    });
+    // Not after a failed load: nothing was restored that the user chose to connect to.
+    if (this.settings.autoConnect && this.selected && stored !== undefined) await this.connect();
+  }
+
+  /** WireGuard is treated like the others, so that its failures show a reason too. */
+  private onDriverStatus(protocol: VpnProtocol, status: VpnStatus): void {
+    if (protocol !== this.activeProtocol) return;
+    this.connectionStatus = status;
+    if (status === VpnStatus.connected) {
+      this.stage = 'Connected';
+      this._recordLastConnected();
+    } else if (status === VpnStatus.disconnected) {
+      this.stage = '';
+      this.activeProtocol = undefined;
+    } else if (status === VpnStatus.error) {
+      this.stage = 'Connection failed';
+      this.error = connectionErrorText[protocol];
+      this.activeProtocol = undefined;
+    }
+    this.notify();
+  }
+
+  /** Stamps the configuration selected now; the store is written without waiting. */
+  private _recordLastConnected(): void {
+    if (!this.selected) return;
+    const updated = this.selected.copyWith({ lastConnected: LocalDateTime.now() });
+    this.selected = updated;
+    this.configList = this.configList.map((old) => (old.id === updated.id ? updated : old));
+    this.storage.updateConfig(updated).catch((error: unknown) => {
+      this.platform.log(`Error saving last connected time: ${describeError(error)}`);
+    });
+  }
+
+  /** Whatever the answer, the connection goes ahead. */
+  private async askNotificationPermission(): Promise<void> {
+    const permission = this.platform.notificationPermission;
+    try {
+      if ((await permission.status()) === 'granted') return;
+      const answer = await permission.request();
+      this.platform.log(`Notification permission result: ${answer}`);
+    } catch (error) {
+      this.platform.log(`Notification permission failed: ${describeError(error)}`);
+    }
   }
 
   private async changeSetting(

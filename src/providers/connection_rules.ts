@@ -1,0 +1,34 @@
+import { protocolText, VpnProtocol, type VpnConfig } from '../models/vpn_config';
+
+/** What the user reads when a tunnel of the protocol fails. */
+export const connectionErrorText: Readonly<Record<VpnProtocol, string>> = {
+  [VpnProtocol.openVPN]: 'VPN connection failed. Check your config and credentials.',
+  [VpnProtocol.wireGuard]: 'WireGuard connection failed. Check your config and endpoint.',
+  [VpnProtocol.sstp]: 'SSTP connection failed. Check server address and credentials.',
+  [VpnProtocol.ikev2]: 'IKEv2 connection failed. Check server address and credentials.',
+  [VpnProtocol.v2ray]: 'V2Ray connection failed. Check your share link / server.',
+};
+
+/**
+ * Whether a user name must be asked for before connecting. SSTP and IKEv2 always log in; other
+ * profiles only when they ask for it ("auth-user-pass"). The password is never looked at.
+ */
+export function needsCredentials(config: VpnConfig | undefined): boolean {
+  if (!config) return false;
+  const hasUsername = config.username !== undefined && config.username !== '';
+  if (config.protocol === VpnProtocol.sstp || config.protocol === VpnProtocol.ikev2) {
+    return !hasUsername;
+  }
+  return config.configData.includes('auth-user-pass') && !hasUsername;
+}
+
+const credentialState = (value: string | undefined) => (value === undefined ? '(null)' : '(set)');
+
+/** What a connect writes to the log: whether credentials are set, never what they are. */
+export function connectLogLines(config: VpnConfig): string[] {
+  return [
+    `VPN Connect: protocol=${protocolText(config.protocol)}, name=${config.name}`,
+    `VPN Connect: username=${credentialState(config.username)}, password=${credentialState(config.password)}`,
+    `VPN Connect: config length=${config.configData.length}`,
+  ];
+}
