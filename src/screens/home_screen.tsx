@@ -12,6 +12,7 @@ import { ConnectPage } from '../widgets/connect_page';
 import { Icon } from '../widgets/icon';
 import { NavigationContext, type Navigation } from '../widgets/navigation';
 import { ConfigsScreen } from './configs_screen';
+import { AddConfigScreen } from './add_config_screen';
 import { SettingsScreen } from './settings_screen';
 import './home_screen.css';
 
@@ -20,17 +21,6 @@ interface Tab {
   readonly icon: string;
   readonly selectedIcon: string;
   readonly content: ReactNode;
-}
-
-function AddConfigPlaceholder({ onClose }: { onClose: () => void }) {
-  return (
-    <div className="page tab-placeholder">
-      <h1>Add Config</h1>
-      <button type="button" className="text-button" onClick={onClose}>
-        Close
-      </button>
-    </div>
-  );
 }
 
 const TABS: readonly Tab[] = [
@@ -114,7 +104,7 @@ export function HomeScreen() {
       </div>
       {addingConfig && (
         <div className="pushed-page">
-          <AddConfigPlaceholder onClose={closeAddConfig} />
+          <AddConfigScreen onClose={closeAddConfig} />
         </div>
       )}
     </NavigationContext>

@@ -1,0 +1,286 @@
+import { mdiArrowLeft } from '@mdi/js';
+import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import type { VpnConfig } from '../models/vpn_config';
+import { VpnProtocol, vpnProtocols } from '../models/vpn_config';
+import { protocolEmoji, protocolLabel } from '../theme/app_theme';
+import { emptyFileFields, FileTab } from '../widgets/file_tab';
+import { Icon } from '../widgets/icon';
+import { showMessage } from '../widgets/messages';
+import type { PasteValues } from '../widgets/paste_tab';
+import { emptyPasteFields, PasteTab } from '../widgets/paste_tab';
+import type { SstpFields } from '../widgets/sstp_form';
+import { emptySstpFields, SstpForm } from '../widgets/sstp_form';
+import { useVpn } from '../widgets/use_vpn';
+import './add_config_screen.css';
+
+const TABS = ['📁  Import File', '📝  Paste Text'] as const;
+
+const delay = (ms: number) => ({ '--enter-delay': `${ms}ms` }) as CSSProperties;
+
+/** The page that adds a configuration: a protocol, then a file, pasted text or the SSTP form. */
+export function AddConfigScreen({ onClose }: { onClose: () => void }) {
+  const vpn = useVpn();
+  const [protocol, setProtocol] = useState<VpnProtocol>(VpnProtocol.openVPN);
+  const [tab, setTab] = useState(0);
+
+  const [paste, setPaste] = useState(emptyPasteFields);
+  const [pasteAuthOpen, setPasteAuthOpen] = useState(false);
+  const [pastePasswordHidden, setPastePasswordHidden] = useState(true);
+
+  const [file, setFile] = useState(emptyFileFields);
+  const [fileAuthOpen, setFileAuthOpen] = useState(false);
+  const [filePasswordHidden, setFilePasswordHidden] = useState(true);
+  const [importing, setImporting] = useState(false);
+  // A second tap can land before the redraw that shows the importing state.
+  const importRunning = useRef(false);
+
+  const [sstp, setSstp] = useState<SstpFields>(emptySstpFields);
+  const [sstpPasswordHidden, setSstpPasswordHidden] = useState(true);
+
+  // A result that arrives after the user left the page must not close whatever is shown then.
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const finish = (config: VpnConfig | undefined, verb: 'added' | 'imported') => {
+    if (!config || !shown.current) return;
+    showMessage(`✅ "${config.name}" ${verb} successfully`);
+    onClose();
+  };
+  const report = (error: unknown) => {
+    vpn.platform.log(`Add config page: ${String(error)}`);
+  };
+
+  const addFromText = (values: PasteValues) => {
+    vpn
+      .addConfigFromText(values.text, values.name, protocol, values.username, values.password)
+      .then((config) => {
+        finish(config, 'added');
+      })
+      .catch(report);
+  };
+
+  const importFile = () => {
+    if (importRunning.current) return;
+    importRunning.current = true;
+    setImporting(true);
+    const name = file.name.trim();
+    const username = file.username === '' ? undefined : file.username.trim();
+    const password = file.password === '' ? undefined : file.password.trim();
+    vpn
+      .addConfigFromFile(protocol, name, username, password)
+      .then((config) => {
+        importRunning.current = false;
+        setImporting(false);
+        finish(config, 'imported');
+      })
+      .catch((error: unknown) => {
+        importRunning.current = false;
+        setImporting(false);
+        report(error);
+      });
+  };
+
+  const addSstp = (values: SstpFields) => {
+    vpn
+      .addSstpConfig(values.server, values.name, values.username, values.password)
+      .then((config) => {
+        finish(config, 'added');
+      })
+      .catch(report);
+  };
+
+  return (
+    <div className="ac-page" role="region" aria-label="Add VPN Config">
+      <header className="ac-header enter">
+        <button
+          type="button"
+          className="icon-button ac-header__back"
+          aria-label="Back"
+          onClick={onClose}
+        >
+          <Icon path={mdiArrowLeft} />
+        </button>
+        <h1 className="ac-header__title">Add VPN Config</h1>
+        <span className="ac-header__spacer" aria-hidden="true" />
+      </header>
+
+      <div className="ac-protocols enter" style={delay(100)}>
+        <p className="ac-caption" id="ac-protocol-caption">
+          Protocol
+        </p>
+        <div className="ac-protocols__row" role="group" aria-labelledby="ac-protocol-caption">
+          {vpnProtocols.map((item) => (
+            <button
+              key={item}
+              type="button"
+              className="ac-protocol"
+              aria-pressed={item === protocol}
+              onClick={() => {
+                setProtocol(item);
+              }}
+            >
+              <span className="ac-protocol__emoji" aria-hidden="true">
+                {protocolEmoji(item)}
+              </span>
+              <span className="ac-protocol__label">{protocolLabel(item)}</span>
+            </button>
+          ))}
+        </div>
+      </div>
+
+      {protocol === VpnProtocol.sstp ? (
+        <SstpForm
+          fields={sstp}
+          onChange={setSstp}
+          passwordHidden={sstpPasswordHidden}
+          onTogglePassword={() => {
+            setSstpPasswordHidden((hidden) => !hidden);
+          }}
+          onSubmit={addSstp}
+        />
+      ) : (
+        <TabbedPages
+          tab={tab}
+          onTab={setTab}
+          pages={[
+            <FileTab
+              key="file"
+              protocol={protocol}
+              fields={file}
+              onChange={setFile}
+              authOpen={fileAuthOpen}
+              onToggleAuth={() => {
+                setFileAuthOpen((open) => !open);
+              }}
+              passwordHidden={filePasswordHidden}
+              onTogglePassword={() => {
+                setFilePasswordHidden((hidden) => !hidden);
+              }}
+              importing={importing}
+              onImport={importFile}
+            />,
+            <PasteTab
+              key="paste"
+              protocol={protocol}
+              fields={paste}
+              onChange={setPaste}
+              authOpen={pasteAuthOpen}
+              onToggleAuth={() => {
+                setPasteAuthOpen((open) => !open);
+              }}
+              passwordHidden={pastePasswordHidden}
+              onTogglePassword={() => {
+                setPastePasswordHidden((hidden) => !hidden);
+              }}
+              onSubmit={addFromText}
+            />,
+          ]}
+        />
+      )}
+    </div>
+  );
+}
+
+/**
+ * The two import tabs: titles above, pages side by side in a scroll-snapping strip, so a tap on a
+ * title or a horizontal swipe switches them. The hidden page is inert: not focusable, not read.
+ */
+function TabbedPages({
+  tab,
+  onTab,
+  pages,
+}: {
+  tab: number;
+  onTab: (index: number) => void;
+  pages: readonly [ReactNode, ReactNode];
+}) {
+  const strip = useRef<HTMLDivElement>(null);
+  const ids = useId();
+  const tabId = (index: number) => `${ids}-tab-${index}`;
+  const pageId = (index: number) => `${ids}-page-${index}`;
+
+  // The strip is rebuilt after the SSTP form was shown: it must open on the tab left last.
+  const initialTab = useRef(tab);
+  useLayoutEffect(() => {
+    const element = strip.current;
+    if (element) element.scrollLeft = initialTab.current * element.clientWidth;
+  }, []);
+
+  useEffect(() => {
+    const element = strip.current;
+    if (!element) return;
+    // Settled positions only: mid-swipe or mid-scroll positions would flicker the titles.
+    const settle = () => {
+      if (element.clientWidth === 0) return;
+      onTab(Math.round(element.scrollLeft / element.clientWidth));
+    };
+    element.addEventListener('scrollend', settle);
+    return () => {
+      element.removeEventListener('scrollend', settle);
+    };
+  }, [onTab]);
+
+  const show = (index: number) => {
+    onTab(index);
+    const element = strip.current;
+    element?.scrollTo({ left: index * element.clientWidth, behavior: 'smooth' });
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+    event.preventDefault();
+    const next = event.key === 'ArrowRight' ? 1 : 0;
+    show(next);
+    document.getElementById(tabId(next))?.focus();
+  };
+
+  return (
+    <>
+      <div
+        className="ac-tabs enter"
+        style={delay(200)}
+        role="tablist"
+        aria-label="Import method"
+        onKeyDown={onKeyDown}
+      >
+        {TABS.map((title, index) => (
+          <button
+            key={title}
+            id={tabId(index)}
+            type="button"
+            role="tab"
+            className="ac-tab"
+            aria-selected={index === tab}
+            aria-controls={pageId(index)}
+            tabIndex={index === tab ? 0 : -1}
+            onClick={() => {
+              show(index);
+            }}
+          >
+            {title}
+          </button>
+        ))}
+      </div>
+      <div className="ac-strip" ref={strip}>
+        {pages.map((page, index) => (
+          <section
+            key={TABS[index]}
+            id={pageId(index)}
+            className="ac-strip__page"
+            role="tabpanel"
+            aria-labelledby={tabId(index)}
+            inert={index !== tab}
+          >
+            {page}
+          </section>
+        ))}
+      </div>
+    </>
+  );
+}

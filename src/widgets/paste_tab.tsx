@@ -1,0 +1,156 @@
+import { mdiChevronDown, mdiChevronUp, mdiPlusCircleOutline } from '@mdi/js';
+import { useState } from 'react';
+import { VpnProtocol } from '../models/vpn_config';
+import { AddConfigField } from './add_config_field';
+import { Icon } from './icon';
+import { ImportPreviewLine } from './import_preview_line';
+
+export interface PasteFields {
+  readonly name: string;
+  readonly text: string;
+  readonly username: string;
+  readonly password: string;
+}
+
+export const emptyPasteFields: PasteFields = { name: '', text: '', username: '', password: '' };
+
+/** What "Add Config" hands on: trimmed texts, and no credential for an empty field. */
+export interface PasteValues {
+  readonly name: string;
+  readonly text: string;
+  readonly username: string | undefined;
+  readonly password: string | undefined;
+}
+
+const HINTS: Record<VpnProtocol, string> = {
+  [VpnProtocol.openVPN]: 'Paste your .ovpn config content here...',
+  [VpnProtocol.wireGuard]:
+    '[Interface]\nPrivateKey = ...\nAddress = ...\n\n[Peer]\nPublicKey = ...\nEndpoint = ...',
+  [VpnProtocol.sstp]: '',
+  [VpnProtocol.ikev2]: 'server=vpn.example.com',
+  [VpnProtocol.v2ray]: 'Paste a share link:\nvless://...  vmess://...  ss://...  trojan://...',
+};
+
+/** The protocols whose servers commonly ask for a user name and password. */
+export function takesCredentials(protocol: VpnProtocol): boolean {
+  return protocol === VpnProtocol.openVPN || protocol === VpnProtocol.ikev2;
+}
+
+/** Empty stays none; anything else, spaces only included, is passed trimmed. */
+const optional = (value: string): string | undefined => (value === '' ? undefined : value.trim());
+
+export interface PasteTabProps {
+  protocol: VpnProtocol;
+  fields: PasteFields;
+  onChange: (fields: PasteFields) => void;
+  authOpen: boolean;
+  onToggleAuth: () => void;
+  passwordHidden: boolean;
+  onTogglePassword: () => void;
+  onSubmit: (values: PasteValues) => void;
+}
+
+/** Pasted configuration text or share link, with optional credentials. */
+export function PasteTab({
+  protocol,
+  fields,
+  onChange,
+  authOpen,
+  onToggleAuth,
+  passwordHidden,
+  onTogglePassword,
+  onSubmit,
+}: PasteTabProps) {
+  const [errors, setErrors] = useState<{ name?: string; text?: string }>({});
+
+  const edit = (key: keyof PasteFields) => (value: string) => {
+    onChange({ ...fields, [key]: value });
+    if (key in errors) setErrors((current) => ({ ...current, [key]: undefined }));
+  };
+
+  const submit = () => {
+    const found = {
+      name: fields.name === '' ? 'Please enter a name' : undefined,
+      text: fields.text === '' ? 'Please paste your config' : undefined,
+    };
+    setErrors(found);
+    if (found.name ?? found.text) return;
+    // The credentials count even while their fields are hidden by a protocol switch.
+    onSubmit({
+      name: fields.name.trim(),
+      text: fields.text.trim(),
+      username: optional(fields.username),
+      password: optional(fields.password),
+    });
+  };
+
+  return (
+    <form
+      className="ac-tab-form"
+      aria-label="Paste configuration"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        submit();
+      }}
+    >
+      <AddConfigField
+        label="Config Name"
+        hint="e.g. My VPN Server"
+        value={fields.name}
+        onChange={edit('name')}
+        error={errors.name}
+      />
+      <AddConfigField
+        label="Config / Certificate"
+        hint={HINTS[protocol]}
+        lines={8}
+        plain
+        value={fields.text}
+        onChange={edit('text')}
+        error={errors.text}
+        below={<ImportPreviewLine text={fields.text} protocol={protocol} />}
+      />
+      {takesCredentials(protocol) && <AuthToggle open={authOpen} onToggle={onToggleAuth} />}
+      {authOpen && (
+        <>
+          <AddConfigField
+            label="Username"
+            plain
+            value={fields.username}
+            onChange={edit('username')}
+          />
+          <AddConfigField
+            label="Password"
+            value={fields.password}
+            onChange={edit('password')}
+            secret={{ hidden: passwordHidden, onToggle: onTogglePassword }}
+          />
+        </>
+      )}
+      <button type="submit" className="elevated-button ac-wide-button">
+        <Icon path={mdiPlusCircleOutline} />
+        Add Config
+      </button>
+    </form>
+  );
+}
+
+/** The row that opens and closes the optional credentials. */
+export function AuthToggle({
+  open,
+  onToggle,
+  trailing,
+}: {
+  open: boolean;
+  onToggle: () => void;
+  trailing?: string;
+}) {
+  return (
+    <button type="button" className="ac-auth-toggle" aria-expanded={open} onClick={onToggle}>
+      <Icon path={open ? mdiChevronUp : mdiChevronDown} />
+      <span className="ac-auth-toggle__text">Authentication (optional)</span>
+      {trailing && <Icon path={trailing} className="ac-auth-toggle__info" />}
+    </button>
+  );
+}
