@@ -12,6 +12,11 @@ export function percentDecode(text: string, what: string): string {
   }
 }
 
+/** ": value" for an error text when the value is a short plain word; a pasted link may hold anything. */
+export function echo(value: string): string {
+  return /^[\w.+-]{1,32}$/.test(value) ? `: ${value}` : '';
+}
+
 const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
 
 function base64Binary(text: string): string | undefined {
@@ -43,7 +48,7 @@ export function parseQuery(query: string): ReadonlyMap<string, string> {
     if (pair === '') continue;
     const eq = pair.indexOf('=');
     const name = percentDecode(eq < 0 ? pair : pair.slice(0, eq), 'parameter name');
-    const value = eq < 0 ? '' : percentDecode(pair.slice(eq + 1), `value of "${name}"`);
+    const value = eq < 0 ? '' : percentDecode(pair.slice(eq + 1), 'parameter value');
     if (!params.has(name)) params.set(name, value);
   }
   return params;

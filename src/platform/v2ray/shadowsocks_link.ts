@@ -4,6 +4,7 @@
 
 import {
   decodeBase64Text,
+  echo,
   parseEndpoint,
   parseLinkParts,
   parseQuery,
@@ -72,7 +73,7 @@ export function parseShadowsocks(afterScheme: string): ProxyLink {
   const method = credentials.slice(0, colon).toLowerCase();
   const password = credentials.slice(colon + 1);
   if (!CIPHERS.has(method))
-    throw new Error(`Share link has an unknown Shadowsocks cipher: ${method}`);
+    throw new Error(`Share link has an unknown Shadowsocks cipher${echo(method)}`);
   if (password === '' && method !== 'none' && method !== 'plain') {
     throw new Error('Share link has no Shadowsocks password');
   }

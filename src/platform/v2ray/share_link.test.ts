@@ -258,6 +258,20 @@ describe('parseShareLink', () => {
     expect(() => parseShareLink(link)).toThrow(Error);
   });
 
+  it.each([
+    ['a long scheme', `${'s3cret'.repeat(10)}://192.0.2.1:443`],
+    ['a long cipher name', `ss://${btoa(`${'s3cret'.repeat(10)}:pw`)}@192.0.2.1:8388`],
+    ['a transport with spaces', `vless://${uuid}@192.0.2.1:443?type=s3cret%20s3cret`],
+  ])('names what it refuses without echoing %s', (_case, link) => {
+    expect(() => parseShareLink(link)).toThrow(/^(?!.*s3cret)/);
+  });
+
+  it('names a short unknown value', () => {
+    expect(() => parseShareLink(`vless://${uuid}@192.0.2.1:443?type=quic`)).toThrow(
+      'unsupported transport: quic',
+    );
+  });
+
   /** A reader's own refusal is a plain Error; a TypeError or RangeError would be a crash. */
   function parsesOrRefuses(link: string): void {
     let parsed;

@@ -2,6 +2,7 @@
 // Error saying why the link cannot be read. Nothing is returned half-built.
 
 import type { ParsedShareLink } from '../ports';
+import { echo } from './link_text';
 import { parseShadowsocks } from './shadowsocks_link';
 import { parseSocks } from './socks_link';
 import { parseTrojan, parseVless } from './uri_links';
@@ -26,11 +27,7 @@ export function parseShareLink(link: string): ParsedShareLink {
   if (separator < 0) throw new Error('Not a share link');
   const scheme = text.slice(0, separator).toLowerCase();
   const parse = Object.hasOwn(PARSERS, scheme) ? PARSERS[scheme] : undefined;
-  if (parse === undefined) {
-    // Only a plausible scheme is echoed: the text may be anything the user pasted.
-    const shown = /^[a-z][a-z0-9+.-]{0,15}$/.test(scheme) ? `: ${scheme}` : '';
-    throw new Error(`Unsupported share link scheme${shown}`);
-  }
+  if (parse === undefined) throw new Error(`Unsupported share link scheme${echo(scheme)}`);
   const proxy = parse(text.slice(separator + 3));
   return {
     remark: proxy.remark,

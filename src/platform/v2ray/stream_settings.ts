@@ -1,6 +1,7 @@
 // The transport and security half of a proxy outbound ("streamSettings" of the V2Ray JSON
 // format), built from the options every link form carries under one set of names.
 
+import { echo } from './link_text';
 import type { JsonObject } from './v2ray_config';
 
 /** Transport and security options as a share link names them; absent or empty means unset. */
@@ -51,7 +52,7 @@ function transport(options: StreamOptions): readonly [string, string, JsonObject
     case 'raw':
       if (header === 'none') return ['tcp', 'tcpSettings', undefined];
       if (header !== 'http')
-        throw new Error(`Share link has an unknown TCP header type: ${header}`);
+        throw new Error(`Share link has an unknown TCP header type${echo(header)}`);
       return [
         'tcp',
         'tcpSettings',
@@ -65,7 +66,7 @@ function transport(options: StreamOptions): readonly [string, string, JsonObject
     case 'kcp':
     case 'mkcp':
       if (!KCP_HEADERS.has(header))
-        throw new Error(`Share link has an unknown mKCP header type: ${header}`);
+        throw new Error(`Share link has an unknown mKCP header type${echo(header)}`);
       return ['kcp', 'kcpSettings', { header: { type: header }, seed: set(options.seed) }];
     case 'ws':
     case 'websocket': {
@@ -92,7 +93,7 @@ function transport(options: StreamOptions): readonly [string, string, JsonObject
         },
       ];
     default:
-      throw new Error(`Share link has an unsupported transport: ${network}`);
+      throw new Error(`Share link has an unsupported transport${echo(network)}`);
   }
 }
 
@@ -130,7 +131,7 @@ function security(options: StreamOptions): JsonObject {
       };
     }
     default:
-      throw new Error(`Share link has an unsupported security: ${kind}`);
+      throw new Error(`Share link has an unsupported security${echo(kind)}`);
   }
 }
 

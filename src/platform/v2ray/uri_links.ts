@@ -1,6 +1,6 @@
 // The "scheme://credential@host:port?params#remark" forms: vless, trojan and VMess's URI form.
 
-import { parseLinkParts, percentDecode, type LinkParts } from './link_text';
+import { echo, parseLinkParts, percentDecode, type LinkParts } from './link_text';
 import { buildStreamSettings, type StreamOptions } from './stream_settings';
 import type { ProxyLink } from './v2ray_config';
 
@@ -52,7 +52,7 @@ export function parseVless(afterScheme: string): ProxyLink {
   }
   const flow = param(parts, 'flow');
   if (flow !== undefined && !VLESS_FLOWS.has(flow))
-    throw new Error(`Share link has an unknown flow: ${flow}`);
+    throw new Error(`Share link has an unknown flow${echo(flow)}`);
   const { host, port } = parts.endpoint;
   return {
     remark: parts.remark,
@@ -87,7 +87,7 @@ export function parseVmessUri(afterScheme: string): ProxyLink {
   const id = userId(credential(parts, 'user id'));
   const cipher = (param(parts, 'encryption') ?? 'auto').toLowerCase();
   if (!VMESS_CIPHERS.has(cipher))
-    throw new Error(`Share link has an unknown VMess cipher: ${cipher}`);
+    throw new Error(`Share link has an unknown VMess cipher${echo(cipher)}`);
   const { host, port } = parts.endpoint;
   return {
     remark: parts.remark,

@@ -1,9 +1,8 @@
 // VMess links: the common base64-JSON form ("vmess://" + base64 of {"add", "port", "id", ...})
 // and the URI form, told apart by the '@' that only the URI form has before its query.
 
-import { decodeBase64Text, parseHost, parsePort, splitRemark } from './link_text';
-import type { StreamOptions } from './stream_settings';
-import { buildStreamSettings } from './stream_settings';
+import { decodeBase64Text, echo, parseHost, parsePort, splitRemark } from './link_text';
+import { buildStreamSettings, type StreamOptions } from './stream_settings';
 import { parseVmessUri, userId, VMESS_CIPHERS } from './uri_links';
 import type { ProxyLink } from './v2ray_config';
 
@@ -71,7 +70,7 @@ function parseVmessJson(afterScheme: string): ProxyLink {
   const id = userId(field(fields, 'id') ?? '');
   const cipher = (field(fields, 'scy') ?? 'auto').toLowerCase();
   if (!VMESS_CIPHERS.has(cipher))
-    throw new Error(`Share link has an unknown VMess cipher: ${cipher}`);
+    throw new Error(`Share link has an unknown VMess cipher${echo(cipher)}`);
   return {
     remark: field(fields, 'ps') ?? remark,
     host,
