@@ -6,15 +6,25 @@ import {
   mdiShield,
   mdiShieldOutline,
 } from '@mdi/js';
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useBackLayer } from '../widgets/back_stack';
 import { ConnectPage } from '../widgets/connect_page';
 import { Icon } from '../widgets/icon';
 import { NavigationContext, type Navigation } from '../widgets/navigation';
-import { ConfigsScreen } from './configs_screen';
-import { AddConfigScreen } from './add_config_screen';
-import { SettingsScreen } from './settings_screen';
 import './home_screen.css';
+
+// The other tabs and the add-config page come in their own chunks, fetched right after the first
+// paint, so the connect page does not wait for their code.
+const ConfigsScreen = lazy(() =>
+  import('./configs_screen').then((module) => ({ default: module.ConfigsScreen })),
+);
+const SettingsScreen = lazy(() =>
+  import('./settings_screen').then((module) => ({ default: module.SettingsScreen })),
+);
+const loadAddConfigScreen = () => import('./add_config_screen');
+const AddConfigScreen = lazy(() =>
+  loadAddConfigScreen().then((module) => ({ default: module.AddConfigScreen })),
+);
 
 interface Tab {
   readonly label: string;
@@ -47,6 +57,10 @@ export function HomeScreen() {
     setAddingConfig(false);
   }, []);
   useBackLayer(addingConfig, closeAddConfig);
+  useEffect(() => {
+    // Fetched ahead so the page opens at once; a failed fetch is tried again on opening.
+    loadAddConfigScreen().catch(() => undefined);
+  }, []);
 
   const navigation = useMemo<Navigation>(
     () => ({
@@ -71,7 +85,7 @@ export function HomeScreen() {
               className={index === selectedTab ? 'tab-panel' : 'tab-panel tab-panel-hidden'}
               inert={index !== selectedTab}
             >
-              {tab.content}
+              <Suspense fallback={null}>{tab.content}</Suspense>
             </div>
           ))}
         </div>
@@ -104,7 +118,9 @@ export function HomeScreen() {
       </div>
       {addingConfig && (
         <div className="pushed-page">
-          <AddConfigScreen onClose={closeAddConfig} />
+          <Suspense fallback={null}>
+            <AddConfigScreen onClose={closeAddConfig} />
+          </Suspense>
         </div>
       )}
     </NavigationContext>
