@@ -1,28 +1,27 @@
 // @vitest-environment jsdom
-import { render, screen, within } from '@testing-library/react';
+import { render, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { KestruneApp } from './app';
 import { createTestPlatform } from './platform/test';
-import { makeConfig, storedListText } from './platform/test/config_fixtures';
 
 describe('KestruneApp', () => {
-  it('lists the stored configurations by name in display order once loaded', async () => {
+  it('keeps one controller while shown, even in strict mode, and disposes it when it goes', async () => {
     const platform = createTestPlatform();
-    platform.preferences.values.set(
-      'vpn_configs',
-      storedListText([
-        makeConfig({ name: 'Zurich' }),
-        makeConfig({ name: 'berlin' }),
-        makeConfig({ name: 'Tokyo', isFavorite: true }),
-      ]),
-    );
-    render(<KestruneApp platform={platform} />);
+    // Each live controller's WireGuard driver listens to the one engine until it is disposed.
+    const live = () => platform.wireGuardEngine.listenerCount;
 
-    expect(screen.getByRole('heading', { name: 'Kestrune' })).toBeInTheDocument();
-    const list = await screen.findByRole('list', { name: 'Configurations' });
-    const names = within(list)
-      .getAllByRole('listitem')
-      .map((item) => item.textContent);
-    expect(names).toEqual(['Tokyo', 'berlin', 'Zurich']);
+    const { container, unmount } = render(
+      <StrictMode>
+        <KestruneApp platform={platform} />
+      </StrictMode>,
+    );
+
+    await waitFor(() => {
+      expect(container).not.toBeEmptyDOMElement();
+    });
+    expect(live()).toBe(1);
+    unmount();
+    expect(live()).toBe(0);
   });
 });
