@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { Protocol, seedStorage, type StoredConfig } from './fixtures';
+import { Protocol, type StoredConfig } from './fixtures';
 import { AddConfigPage, type ProtocolName } from './pages/add_config_page';
+import { ConnectPage } from './pages/connect_page';
 
 const TEXTS = {
   openVpn: 'client\ndev tun\nproto udp\nremote 203.0.113.5 1194 udp\nnobind\n',
@@ -311,12 +312,12 @@ test.describe('the SSTP form', () => {
     });
     expect(await lastConfigId(page)).toBe(config?.id);
 
-    await page.getByRole('button', { name: 'Connect', exact: true }).click();
-    await expect(page.getByText('Protected').first()).toBeVisible({ timeout: 10_000 });
+    const connect = new ConnectPage(page);
+    await connect.tapConnectButton();
+    await expect(connect.status).toHaveText('PROTECTED', { timeout: 10_000 });
   });
 
   test('keeps its fields while another protocol is shown', async ({ page }) => {
-    await seedStorage(page, {});
     await page.goto('/');
     const add = await openAddPage(page);
     await add.choose('SSTP');
@@ -327,4 +328,27 @@ test.describe('the SSTP form', () => {
     await expect(add.field('Server Hostname')).toHaveValue('b');
     await expect(add.field('Password')).toHaveAttribute('type', 'text');
   });
+});
+
+test('the add page looks as drawn', async ({ page }) => {
+  await page.goto('/');
+  const add = await openAddPage(page);
+  await expect(add.dropZone).toBeVisible();
+  await expect(page).toHaveScreenshot('add-file-tab.png');
+
+  await add.pasteTab.click();
+  await add.addButton.click();
+  await expect(add.root.getByText('Please paste your config')).toBeVisible();
+  await expect(page).toHaveScreenshot('add-paste-tab-messages.png');
+
+  await add.field('Config Name').fill('Home');
+  await add.field('Config / Certificate').fill(TEXTS.wireGuard);
+  await add.authToggle.click();
+  await expect(add.preview).toContainText('WireGuard');
+  await expect(page).toHaveScreenshot('add-paste-tab-preview.png');
+
+  await add.choose('SSTP');
+  await add.addSstpButton.click();
+  await expect(add.sstpForm.getByText('Please enter your password')).toBeVisible();
+  await expect(page).toHaveScreenshot('add-sstp-form-messages.png');
 });

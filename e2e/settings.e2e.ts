@@ -78,11 +78,11 @@ test.describe('settings', () => {
     await page.goto('/');
     const settings = new SettingsPage(page);
     await settings.open();
-    await expect(settings.root.getByRole('heading', { level: 2 })).toHaveText([
-      'GENERAL',
-      'PROTOCOLS SUPPORTED',
-      'ABOUT',
-    ]);
+    // As drawn: the headings are written in capitals by their style.
+    const headings = settings.root.getByRole('heading', { level: 2 });
+    expect(
+      await headings.evaluateAll((all) => all.map((h) => (h as HTMLElement).innerText)),
+    ).toEqual(['GENERAL', 'PROTOCOLS SUPPORTED', 'ABOUT']);
 
     await settings.aboutTile.click();
     const about = settings.dialog('Kestrune');

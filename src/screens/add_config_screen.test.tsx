@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VpnProtocol } from '../models/vpn_config';
 import type { FilePicker, PickedFile } from '../platform/ports';
 import { createTestPlatform, type TestPlatform } from '../platform/test';
@@ -47,11 +47,6 @@ async function showPage(picker?: FilePicker) {
 /** The tab page with this title; the other one stays in the document, inert. */
 const panel = (title: 'Import File' | 'Paste Text') =>
   within(screen.getByRole('tabpanel', { name: new RegExp(title) }));
-
-beforeEach(() => {
-  // jsdom lays nothing out and has no element scrolling.
-  Element.prototype.scrollTo = () => undefined;
-});
 
 afterEach(() => {
   cleanup();

@@ -215,10 +215,12 @@ function TabbedPages({
   useEffect(() => {
     const element = strip.current;
     if (!element) return;
-    // Settled positions only: mid-swipe or mid-scroll positions would flicker the titles.
+    // Snapped positions only: a swipe or a scroll cut short elsewhere must not flip the titles.
     const settle = () => {
-      if (element.clientWidth === 0) return;
-      onTab(Math.round(element.scrollLeft / element.clientWidth));
+      const width = element.clientWidth;
+      if (width === 0) return;
+      const index = Math.round(element.scrollLeft / width);
+      if (Math.abs(element.scrollLeft - index * width) < 2) onTab(index);
     };
     element.addEventListener('scrollend', settle);
     return () => {
@@ -226,10 +228,11 @@ function TabbedPages({
     };
   }, [onTab]);
 
+  // A tap jumps straight to its page: a smooth scroll could be cut short by a field taking focus.
   const show = (index: number) => {
     onTab(index);
     const element = strip.current;
-    element?.scrollTo({ left: index * element.clientWidth, behavior: 'smooth' });
+    if (element) element.scrollLeft = index * element.clientWidth;
   };
 
   const onKeyDown = (event: KeyboardEvent) => {
@@ -276,6 +279,7 @@ function TabbedPages({
             role="tabpanel"
             aria-labelledby={tabId(index)}
             inert={index !== tab}
+            aria-hidden={index !== tab}
           >
             {page}
           </section>
