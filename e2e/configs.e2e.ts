@@ -294,3 +294,118 @@ test.describe('config actions', () => {
     expect(await storedList(page)).toEqual([]);
   });
 });
+
+test.describe('tab switches', () => {
+  test('keep the query and the scroll position', async ({ page }) => {
+    const configs = Array.from({ length: 60 }, (_, i) =>
+      storedConfig({
+        name: `${i % 2 ? 'Office' : 'Home'} ${String(i).padStart(2, '0')}`,
+        protocol: Protocol.openVPN,
+        serverAddress: `node-${i}.example.net`,
+      }),
+    );
+    const screen = await openWith(page, configs);
+    const settingsTab = page.getByRole('tab', { name: 'Settings' });
+    const connectTab = page.getByRole('tab', { name: 'Connect' });
+
+    await screen.search.fill('office 1');
+    await expect
+      .poll(() => screen.cardNames())
+      .toEqual(
+        Array.from({ length: 10 }, (_, i) => `Office 1${String(i)}`).filter(
+          (n) => Number(n.slice(-2)) % 2,
+        ),
+      );
+    await settingsTab.click();
+    await screen.open();
+    await expect(screen.search).toHaveValue('office 1');
+    await expect(screen.card('Office 13')).toBeVisible();
+
+    await screen.clearSearch.click();
+    const scroller = screen.list.locator('..');
+    await scroller.evaluate((element) => {
+      element.scrollTop = 2000;
+    });
+    await expect.poll(() => screen.cardNames()).not.toContain('Home 00');
+    const shown = await screen.cardNames();
+    const offset = await scroller.evaluate((element) => element.scrollTop);
+    expect(offset).toBeGreaterThan(1000);
+    await connectTab.click();
+    await screen.open();
+    expect(await scroller.evaluate((element) => element.scrollTop)).toBe(offset);
+    expect(await screen.cardNames()).toEqual(shown);
+  });
+});
+
+test.describe('looks', () => {
+  test.beforeEach(async ({ page }) => {
+    // "Last connected 2h ago" must read the same on every run.
+    await page.clock.setFixedTime(new Date('2026-12-19T22:00:00'));
+  });
+
+  const looks = () => {
+    const favourite = storedConfig({
+      name: 'Work SSTP',
+      protocol: Protocol.sstp,
+      serverAddress: 'sstp.example.com',
+      isFavorite: true,
+    });
+    const selected = { ...home(), lastConnected: '2026-12-19T20:00:00.000' };
+    return {
+      selected,
+      configs: [
+        storedConfig({
+          name: 'Office OpenVPN',
+          protocol: Protocol.openVPN,
+          serverAddress: 'vpn.example.com',
+        }),
+        selected,
+        favourite,
+        storedConfig({
+          name: 'Travel IKEv2',
+          protocol: Protocol.ikev2,
+          serverAddress: 'ikev2.example.com',
+        }),
+        storedConfig({
+          name: 'A configuration name long enough to need an ellipsis',
+          protocol: Protocol.v2ray,
+          serverAddress: 'a-rather-long-server-name.example.com',
+        }),
+      ],
+    };
+  };
+
+  test('the list', async ({ page }) => {
+    const { configs, selected } = looks();
+    const screen = await openWith(page, configs, selected.id);
+    await expect.poll(() => screen.cardNames()).toHaveLength(5);
+    await expect(page).toHaveScreenshot('list.png');
+  });
+
+  test('the empty state', async ({ page }) => {
+    const screen = await openWith(page, []);
+    await expect(screen.emptyState).toBeVisible();
+    await expect(page).toHaveScreenshot('empty.png');
+  });
+
+  test('the options sheet and its dialogs', async ({ page }) => {
+    const { configs, selected } = looks();
+    const screen = await openWith(page, configs, selected.id);
+    await screen.longPress('Home');
+    await expect(screen.sheet('Home')).toBeVisible();
+    await expect(page).toHaveScreenshot('sheet.png');
+    await page.keyboard.press('Escape');
+
+    for (const [option, dialog, file] of [
+      ['Rename', 'Rename Config', 'rename.png'],
+      ['Edit Credentials', 'Edit Credentials', 'credentials.png'],
+      ['Delete', 'Delete Config', 'delete.png'],
+    ] as const) {
+      await screen.chooseOption('Home', option);
+      await expect(screen.dialog(dialog)).toBeVisible();
+      await expect(page).toHaveScreenshot(file);
+      await page.keyboard.press('Escape');
+      await expect(screen.dialog(dialog)).toBeHidden();
+    }
+  });
+});

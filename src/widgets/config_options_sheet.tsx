@@ -1,21 +1,23 @@
 import {
   mdiAccountCogOutline,
   mdiCheckCircleOutline,
-  mdiChevronRight,
   mdiContentCopy,
   mdiDeleteOutline,
   mdiPencilOutline,
   mdiStar,
   mdiStarOutline,
 } from '@mdi/js';
-import type { CSSProperties } from 'react';
-import { Drawer } from 'vaul';
+import { lazy, Suspense } from 'react';
 import type { VpnConfig } from '../models/vpn_config';
 import type { PaletteColor } from '../theme/app_theme';
-import { palette, protocolColor, protocolEmoji, protocolLabel } from '../theme/app_theme';
-import { leaveEscapeToBackStack, useBackLayer } from './back_stack';
-import { Icon } from './icon';
-import './config_actions.css';
+import { useBackLayer } from './back_stack';
+import { useOpenedOnce } from './lazy_layer';
+
+const ConfigOptionsSheetLayer = lazy(() =>
+  import('./config_options_sheet_layer').then((module) => ({
+    default: module.ConfigOptionsSheetLayer,
+  })),
+);
 
 export type ConfigOptionId =
   'select' | 'favorite' | 'unfavorite' | 'rename' | 'credentials' | 'duplicate' | 'delete';
@@ -25,7 +27,10 @@ export interface ConfigOption {
   readonly run: () => void;
 }
 
-const OPTION_LOOKS: Record<ConfigOptionId, { title: string; icon: string; color: PaletteColor }> = {
+export const OPTION_LOOKS: Record<
+  ConfigOptionId,
+  { title: string; icon: string; color: PaletteColor }
+> = {
   select: { title: 'Select', icon: mdiCheckCircleOutline, color: 'primary' },
   favorite: { title: 'Add to favorites', icon: mdiStarOutline, color: 'warning' },
   unfavorite: { title: 'Remove from favorites', icon: mdiStar, color: 'warning' },
@@ -35,89 +40,22 @@ const OPTION_LOOKS: Record<ConfigOptionId, { title: string; icon: string; color:
   delete: { title: 'Delete', icon: mdiDeleteOutline, color: 'danger' },
 };
 
-/** One row of the options sheet; the whole row is the tap area. */
-const _OptionTile = function OptionTile({
-  icon,
-  title,
-  color,
-  onTap,
-}: {
-  icon: string;
-  title: string;
-  color: string;
-  onTap: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      className="option-tile"
-      style={{ '--option-color': color } as CSSProperties}
-      onClick={onTap}
-    >
-      <span className="option-tile__icon" aria-hidden="true">
-        <Icon path={icon} size={22} />
-      </span>
-      <span className="option-tile__title">{title}</span>
-      <Icon path={mdiChevronRight} size={22} className="option-tile__chevron" />
-    </button>
-  );
-};
-
-/** The bottom sheet a long press opens: a header naming the configuration and its six actions. */
-export function ConfigOptionsSheet({
-  config,
-  open,
-  options,
-  onClose,
-}: {
+export interface ConfigOptionsSheetProps {
   config: VpnConfig;
   open: boolean;
   options: readonly ConfigOption[];
   onClose: () => void;
-}) {
-  useBackLayer(open, onClose);
+}
+
+/** The bottom sheet a long press opens: a header naming the configuration and its six actions.
+ * The sheet library loads the first time a sheet opens, like the app's other layers. */
+export function ConfigOptionsSheet(props: ConfigOptionsSheetProps) {
+  useBackLayer(props.open, props.onClose);
+  const used = useOpenedOnce(props.open);
+  if (!used) return null;
   return (
-    <Drawer.Root
-      open={open}
-      onOpenChange={(next) => {
-        if (!next) onClose();
-      }}
-    >
-      <Drawer.Portal>
-        <Drawer.Overlay className="sheet-overlay" />
-        <Drawer.Content
-          className="sheet config-options"
-          aria-describedby={undefined}
-          style={{ '--protocol': protocolColor(config.protocol) } as CSSProperties}
-          {...leaveEscapeToBackStack}
-        >
-          <div className="sheet-handle" aria-hidden="true" />
-          <div className="config-options__header">
-            <span className="config-options__emoji" aria-hidden="true">
-              {protocolEmoji(config.protocol)}
-            </span>
-            <div className="config-options__heading">
-              <Drawer.Title className="config-options__name">{config.name}</Drawer.Title>
-              <span className="config-options__protocol">{protocolLabel(config.protocol)}</span>
-            </div>
-          </div>
-          <hr className="config-options__divider" />
-          <div className="config-options__rows">
-            {options.map((option) => {
-              const look = OPTION_LOOKS[option.id];
-              return (
-                <_OptionTile
-                  key={option.id}
-                  icon={look.icon}
-                  title={look.title}
-                  color={palette[look.color]}
-                  onTap={option.run}
-                />
-              );
-            })}
-          </div>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+    <Suspense fallback={null}>
+      <ConfigOptionsSheetLayer {...props} />
+    </Suspense>
   );
 }
