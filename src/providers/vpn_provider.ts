@@ -119,7 +119,9 @@ export class VpnProvider extends ChangeNotifier {
     this.stage = 'Preparing...';
     this.notify();
     if (this.settings.notificationsEnabled) await this.askNotificationPermission();
-    let config = this.selected;
+    // The selection may have changed, or been deleted, while the permission dialog was open.
+    let config = this.selected as VpnConfig | undefined;
+    if (!config) return;
     if (username) {
       config = config.copyWith({ username, password: password ?? '' });
       await this.updateConfig(config);

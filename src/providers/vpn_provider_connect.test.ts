@@ -171,6 +171,24 @@ describe('VpnProvider.connect', () => {
     expect(platform.sstpNative.calls.map((call) => call.method)).toEqual(['connect']);
   });
 
+  it('connects nothing when the configuration is deleted while the permission is asked', async () => {
+    const { provider, platform } = await started([sstp]);
+    platform.notificationPermission.current = 'denied';
+    let answer: (status: 'granted') => void = () => undefined;
+    platform.notificationPermission.request = () =>
+      new Promise((resolve) => {
+        answer = resolve;
+      });
+
+    const connecting = provider.connect();
+    await settle();
+    await provider.deleteConfig(sstp.id);
+    answer('granted');
+    await connecting;
+
+    expect(platform.sstpNative.calls).toEqual([]);
+  });
+
   it('logs the protocol, whether credentials are set, and the text length', async () => {
     const { provider, platform } = await started([sstp]);
     await provider.connect();
