@@ -37,13 +37,14 @@ test.describe('first start', () => {
 
   test('the empty state and the round button open the add-config page', async ({ page }) => {
     const connect = new ConnectPage(page);
+    const addPage = page.getByRole('heading', { name: 'Add VPN Config' });
     await connect.open();
     await page.getByRole('button', { name: 'Add Config', exact: true }).click();
-    await expect(connect.title).toBeHidden();
+    await expect(addPage).toBeVisible();
     await page.goBack();
-    await expect(connect.title).toBeVisible();
+    await expect(addPage).toBeHidden();
     await connect.addButton.click();
-    await expect(connect.title).toBeHidden();
+    await expect(addPage).toBeVisible();
   });
 });
 
@@ -152,11 +153,10 @@ test.describe('credentials', () => {
 });
 
 test('an unreachable server shows the error banner and ERROR until dismissed', async ({ page }) => {
-  const broken = sampleConfigs.wireGuard({
-    name: 'Broken WireGuard',
-    configData:
-      '[Interface]\nPrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=\nAddress = 10.0.0.2/32\n\n[Peer]\nPublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=\nEndpoint = vpn.example.invalid:51820\nAllowedIPs = 0.0.0.0/0\n',
-    serverAddress: 'vpn.example.invalid:51820',
+  const broken = sampleConfigs.openVpn({
+    name: 'Broken OpenVPN',
+    configData: 'client\ndev tun\nproto udp\nremote vpn.example.invalid 1194\n',
+    serverAddress: 'vpn.example.invalid',
   });
   const connect = await openWith(page, [broken], broken);
   await connect.tapConnectButton();

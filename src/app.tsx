@@ -1,7 +1,11 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { Platform } from './platform/ports';
 import { VpnProvider } from './providers/vpn_provider';
-import { useVpn, VpnProviderContext } from './widgets/use_vpn';
+import { HomeScreen } from './screens/home_screen';
+import { installTheme } from './theme/app_theme';
+import { MessageHost } from './widgets/messages';
+import { VpnProviderContext } from './widgets/use_vpn';
+import './theme/theme.css';
 
 /**
  * Makes the controller when the app is first shown and disposes it when the app goes away. It is
@@ -29,30 +33,14 @@ class ProviderOwner {
 export function KestruneApp({ platform }: { platform: Platform }) {
   const [owner] = useState(() => new ProviderOwner(platform));
   const provider = useSyncExternalStore(owner.subscribe, owner.current);
+  useLayoutEffect(() => {
+    installTheme(document.documentElement);
+  }, []);
   if (!provider) return null;
   return (
     <VpnProviderContext value={provider}>
-      <ConfigList />
+      <HomeScreen />
+      <MessageHost />
     </VpnProviderContext>
-  );
-}
-
-function ConfigList() {
-  const vpn = useVpn();
-  return (
-    <main>
-      <h1>Kestrune</h1>
-      {vpn.platform.simulatedTunnels && <p>Demo</p>}
-      {vpn.isLoading ? (
-        <p role="status">Loading…</p>
-      ) : (
-        <ul aria-label="Configurations">
-          {vpn.configs.map((config) => (
-            <li key={config.id}>{config.name}</li>
-          ))}
-        </ul>
-      )}
-      {vpn.errorMessage && <p role="alert">{vpn.errorMessage}</p>}
-    </main>
   );
 }

@@ -44,8 +44,11 @@ export class ConnectPage {
     return this.page.getByText(text, { exact: true });
   }
 
+  /** The button breathes while connected, so it never holds still for Playwright's stability
+   * check; it is checked for visibility and then tapped where it is. */
   async tapConnectButton(): Promise<void> {
-    await this.connectButton.click();
+    await expect(this.connectButton).toBeVisible();
+    await this.connectButton.click({ force: true });
   }
 
   async enterCredentials(username: string, password: string): Promise<void> {
