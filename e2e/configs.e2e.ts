@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { Protocol, seedStorage, storedConfig, type StoredConfig } from './fixtures';
 import { ConfigsPage } from './pages/configs_page';
+import { ConnectPage } from './pages/connect_page';
 
 /** The stored list as the app wrote it. */
 const storedList = (page: Page): Promise<StoredConfig[]> =>
@@ -262,6 +263,26 @@ test.describe('config actions', () => {
     await expect(
       screen.dialog('Edit Credentials').getByLabel('Password', { exact: true }),
     ).toHaveValue('secret');
+  });
+
+  test('the copy of an SSTP form entry connects to the same server', async ({ page }) => {
+    const form = storedConfig({
+      name: 'Form SSTP',
+      protocol: Protocol.sstp,
+      configData: '',
+      serverAddress: 'sstp.example.com',
+      username: 'alice',
+      password: 'sstp-secret',
+    });
+    const screen = await openWith(page, [form], form.id);
+    await screen.chooseOption('Form SSTP', 'Duplicate');
+    await expect.poll(() => screen.selectedNames()).toEqual(['Form SSTP (copy)']);
+
+    const connect = new ConnectPage(page);
+    await page.getByRole('tab', { name: 'Connect' }).click();
+    await expect(connect.selector).toContainText('Form SSTP (copy)');
+    await connect.tapConnectButton();
+    await connect.expectStatus('PROTECTED');
   });
 
   test('delete asks first, and the selection falls to the first config in stored order', async ({
