@@ -323,21 +323,33 @@ describe.skipIf(!haveCore)(
       rmSync(dir, { recursive: true, force: true });
     });
 
-    const checkable = SHARE_LINKS.filter((fixture) => fixture.newerCoreOnly === undefined);
-    it.each(checkable)('$name', async ({ name, link }) => {
-      const file = join(
-        dir,
-        `${String(checkable.findIndex((fixture) => fixture.name === name))}.json`,
-      );
-      writeFileSync(file, parseShareLink(link).fullConfig);
+    /** Swaps what only newer cores know for what 4.34 knows, so the rest is still checked. */
+    function forOldCore(fullConfig: string): string {
+      const config = JSON.parse(fullConfig) as Json;
+      const stream = at(config, 'outbounds.0.streamSettings') as Json | undefined;
+      if (stream?.network === 'grpc') {
+        delete stream.grpcSettings;
+        stream.network = 'tcp';
+      }
+      const server = at(config, 'outbounds.0.settings.servers.0') as Json | undefined;
+      if (String(server?.method).startsWith('2022-') && server) server.method = 'aes-128-gcm';
+      return JSON.stringify(config);
+    }
+
+    const rows = SHARE_LINKS.map((fixture, index) => ({
+      ...fixture,
+      index,
+      label:
+        fixture.newerCoreOnly === undefined
+          ? fixture.name
+          : `${fixture.name}, with its ${fixture.newerCoreOnly} swapped out (newer cores only)`,
+    }));
+    it.each(rows)('$label', async ({ link, index, newerCoreOnly }) => {
+      const file = join(dir, `${String(index)}.json`);
+      const { fullConfig } = parseShareLink(link);
+      writeFileSync(file, newerCoreOnly === undefined ? fullConfig : forOldCore(fullConfig));
       const { stdout } = await run(V2RAY, ['-test', '-config', file]);
       expect(stdout).toContain('Configuration OK.');
     });
-
-    const newer = SHARE_LINKS.filter((fixture) => fixture.newerCoreOnly !== undefined);
-    it.skip.each(newer)(
-      '$name (not checked by v2ray 4.34: uses $newerCoreOnly, known to newer cores only)',
-      () => undefined,
-    );
   },
 );
