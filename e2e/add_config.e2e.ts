@@ -164,16 +164,31 @@ test.describe('adding by paste', () => {
     expect(await storedConfigs(page)).toEqual([]);
   });
 
-  test('a swipe switches the tabs', async ({ page }) => {
+  test('a swipe switches the tabs both ways', async ({ page }) => {
     await page.goto('/');
     const add = await openAddPage(page);
     await expect(add.fileTab).toHaveAttribute('aria-selected', 'true');
-    const strip = add.root.locator('.ac-strip');
-    await strip.evaluate((element) => {
-      element.scrollBy({ left: element.clientWidth * 0.7 });
-    });
+    const cdp = await page.context().newCDPSession(page);
+    // A finger dragged across the page at mid height, in small steps as a real one moves.
+    const swipe = async (fromX: number, toX: number) => {
+      const y = 450;
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x: fromX, y }],
+      });
+      for (let step = 1; step <= 10; step++) {
+        const x = fromX + ((toX - fromX) * step) / 10;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+
+    await swipe(320, 60);
     await expect(add.pasteTab).toHaveAttribute('aria-selected', 'true');
     await expect(add.field('Config / Certificate')).toBeVisible();
+    await swipe(60, 320);
+    await expect(add.fileTab).toHaveAttribute('aria-selected', 'true');
+    await expect(add.dropZone).toBeVisible();
   });
 });
 

@@ -1,0 +1,37 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestPlatform } from '../platform/test';
+import { VpnProvider } from '../providers/vpn_provider';
+import { VpnProviderContext } from '../widgets/use_vpn';
+import { SettingsScreen } from './settings_screen';
+
+let provider: VpnProvider | undefined;
+
+afterEach(() => {
+  cleanup();
+  provider?.dispose();
+});
+
+describe('SettingsScreen about dialog', () => {
+  it.each([
+    { platform: 'simulated tunnels', simulatedTunnels: true, says: true },
+    { platform: 'real engines', simulatedTunnels: false, says: false },
+  ])('on $platform, says tunnels are simulated: $says', async ({ simulatedTunnels, says }) => {
+    provider = new VpnProvider({ ...createTestPlatform(), simulatedTunnels });
+    const current = provider;
+    await waitFor(() => {
+      expect(current.isLoading).toBe(false);
+    });
+    render(
+      <VpnProviderContext value={provider}>
+        <SettingsScreen />
+      </VpnProviderContext>,
+    );
+    await userEvent.setup().click(screen.getByRole('button', { name: /About Kestrune/ }));
+    const about = await screen.findByRole('dialog', { name: 'Kestrune' });
+    expect(about).toHaveTextContent('supporting OpenVPN, WireGuard, SSTP, and IKEv2.');
+    expect(about.textContent.includes('simulated')).toBe(says);
+  });
+});
