@@ -1,0 +1,80 @@
+import { expect, test, type Page } from '@playwright/test';
+import { sampleConfigs, seedStorage, type StoredConfig } from './fixtures';
+import { ConnectPage } from './pages/connect_page';
+
+// Pictures of the connect page, compared pixel by pixel. The page's timers are faked so each
+// state holds still, and its random numbers fixed so the simulated traffic repeats exactly.
+
+const office = sampleConfigs.openVpn();
+const home = sampleConfigs.wireGuard({ isFavorite: true });
+const travel = sampleConfigs.v2ray();
+
+async function open(page: Page, configs: StoredConfig[], selected: StoredConfig) {
+  await seedStorage(page, {
+    configs,
+    lastConfigId: selected.id,
+    settings: { setting_notifications: false },
+  });
+  await page.addInitScript(() => {
+    Math.random = () => 0.5;
+  });
+  await page.clock.install();
+  const connect = new ConnectPage(page);
+  await connect.open();
+  await expect(connect.selector).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  await page.clock.runFor(2000); // entrance animations
+  return connect;
+}
+
+test('disconnected', async ({ page }) => {
+  await open(page, [office, home, travel], office);
+  await expect(page).toHaveScreenshot('connect-disconnected.png');
+});
+
+test('connecting', async ({ page }) => {
+  const connect = await open(page, [office], office);
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await connect.tapConnectButton();
+  await connect.expectStatus('CONNECTING...');
+  await expect(page).toHaveScreenshot('connect-connecting.png');
+});
+
+test('connected', async ({ page }) => {
+  const connect = await open(page, [home], home);
+  await connect.tapConnectButton();
+  await page.clock.runFor(5000);
+  await connect.expectStatus('PROTECTED');
+  await page.clock.runFor(1000);
+  await expect(page).toHaveScreenshot('connect-connected.png');
+});
+
+test('error', async ({ page }) => {
+  const broken = sampleConfigs.openVpn({
+    name: 'Broken OpenVPN',
+    configData: 'client\ndev tun\nproto udp\nremote vpn.example.invalid 1194\n',
+    serverAddress: 'vpn.example.invalid',
+  });
+  const connect = await open(page, [broken], broken);
+  await connect.tapConnectButton();
+  await page.clock.runFor(5000);
+  await connect.expectStatus('ERROR');
+  await page.clock.runFor(1000);
+  await expect(page).toHaveScreenshot('connect-error.png');
+});
+
+test('credentials dialog', async ({ page }) => {
+  const login = sampleConfigs.sstp();
+  const connect = await open(page, [login], login);
+  await connect.tapConnectButton();
+  await expect(connect.credentialsDialog).toBeVisible();
+  await page.clock.runFor(1000);
+  await expect(page).toHaveScreenshot('connect-credentials-dialog.png');
+});
+
+test('picker', async ({ page }) => {
+  const connect = await open(page, [office, home, travel], office);
+  await connect.openPicker();
+  await page.clock.runFor(1000);
+  await expect(page).toHaveScreenshot('connect-picker.png');
+});
