@@ -166,10 +166,15 @@ describe('StorageService secret-store failures', () => {
     expect(secretsOf(platform)).toEqual({ [`vpn_pwd_${alpha.id}`]: 'alpha-pass' });
   });
 
-  it('a failing preferences store reaches the caller', async () => {
+  it('a failing preferences store reaches the caller; a failed remove keeps the password', async () => {
     const { platform, storage } = setUp([alpha]);
+    platform.secrets.values.set(`vpn_pwd_${alpha.id}`, 'alpha-pass');
     platform.preferences.faults.fail('setString');
+
     await expect(storage.addConfig(beta)).rejects.toThrow('setString failed');
+    await expect(storage.removeConfig(alpha.id)).rejects.toThrow('setString failed');
+
+    expect(platform.secrets.values.get(`vpn_pwd_${alpha.id}`)).toBe('alpha-pass');
   });
 });
 

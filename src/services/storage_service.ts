@@ -65,7 +65,14 @@ export class StorageService {
       const kept = configs.filter((stored) => stored.id !== id);
       // The save below no longer sees this id, so it would not delete the password itself.
       await this._deletePassword(id);
-      await this.save(kept);
+      try {
+        await this.save(kept);
+      } catch (error) {
+        // The list on disk still holds the configuration: give it its password back.
+        const password = configs.find((stored) => stored.id === id && stored.password)?.password;
+        if (password) await this._writePassword(id, password);
+        throw error;
+      }
     });
   }
 
