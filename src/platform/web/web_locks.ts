@@ -42,7 +42,8 @@ export function createWebLocks(options: Options = {}): CrossTabLock {
     run: (name, task) => {
       if (!locks) return task();
       return locks.request(name, async () => {
-        await catchUp(name);
+        // Without IndexedDB there is no token to wait for; the lock alone still orders the tabs.
+        await catchUp(name).catch(() => undefined);
         try {
           return await task();
         } finally {
