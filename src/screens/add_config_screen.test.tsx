@@ -122,6 +122,46 @@ describe('paste tab', () => {
   });
 });
 
+describe('a second tap while an add runs', () => {
+  it.each([
+    {
+      form: 'paste tab',
+      fill: async (user: ReturnType<typeof userEvent.setup>) => {
+        await user.click(screen.getByRole('tab', { name: /Paste Text/ }));
+        const paste = panel('Paste Text');
+        await user.type(paste.getByLabelText('Config Name'), 'Once');
+        await user.type(paste.getByLabelText('Config / Certificate'), 'remote a');
+        return paste.getByRole('button', { name: 'Add Config' });
+      },
+    },
+    {
+      form: 'SSTP form',
+      fill: async (user: ReturnType<typeof userEvent.setup>) => {
+        await user.click(screen.getByRole('button', { name: 'SSTP' }));
+        const form = within(screen.getByRole('form', { name: 'SSTP server' }));
+        for (const label of ['Config Name', 'Server Hostname', 'Username', 'Password']) {
+          await user.type(form.getByLabelText(label), 'x');
+        }
+        return form.getByRole('button', { name: 'Add SSTP Config' });
+      },
+    },
+  ])('adds nothing more on the $form', async ({ fill }) => {
+    const { user, onClose } = await showPage();
+    const button = await fill(user);
+    // A store slow enough for the second tap to land while the first add waits for it.
+    platform.preferences.pause = () => new Promise((resolve) => setTimeout(resolve, 30));
+    await user.dblClick(button);
+    await waitFor(() => {
+      expect(onClose).toHaveBeenCalled();
+    });
+    // Time for a second add, had one started, to finish as well.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(onClose).toHaveBeenCalledOnce();
+    expect(provider.configs).toHaveLength(1);
+    expect(JSON.parse(String(platform.preferences.values.get('vpn_configs')))).toHaveLength(1);
+  });
+});
+
 describe('file tab', () => {
   it('ignores taps while importing and closes once the file is in', async () => {
     const picker = new HeldFilePicker();

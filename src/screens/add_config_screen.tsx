@@ -56,13 +56,27 @@ export function AddConfigScreen({ onClose }: { onClose: () => void }) {
     vpn.platform.log(`Add config page: ${String(error)}`);
   };
 
-  const addFromText = (values: PasteValues) => {
-    vpn
-      .addConfigFromText(values.text, values.name, protocol, values.username, values.password)
+  // The add buttons keep no busy look, but a second tap while an add runs must not store the
+  // same configuration twice.
+  const adding = useRef(false);
+  const runAdd = (add: () => Promise<VpnConfig | undefined>) => {
+    if (adding.current) return;
+    adding.current = true;
+    add()
       .then((config) => {
+        adding.current = false;
         finish(config, 'added');
       })
-      .catch(report);
+      .catch((error: unknown) => {
+        adding.current = false;
+        report(error);
+      });
+  };
+
+  const addFromText = (values: PasteValues) => {
+    runAdd(() =>
+      vpn.addConfigFromText(values.text, values.name, protocol, values.username, values.password),
+    );
   };
 
   const importFile = () => {
@@ -87,12 +101,7 @@ export function AddConfigScreen({ onClose }: { onClose: () => void }) {
   };
 
   const addSstp = (values: SstpFields) => {
-    vpn
-      .addSstpConfig(values.server, values.name, values.username, values.password)
-      .then((config) => {
-        finish(config, 'added');
-      })
-      .catch(report);
+    runAdd(() => vpn.addSstpConfig(values.server, values.name, values.username, values.password));
   };
 
   return (
