@@ -52,8 +52,10 @@ async function watchFirstCard(page: Page): Promise<void> {
 test('configs tab with 1,000 configurations', async ({ browser }) => {
   const configs = thousandConfigs();
 
-  // Load: a fresh context per run, so every run starts from cold stores.
+  // Load: a fresh context per run, so every run starts from cold stores. The tab is kept alive
+  // while hidden, so its cards are built during start-up; the tap on the tab then only shows them.
   const loads: number[] = [];
+  const taps: number[] = [];
   const cardCounts: number[] = [];
   for (let run = 0; run < LOAD_RUNS; run++) {
     const context = await browser.newContext();
@@ -61,16 +63,25 @@ test('configs tab with 1,000 configurations', async ({ browser }) => {
     await seedStorage(page, { configs });
     await watchFirstCard(page);
     await page.goto('/');
-    await expect(new ConfigsPage(page).list.getByRole('listitem').first()).toBeAttached();
+    await expect(page.locator('[aria-label="Configs"] li').first()).toBeAttached();
     loads.push(
       await page.evaluate(() => (window as unknown as { firstCardAt: number }).firstCardAt),
     );
     cardCounts.push(await page.locator('[aria-label="Configs"] li').count());
+    taps.push(
+      await page.evaluate(async () => {
+        const start = performance.now();
+        document.getElementById('tab-1')?.click();
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        return performance.now() - start;
+      }),
+    );
+    await expect(new ConfigsPage(page).list.getByRole('listitem').first()).toBeVisible();
     await context.close();
   }
   console.log(
     `load to first cards: median ${ms(median(loads))} (runs: ${loads.map((v) => v.toFixed(0)).join(', ')} ms); ` +
-      `cards in the DOM: ${median(cardCounts)} of ${COUNT}`,
+      `tab tap to cards painted: median ${ms(median(taps))}; cards in the DOM: ${median(cardCounts)} of ${COUNT}`,
   );
 
   const context = await browser.newContext();

@@ -5,9 +5,10 @@ import {
   mdiMagnifyRemoveOutline,
   mdiPlus,
 } from '@mdi/js';
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import type { CSSProperties } from 'react';
 import type { VpnConfig } from '../models/vpn_config';
+import type { VpnProvider } from '../providers/vpn_provider';
 import { protocolLabel } from '../theme/app_theme';
 import { useConfigActions } from '../widgets/config_actions';
 import { ConfigList } from '../widgets/config_list';
@@ -29,6 +30,17 @@ export function _filter(configs: readonly VpnConfig[], query: string): readonly 
       protocolLabel(config.protocol).toLowerCase().includes(needle) ||
       (config.serverAddress?.toLowerCase().includes(needle) ?? false),
   );
+}
+
+const sortedByVersion = new WeakMap<VpnProvider, { version: number; configs: VpnConfig[] }>();
+
+/** The controller's display order, sorted once per change rather than on every keystroke. */
+function inDisplayOrder(vpn: VpnProvider): readonly VpnConfig[] {
+  const cached = sortedByVersion.get(vpn);
+  if (cached?.version === vpn.version) return cached.configs;
+  const configs = vpn.configs;
+  sortedByVersion.set(vpn, { version: vpn.version, configs });
+  return configs;
 }
 
 const _AddButton = function AddButton({ onTap }: { onTap: () => void }) {
@@ -130,6 +142,8 @@ function ConfigsBody({
   onAdd: () => void;
 }) {
   const vpn = useVpn();
+  const configs = inDisplayOrder(vpn);
+  const matching = useMemo(() => _filter(configs, query), [configs, query]);
   if (vpn.isLoading) {
     return (
       <div className="configs-center">
@@ -137,7 +151,6 @@ function ConfigsBody({
       </div>
     );
   }
-  const configs = vpn.configs;
   if (configs.length === 0) {
     return (
       <div className="configs-center configs-empty enter" style={enter('enter-fade', 200)}>
@@ -155,7 +168,6 @@ function ConfigsBody({
       </div>
     );
   }
-  const matching = _filter(configs, query);
   if (matching.length === 0) {
     return (
       <div className="configs-center configs-no-match" role="status">
