@@ -150,6 +150,9 @@ test.describe('adding by paste', () => {
   test('the back arrow and the back action close the page without adding', async ({ page }) => {
     await page.goto('/');
     let add = await openAddPage(page);
+    await expect(add.root).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(add.back).toBeFocused();
     await add.back.click();
     await expect(add.root).toBeHidden();
     add = await openAddPage(page);

@@ -40,8 +40,11 @@ export function AddConfigScreen({ onClose }: { onClose: () => void }) {
 
   // A result that arrives after the user left the page must not close whatever is shown then.
   const shown = useRef(false);
+  // The control that opened the page is inert under it now: focus starts on the page instead.
+  const page = useRef<HTMLDivElement>(null);
   useEffect(() => {
     shown.current = true;
+    page.current?.focus({ preventScroll: true });
     return () => {
       shown.current = false;
     };
@@ -105,7 +108,7 @@ export function AddConfigScreen({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <div className="ac-page" role="region" aria-label="Add VPN Config">
+    <div className="ac-page" role="region" aria-label="Add VPN Config" tabIndex={-1} ref={page}>
       <header className="ac-header enter">
         <button
           type="button"
