@@ -1,13 +1,12 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
+import type { AnimationEvent } from 'react';
 import type { VpnConfig } from '../models/vpn_config';
 import { _ConfigCard } from './config_card';
 import './config_list.css';
 
 const ESTIMATED_CARD_HEIGHT = 84;
 const CARD_GAP = 12;
-const STAGGER_MS = 60;
-const ENTRANCE_MS = 300;
 // Only the first screenful staggers in; a card scrolled to later should not wait seconds.
 const STAGGERED_CARDS = 12;
 
@@ -29,18 +28,10 @@ export function ConfigList({
   onOptions: (config: VpnConfig) => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
+  // The entrance plays once, when the list is first seen: a hidden tab holds its animations
+  // (see config_list.css), so it ends with the last staggered card's animation, or at the first
+  // scroll, rather than on a clock.
   const [entering, setEntering] = useState(true);
-  useEffect(() => {
-    const timer = setTimeout(
-      () => {
-        setEntering(false);
-      },
-      STAGGER_MS * STAGGERED_CARDS + ENTRANCE_MS,
-    );
-    return () => {
-      clearTimeout(timer);
-    };
-  }, []);
 
   const virtualizer = useVirtualizer({
     count: configs.length,
@@ -53,14 +44,36 @@ export function ConfigList({
     overscan: 4,
   });
 
+  const items = virtualizer.getVirtualItems();
+  const onAnimationEnd = (event: AnimationEvent) => {
+    if (event.animationName !== 'config-card-in') return;
+    const index = Number((event.target as HTMLElement).closest('li')?.dataset.index);
+    const lastStaggered = items.reduce(
+      (last, item) => (item.index < STAGGERED_CARDS ? Math.max(last, item.index) : last),
+      0,
+    );
+    if (index >= lastStaggered) setEntering(false);
+  };
+
   return (
-    <div className="config-list" ref={scroller}>
+    <div
+      className="config-list"
+      ref={scroller}
+      onScroll={
+        entering
+          ? () => {
+              setEntering(false);
+            }
+          : undefined
+      }
+    >
       <ul
+        onAnimationEnd={entering ? onAnimationEnd : undefined}
         className="config-list__items"
         aria-label="Configs"
         style={{ height: virtualizer.getTotalSize() }}
       >
-        {virtualizer.getVirtualItems().map((item) => {
+        {items.map((item) => {
           const config = configs[item.index];
           if (!config) return null;
           return (
