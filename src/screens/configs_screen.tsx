@@ -101,6 +101,10 @@ export function ConfigsScreen() {
           onChange={(event) => {
             setQuery(event.target.value);
           }}
+          onKeyDown={(event) => {
+            // The list already follows every keystroke; the search key only puts the keyboard away.
+            if (event.key === 'Enter') event.currentTarget.blur();
+          }}
         />
         {query !== '' && (
           <button
