@@ -14,7 +14,7 @@ import { ConnectPage } from '../e2e/pages/connect_page';
 // `npm run bench`) and a blank React page built the same way are served by one small static
 // server, so their first paints differ only by what the pages themselves do.
 
-const APP_DIST = resolve('dist');
+const APP_DIST = resolve(process.env.BENCH_DIST ?? 'dist');
 const RUNS = 11;
 
 const TYPES: Record<string, string> = {
@@ -73,21 +73,32 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-async function firstContentfulPaint(browser: Browser, url: string): Promise<number> {
+/** First contentful paint, and when the app itself first drew (its launch screen removed). */
+async function firstPaints(browser: Browser, url: string): Promise<{ fcp: number; app: number }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
+  await page.addInitScript(() => {
+    const w = window as unknown as { appDrawn?: number };
+    new MutationObserver((_records, observer) => {
+      if (document.readyState !== 'loading' && !document.getElementById('splash')) {
+        w.appDrawn = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.goto(url, { waitUntil: 'load' });
-  const fcp = await page.evaluate(
+  const result = await page.evaluate(
     () =>
-      new Promise<number>((done) => {
+      new Promise<{ fcp: number; app: number }>((done) => {
         new PerformanceObserver((list) => {
           const entry = list.getEntriesByName('first-contentful-paint')[0];
-          if (entry) done(entry.startTime);
+          const w = window as unknown as { appDrawn?: number };
+          if (entry) done({ fcp: entry.startTime, app: w.appDrawn ?? entry.startTime });
         }).observe({ type: 'paint', buffered: true });
       }),
   );
   await context.close();
-  return fcp;
+  return result;
 }
 
 /** Counts of main-thread layout and paint work, and long tasks, over `seconds`. */
@@ -132,15 +143,22 @@ test('initial JavaScript and first contentful paint', async ({ browser }) => {
   const blank = await serve(blankDist);
   try {
     const appTimes: number[] = [];
+    const appDrawnTimes: number[] = [];
     const blankTimes: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      appTimes.push(await firstContentfulPaint(browser, app.url));
-      blankTimes.push(await firstContentfulPaint(browser, blank.url));
+      const paints = await firstPaints(browser, app.url);
+      appTimes.push(paints.fcp);
+      appDrawnTimes.push(paints.app);
+      blankTimes.push((await firstPaints(browser, blank.url)).fcp);
     }
     const appFcp = median(appTimes);
     const blankFcp = median(blankTimes);
+    const appDrawn = median(appDrawnTimes);
     console.log(
-      `first contentful paint, median of ${RUNS}: app ${appFcp.toFixed(1)} ms, blank React page ${blankFcp.toFixed(1)} ms, ratio ${(appFcp / blankFcp).toFixed(2)}`,
+      `first contentful paint, median of ${RUNS}: app ${appFcp.toFixed(1)} ms (its launch screen), blank React page ${blankFcp.toFixed(1)} ms, ratio ${(appFcp / blankFcp).toFixed(2)}`,
+    );
+    console.log(
+      `the app's own first frame (launch screen removed): ${appDrawn.toFixed(1)} ms, ratio to the blank page ${(appDrawn / blankFcp).toFixed(2)}`,
     );
   } finally {
     app.server.close();

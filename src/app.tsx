@@ -30,12 +30,23 @@ class ProviderOwner {
   readonly current = (): VpnProvider | null => this.provider;
 }
 
-export function KestruneApp({ platform }: { platform: Platform }) {
+export function KestruneApp({
+  platform,
+  onFirstFrame,
+}: {
+  platform: Platform;
+  /** Called once the home screen is about to be drawn for the first time. */
+  onFirstFrame?: () => void;
+}) {
   const [owner] = useState(() => new ProviderOwner(platform));
   const provider = useSyncExternalStore(owner.subscribe, owner.current);
   useLayoutEffect(() => {
     installTheme(document.documentElement);
   }, []);
+  const drawn = provider !== null;
+  useLayoutEffect(() => {
+    if (drawn) onFirstFrame?.();
+  }, [drawn, onFirstFrame]);
   if (!provider) return null;
   return (
     <VpnProviderContext value={provider}>

@@ -14,11 +14,15 @@ function lockPortrait(): void {
 }
 lockPortrait();
 
+function removeSplash(): void {
+  document.getElementById('splash')?.remove();
+}
+
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
 
 createRoot(root).render(
   <StrictMode>
-    <KestruneApp platform={createWebPlatform()} />
+    <KestruneApp platform={createWebPlatform()} onFirstFrame={removeSplash} />
   </StrictMode>,
 );
