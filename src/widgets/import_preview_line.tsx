@@ -1,4 +1,4 @@
-import { useDeferredValue } from 'react';
+import { useDeferredValue, useMemo } from 'react';
 import type { VpnProtocol } from '../models/vpn_config';
 import { otherProtocolNote, serverLine } from './import_preview';
 import { useVpn } from './use_vpn';
@@ -8,12 +8,22 @@ export function ImportPreviewLine({ text, protocol }: { text: string; protocol: 
   const vpn = useVpn();
   // A pasted megabyte must not hold up the typing that follows it.
   const deferred = useDeferredValue(text);
-  if (deferred.trim() === '') return null;
-  const note = otherProtocolNote(deferred, protocol);
+  // The controller notifies every second while a tunnel is up; the text has not changed then.
+  const preview = useMemo(
+    () =>
+      deferred.trim() === ''
+        ? undefined
+        : {
+            server: serverLine(vpn.extractServerAddress(deferred, protocol)),
+            note: otherProtocolNote(deferred, protocol),
+          },
+    [vpn, deferred, protocol],
+  );
+  if (!preview) return null;
   return (
     <p className="ac-preview" role="status">
-      <span>{serverLine(vpn.extractServerAddress(deferred, protocol))}</span>
-      {note && <span className="ac-preview__note">{note}</span>}
+      <span>{preview.server}</span>
+      {preview.note && <span className="ac-preview__note">{preview.note}</span>}
     </p>
   );
 }
