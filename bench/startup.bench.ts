@@ -115,10 +115,16 @@ async function steadyState(page: Page, seconds: number) {
   await browser.startTracing(page, { categories: ['devtools.timeline'] });
   await page.waitForTimeout(seconds * 1000);
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
-    traceEvents: { name: string; ph: string }[];
+    traceEvents: { name: string; ph: string; ts: number }[];
   };
-  const count = (name: string) =>
-    trace.traceEvents.filter((event) => event.name === name && event.ph !== 'E').length;
+  const events = (name: string) =>
+    trace.traceEvents.filter((event) => event.name === name && event.ph !== 'E');
+  const count = (name: string) => events(name).length;
+  // Paint events come one per invalidated layer; those within a frame count as one update.
+  const paintFrames = events('Paint')
+    .map((event) => event.ts)
+    .sort((a, b) => a - b)
+    .filter((ts, index, all) => index === 0 || ts - (all[index - 1] ?? 0) > 8000).length;
   const longTasks = await page.evaluate(
     () => (window as unknown as { longTasks: number }).longTasks,
   );
@@ -127,6 +133,7 @@ async function steadyState(page: Page, seconds: number) {
     layoutsPerSecond: count('Layout') / seconds,
     styleRecalcsPerSecond: count('UpdateLayoutTree') / seconds,
     paintsPerSecond: count('Paint') / seconds,
+    framesWithPaintPerSecond: paintFrames / seconds,
   };
 }
 
