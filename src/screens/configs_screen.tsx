@@ -10,7 +10,7 @@ import type { CSSProperties } from 'react';
 import type { VpnConfig } from '../models/vpn_config';
 import type { VpnProvider } from '../providers/vpn_provider';
 import { protocolLabel } from '../theme/app_theme';
-import { useConfigActions } from '../widgets/config_actions';
+import { toggleFavorite, useConfigActions } from '../widgets/config_actions';
 import { ConfigList } from '../widgets/config_list';
 import { Icon } from '../widgets/icon';
 import { useNavigation } from '../widgets/navigation';
@@ -75,11 +75,9 @@ export function ConfigsScreen() {
     },
     [vpn],
   );
-  const toggleFavorite = useCallback(
+  const favorite = useCallback(
     (config: VpnConfig) => {
-      void vpn.toggleFavorite(config).catch((error: unknown) => {
-        vpn.platform.log(`Configs: favourite not stored: ${String(error)}`);
-      });
+      toggleFavorite(vpn, config);
     },
     [vpn],
   );
@@ -123,7 +121,7 @@ export function ConfigsScreen() {
       <ConfigsBody
         query={query}
         onSelect={select}
-        onFavorite={toggleFavorite}
+        onFavorite={favorite}
         onOptions={actions.showConfigOptions}
         onAdd={openAddConfig}
       />

@@ -135,7 +135,8 @@ function whenFailed(vpn: VpnProvider, what: string, failure: string) {
   };
 }
 
-function toggleFavorite(vpn: VpnProvider, config: VpnConfig): void {
+/** Flips the favourite mark without waiting; used by the card's star and the sheet's row. */
+export function toggleFavorite(vpn: VpnProvider, config: VpnConfig): void {
   void vpn
     .toggleFavorite(config)
     .catch(whenFailed(vpn, 'favourite', `Could not save changes to "${config.name}"`));
