@@ -246,3 +246,19 @@ test('entrance animations do not replay when coming back to the tab', async ({ p
   await expect(connect.connectButton).toBeVisible();
   expect(await running()).toBe(0);
 });
+
+test('the bottom bar is a tab list the arrow keys move through', async ({ page }) => {
+  const connect = new ConnectPage(page);
+  await connect.open();
+  const tab = (name: string) => page.getByRole('tab', { name });
+  await tab('Connect').focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(tab('Configs')).toHaveAttribute('aria-selected', 'true');
+  await expect(tab('Configs')).toBeFocused();
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await expect(tab('Settings')).toHaveAttribute('aria-selected', 'true');
+  await page.keyboard.press('Home');
+  await expect(tab('Connect')).toHaveAttribute('aria-selected', 'true');
+  await expect(connect.connectButton).toBeVisible();
+});

@@ -49,6 +49,23 @@ const TABS: readonly Tab[] = [
   },
 ];
 
+/** The tab the arrow, Home and End keys move to, as in any tab list. */
+function arrowTarget(key: string, current: number): number | undefined {
+  const last = TABS.length - 1;
+  switch (key) {
+    case 'ArrowRight':
+      return current === last ? 0 : current + 1;
+    case 'ArrowLeft':
+      return current === 0 ? last : current - 1;
+    case 'Home':
+      return 0;
+    case 'End':
+      return last;
+    default:
+      return undefined;
+  }
+}
+
 /** The root screen: three tabs that all stay alive, and the add-config page pushed over them. */
 export function HomeScreen() {
   const [selectedTab, setSelectedTab] = useState(0);
@@ -90,7 +107,17 @@ export function HomeScreen() {
           ))}
         </div>
         <nav className="bottom-bar" aria-label="Main">
-          <div role="tablist" className="bottom-bar-items">
+          <div
+            role="tablist"
+            className="bottom-bar-items"
+            onKeyDown={(event) => {
+              const next = arrowTarget(event.key, selectedTab);
+              if (next === undefined) return;
+              event.preventDefault();
+              setSelectedTab(next);
+              document.getElementById(`tab-${next}`)?.focus();
+            }}
+          >
             {TABS.map((tab, index) => {
               const selected = index === selectedTab;
               return (
@@ -101,6 +128,7 @@ export function HomeScreen() {
                   role="tab"
                   aria-selected={selected}
                   aria-controls={`tab-panel-${index}`}
+                  tabIndex={selected ? 0 : -1}
                   className={selected ? 'nav-item nav-item-selected' : 'nav-item'}
                   onClick={() => {
                     setSelectedTab(index);
