@@ -300,7 +300,9 @@ test.describe('config actions', () => {
     await expect(dialog).toContainText('This action cannot be undone.');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toBeHidden();
-    expect(await screen.cardNames()).toEqual(['Alpha', 'Mike', 'Zulu']);
+    // The closing sheet hides the rest of the page from assistive technology until it has slid
+    // away, so the list is read once it is back.
+    await expect.poll(() => screen.cardNames()).toEqual(['Alpha', 'Mike', 'Zulu']);
 
     await screen.delete('Alpha');
     await expect(screen.message('"Alpha" deleted')).toBeVisible();
