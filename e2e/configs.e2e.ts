@@ -185,7 +185,9 @@ test.describe('config actions', () => {
     const dialog = screen.dialog('Edit Credentials');
     const username = dialog.getByLabel('Username');
     const password = dialog.getByLabel('Password', { exact: true });
-    await expect(screen.personIcon('Home')).toBeVisible();
+    await expect(screen.card('Home')).toHaveAccessibleDescription(
+      'WireGuard Credentials stored 198.51.100.7',
+    );
 
     await screen.chooseOption('Home', 'Edit Credentials');
     await expect(username).toHaveValue('alice');
@@ -215,7 +217,7 @@ test.describe('config actions', () => {
     await expect(password).toHaveValue('');
     await username.fill('');
     await dialog.getByRole('button', { name: 'Save' }).click();
-    await expect(screen.personIcon('Home')).toHaveCount(0);
+    await expect(screen.card('Home')).toHaveAccessibleDescription('WireGuard 198.51.100.7');
     await expect.poll(async () => (await storedList(page))[0]?.username).toBeNull();
   });
 

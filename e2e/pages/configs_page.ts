@@ -41,11 +41,6 @@ export class ConfigsPage {
     return this.list.getByRole('button', { name: `Favorite ${name}`, exact: true });
   }
 
-  /** The person icon that says credentials are stored. */
-  personIcon(name: string): Locator {
-    return this.cardItem(name).getByRole('img', { name: 'Credentials stored' });
-  }
-
   /** Names of the cards on screen, top to bottom. */
   async cardNames(): Promise<string[]> {
     const names = await this.list

@@ -73,7 +73,8 @@ export const _ConfigCard = memo(function ConfigCard({
       <span className="config-card__tile" aria-hidden="true">
         {protocolEmoji(config.protocol)}
       </span>
-      <span className="config-card__body">
+      {/* Read out once, as the tap area's name and description, not a second time as text. */}
+      <span className="config-card__body" aria-hidden="true">
         <span className="config-card__name">{config.name}</span>
         <span className="config-card__meta" id={`${idBase}-meta`}>
           <span className="config-card__chip">{label}</span>
