@@ -2,9 +2,10 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
-// The page's top colour (the status bar is see-through over it) and the white navigation bar.
+// The status bar is see-through over the page, so it takes the page's top colour; the launch
+// screen has the same colour. The navigation bar has no manifest field: the app's white bottom bar
+// runs to the screen's edge beneath it.
 const STATUS_BAR_COLOR = '#f7f9fe';
-const NAVIGATION_BAR_COLOR = '#ffffff';
 
 export default defineConfig({
   plugins: [
@@ -23,7 +24,7 @@ export default defineConfig({
         display: 'standalone',
         orientation: 'portrait',
         theme_color: STATUS_BAR_COLOR,
-        background_color: NAVIGATION_BAR_COLOR,
+        background_color: STATUS_BAR_COLOR,
         icons: [
           { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },

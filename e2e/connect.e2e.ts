@@ -207,6 +207,21 @@ test.describe('picker', () => {
     await expect(connect.title).toBeVisible();
   });
 
+  test('a drag down dismisses it, also when it starts on a row', async ({ page }) => {
+    const connect = await openWith(page, [office, home], office);
+    await connect.openPicker();
+    const box = await connect.pickerRow(home.name).boundingBox();
+    if (!box) throw new Error('the row is not on screen');
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step++) await page.mouse.move(x, y + step * 30);
+    await page.mouse.up();
+    await expect(connect.picker).toBeHidden();
+    await expect(connect.selector).toContainText(office.name);
+  });
+
   test('the list stops at 40 % of the screen and scrolls', async ({ page }) => {
     const many = Array.from({ length: 30 }, (_, i) =>
       sampleConfigs.openVpn({ name: `Server ${String(i).padStart(2, '0')}` }),

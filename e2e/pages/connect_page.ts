@@ -62,9 +62,13 @@ export class ConnectPage {
     await this.page.getByRole('button', { name: 'Allow', exact: true }).click();
   }
 
+  /** Opens the picker and waits until it has slid into place. */
   async openPicker(): Promise<void> {
     await this.selector.click();
     await expect(this.picker).toBeVisible();
+    await this.picker.evaluate((sheet) =>
+      Promise.all(sheet.getAnimations().map((animation) => animation.finished)),
+    );
   }
 
   pickerRow(name: string): Locator {
