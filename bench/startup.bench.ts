@@ -128,12 +128,24 @@ async function steadyState(page: Page, seconds: number) {
   const longTasks = await page.evaluate(
     () => (window as unknown as { longTasks: number }).longTasks,
   );
+  // Which animations ran, and how far their clocks moved: proof the rings kept turning.
+  const running = await page.evaluate(() =>
+    document
+      .getAnimations()
+      .filter((animation) => animation.playState === 'running')
+      .map((animation) =>
+        animation instanceof CSSAnimation
+          ? `${animation.animationName}@${Math.round(Number(animation.currentTime))}ms`
+          : 'other',
+      ),
+  );
   return {
     longTasks,
     layoutsPerSecond: count('Layout') / seconds,
     styleRecalcsPerSecond: count('UpdateLayoutTree') / seconds,
     paintsPerSecond: count('Paint') / seconds,
     framesWithPaintPerSecond: paintFrames / seconds,
+    running,
   };
 }
 
