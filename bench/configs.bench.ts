@@ -132,7 +132,7 @@ test('configs tab with 1,000 configurations', async ({ browser }) => {
   const worstHandler = slowInputs.length ? Math.max(...slowInputs) : 0;
   console.log(
     `script time per keystroke (${keys.length} keys): median ${ms(median(perKey))}, max ${ms(Math.max(...perKey))}; ` +
-      `input events that took a frame or more to paint: ${slowInputs.length}, longest handler among them ${ms(worstHandler)}`,
+      `keystrokes whose input-to-paint reached 16 ms (vsync wait included): ${slowInputs.length}, longest handler among them ${ms(worstHandler)}`,
   );
   await expect(screen.search).toHaveValue('');
 
