@@ -1,7 +1,14 @@
-import { describe, expect, it } from 'vitest';
+// @vitest-environment jsdom
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
 import { VpnConfig, VpnProtocol } from '../models/vpn_config';
-import { _filter } from './configs_screen';
+import { createTestPlatform } from '../platform/test';
+import { VpnProvider } from '../providers/vpn_provider';
+import { NavigationContext } from '../widgets/navigation';
+import { VpnProviderContext } from '../widgets/use_vpn';
+import { _filter, ConfigsScreen } from './configs_screen';
 
 const config = (name: string, protocol: VpnProtocol, serverAddress?: string) =>
   new VpnConfig({
@@ -38,5 +45,44 @@ describe('_filter', () => {
   it('keeps the order it was given', () => {
     const reversed = [...list].reverse();
     expect(_filter(reversed, 'example').map((c) => c.name)).toEqual(['cheap vpn box', 'My VPN']);
+  });
+});
+
+describe('ConfigsScreen', () => {
+  afterEach(() => {
+    cleanup();
+  });
+
+  function show(vpn: VpnProvider) {
+    const navigation = { openAddConfig: vi.fn(), selectTab: vi.fn() };
+    render(
+      <VpnProviderContext value={vpn}>
+        <NavigationContext value={navigation}>
+          <ConfigsScreen />
+        </NavigationContext>
+      </VpnProviderContext>,
+    );
+    return navigation;
+  }
+
+  it('shows only the progress indicator while the stores are still loading', () => {
+    const platform = createTestPlatform();
+    platform.preferences.pause = () => new Promise(() => undefined);
+    show(new VpnProvider(platform));
+    expect(screen.getByRole('progressbar', { name: 'Loading configs' })).toBeInTheDocument();
+    expect(screen.queryByText('No configs yet')).not.toBeInTheDocument();
+  });
+
+  it('shows the empty state whatever the query, and both add buttons open the add page', async () => {
+    const vpn = new VpnProvider(createTestPlatform());
+    const navigation = show(vpn);
+    await userEvent.type(screen.getByRole('searchbox', { name: 'Search configs' }), 'zzz');
+    await waitFor(() => {
+      expect(screen.getByRole('heading', { name: 'No configs yet' })).toBeInTheDocument();
+    });
+    expect(screen.queryByText(/No configs match/)).not.toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Add Config' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Add' }));
+    expect(navigation.openAddConfig).toHaveBeenCalledTimes(2);
   });
 });
