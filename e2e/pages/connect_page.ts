@@ -28,7 +28,7 @@ export class ConnectPage {
     this.timer = page.getByRole('timer', { name: 'Connection time' });
     this.statusCard = page.getByRole('region', { name: 'Connection Stats' });
     this.selector = page.getByRole('button', { name: /Change config$/ });
-    this.errorBanner = page.getByRole('alert').filter({ hasNot: page.getByRole('dialog') });
+    this.errorBanner = page.getByRole('alert');
     this.emptyState = page.getByText('No VPN configs added yet');
     this.credentialsDialog = page.getByRole('dialog', { name: 'Login Required' });
     this.picker = page.getByRole('dialog', { name: 'Select Config' });

@@ -26,6 +26,12 @@ export function ConnectButton() {
   const look: Look =
     status === VpnStatus.connected ? 'connected' : isBusy(status) ? 'busy' : 'idle';
 
+  // The controller reports tunnel failures through its state; a rejection here means it could
+  // not even start, so the user hears of it at once.
+  const reportFailure = () => {
+    showMessage('Something went wrong. Try again.');
+  };
+
   const onTap = () => {
     if (!provider.selectedConfig) {
       showMessage('Please add a VPN config first');
@@ -33,14 +39,14 @@ export function ConnectButton() {
     }
     provider.platform.haptics.impactMedium();
     if (status === VpnStatus.connected) {
-      void provider.disconnect();
+      provider.disconnect().catch(reportFailure);
       return;
     }
     if (isBusy(status)) return;
     if (provider.needsCredentials) {
       setAskingCredentials(true);
     } else {
-      void provider.connect();
+      provider.connect().catch(reportFailure);
     }
   };
 

@@ -16,7 +16,7 @@ export function MessageHost() {
   );
 }
 
-/** A floating message bar for four seconds, optionally with one action. */
-export function showMessage(text: string, action?: { label: string; onClick: () => void }): void {
-  toast(text, action ? { action } : undefined);
+/** A floating message bar for four seconds. */
+export function showMessage(text: string): void {
+  toast(text);
 }
