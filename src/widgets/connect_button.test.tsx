@@ -39,6 +39,8 @@ describe('ConnectButton', () => {
     expect(await screen.findByText('Please add a VPN config first')).toBeInTheDocument();
     expect(platform.haptics.impacts).toBe(0);
     expect(platform.openVpnEngine.connectRequests).toEqual([]);
+    // Real engines here: no "Demo" mark beside the title.
+    expect(screen.queryByText('Demo')).toBeNull();
   });
 
   it('a tap while connecting gives feedback and nothing more', async () => {
