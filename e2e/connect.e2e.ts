@@ -195,6 +195,22 @@ test.describe('picker', () => {
     await expect(connect.selector).toContainText(work.name);
   });
 
+  test('choosing another config while connected leaves the tunnel up, and the button still stops it', async ({
+    page,
+  }) => {
+    const connect = await openWith(page, [office, home], home);
+    await connect.tapConnectButton();
+    await connect.expectStatus('PROTECTED');
+
+    await connect.openPicker();
+    await connect.pickerRow(office.name).click();
+    await expect(connect.selector).toContainText(office.name);
+    await connect.expectStatus('PROTECTED');
+
+    await connect.tapConnectButton();
+    await connect.expectStatus('NOT CONNECTED');
+  });
+
   test('back and Escape dismiss it without a change', async ({ page }) => {
     const connect = await openWith(page, [office, home], office);
     await connect.openPicker();
