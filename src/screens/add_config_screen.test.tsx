@@ -162,6 +162,39 @@ describe('a second tap while an add runs', () => {
   });
 });
 
+describe('a validation message', () => {
+  it.each([
+    {
+      form: 'paste tab',
+      open: (user: ReturnType<typeof userEvent.setup>) =>
+        user.click(screen.getByRole('tab', { name: /Paste Text/ })),
+      scope: () => panel('Paste Text'),
+      field: 'Config Name',
+      message: 'Please enter a name',
+      button: 'Add Config',
+    },
+    {
+      form: 'SSTP form',
+      open: (user: ReturnType<typeof userEvent.setup>) =>
+        user.click(screen.getByRole('button', { name: 'SSTP' })),
+      scope: () => within(screen.getByRole('form', { name: 'SSTP server' })),
+      field: 'Server Hostname',
+      message: 'Please enter the server hostname',
+      button: 'Add SSTP Config',
+    },
+  ])('on the $form stands while typing and goes at the next tap', async (row) => {
+    const { user } = await showPage();
+    await row.open(user);
+    const form = row.scope();
+    await user.click(form.getByRole('button', { name: row.button }));
+    await user.type(form.getByLabelText(row.field), 'x');
+    expect(form.getByText(row.message)).toBeInTheDocument();
+
+    await user.click(form.getByRole('button', { name: row.button }));
+    expect(form.queryByText(row.message)).toBeNull();
+  });
+});
+
 describe('file tab', () => {
   it('ignores taps while importing and closes once the file is in', async () => {
     const picker = new HeldFilePicker();

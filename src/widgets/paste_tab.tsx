@@ -63,9 +63,9 @@ export function PasteTab({
 }: PasteTabProps) {
   const [errors, setErrors] = useState<{ name?: string; text?: string }>({});
 
+  // Messages stand until the next tap on "Add Config", as typing does not validate.
   const edit = (key: keyof PasteFields) => (value: string) => {
     onChange({ ...fields, [key]: value });
-    if (key in errors) setErrors((current) => ({ ...current, [key]: undefined }));
   };
 
   const submit = () => {

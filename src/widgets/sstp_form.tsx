@@ -57,9 +57,9 @@ export function SstpForm({
 }: SstpFormProps) {
   const [errors, setErrors] = useState<SstpErrors>({});
 
+  // Messages stand until the next tap on "Add SSTP Config", as typing does not validate.
   const edit = (key: keyof SstpFields) => (value: string) => {
     onChange({ ...fields, [key]: value });
-    if (errors[key]) setErrors({ ...errors, [key]: undefined });
   };
 
   const submit = () => {
