@@ -241,19 +241,11 @@ export class VpnProvider extends ChangeNotifier {
 
   /**
    * For the add operations: stores a new record, appends it to the list, selects it and
-   * notifies. A storage error reaches the caller with the list and selection unchanged, and
-   * whatever of the record reached the stores is taken back.
+   * notifies. A storage error reaches the caller with the list and selection unchanged (the
+   * storage service takes back whatever of the record reached the secret store).
    */
   async _storeNewConfig(config: VpnConfig): Promise<void> {
-    try {
-      await this.storage.addConfig(config);
-    } catch (error) {
-      // The password is written before the list, so a failed list write would leave it behind.
-      await this.storage.removeConfig(config.id).catch((undoError: unknown) => {
-        this.platform.log(`Could not undo the failed add: ${describeError(undoError)}`);
-      });
-      throw error;
-    }
+    await this.storage.addConfig(config);
     this.configList = [...this.configList, config];
     this.selected = config;
     this.rememberSelection(config.id);

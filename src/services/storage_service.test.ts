@@ -166,16 +166,30 @@ describe('StorageService secret-store failures', () => {
     expect(secretsOf(platform)).toEqual({ [`vpn_pwd_${alpha.id}`]: 'alpha-pass' });
   });
 
-  it('a failing preferences store reaches the caller; a failed remove keeps the password', async () => {
-    const { platform, storage } = setUp([alpha]);
-    platform.secrets.values.set(`vpn_pwd_${alpha.id}`, 'alpha-pass');
-    platform.preferences.faults.fail('setString');
+  it.each([
+    ['an add', (storage: StorageService) => storage.addConfig(beta)],
+    [
+      'a new password',
+      (storage: StorageService) => storage.updateConfig(alpha.copyWith({ password: 'new' })),
+    ],
+    [
+      'a cleared password',
+      (storage: StorageService) => storage.updateConfig(alpha.copyWith({ password: '' })),
+    ],
+    ['a remove', (storage: StorageService) => storage.removeConfig(alpha.id)],
+  ])(
+    'a list that cannot be written fails %s and leaves the secret store as it was',
+    async (_case, change) => {
+      const { platform, storage } = setUp([alpha, gamma]);
+      platform.secrets.values.set(`vpn_pwd_${alpha.id}`, 'alpha-pass');
+      const before = { text: storedText(platform), secrets: secretsOf(platform) };
+      platform.preferences.faults.fail('setString');
 
-    await expect(storage.addConfig(beta)).rejects.toThrow('setString failed');
-    await expect(storage.removeConfig(alpha.id)).rejects.toThrow('setString failed');
+      await expect(change(storage)).rejects.toThrow('setString failed');
 
-    expect(platform.secrets.values.get(`vpn_pwd_${alpha.id}`)).toBe('alpha-pass');
-  });
+      expect({ text: storedText(platform), secrets: secretsOf(platform) }).toEqual(before);
+    },
+  );
 });
 
 describe('StorageService settings and last selected id', () => {

@@ -18,6 +18,10 @@ const configsLock = 'kestrune_vpn_configs';
 
 const passwordKey = (id: string) => `vpn_pwd_${id}`;
 
+/** The password the secret store holds for a record: an empty one has no entry. */
+const storedPassword = (config: VpnConfig) =>
+  config.password === '' ? undefined : config.password;
+
 type StorageDeps = Pick<Platform, 'preferences' | 'secrets' | 'crossTabLock' | 'log'>;
 
 /**
@@ -44,8 +48,7 @@ export class StorageService {
   addConfig(config: VpnConfig): Promise<void> {
     return this.exclusive(async () => {
       const configs = await this.load();
-      configs.push(config);
-      await this.save(configs);
+      await this.saveOver(configs, [...configs, config]);
     });
   }
 
@@ -54,25 +57,19 @@ export class StorageService {
       const configs = await this.load();
       const index = configs.findIndex((stored) => stored.id === config.id);
       if (index < 0) return;
-      configs[index] = config;
-      await this.save(configs);
+      await this.saveOver(configs, configs.with(index, config));
     });
   }
 
   removeConfig(id: string): Promise<void> {
     return this.exclusive(async () => {
       const configs = await this.load();
-      const kept = configs.filter((stored) => stored.id !== id);
       // The save below no longer sees this id, so it would not delete the password itself.
       await this._deletePassword(id);
-      try {
-        await this.save(kept);
-      } catch (error) {
-        // The list on disk still holds the configuration: give it its password back.
-        const password = configs.find((stored) => stored.id === id && stored.password)?.password;
-        if (password) await this._writePassword(id, password);
-        throw error;
-      }
+      await this.saveOver(
+        configs,
+        configs.filter((stored) => stored.id !== id),
+      );
     });
   }
 
@@ -124,6 +121,37 @@ export class StorageService {
     // Rewriting the text drops its passwords, so it waits until each one is safe elsewhere.
     if (migrated && !migrationFailed) await this.save(configs);
     return configs;
+  }
+
+  /**
+   * Saves `next` in place of `previous`, the list as just loaded. The passwords are written
+   * before the list text, so when the text cannot be written they are put back as `previous`
+   * had them: no password of a change that did not happen is left in the secret store.
+   */
+  private async saveOver(
+    previous: readonly VpnConfig[],
+    next: readonly VpnConfig[],
+  ): Promise<void> {
+    try {
+      await this.save(next);
+    } catch (error) {
+      await this.restorePasswords(previous, next);
+      throw error;
+    }
+  }
+
+  private async restorePasswords(
+    previous: readonly VpnConfig[],
+    next: readonly VpnConfig[],
+  ): Promise<void> {
+    const before = new Map(previous.map((config) => [config.id, storedPassword(config)]));
+    const after = new Map(next.map((config) => [config.id, storedPassword(config)]));
+    for (const id of new Set([...before.keys(), ...after.keys()])) {
+      const password = before.get(id);
+      if (after.has(id) && after.get(id) === password) continue;
+      if (password) await this._writePassword(id, password);
+      else await this._deletePassword(id);
+    }
   }
 
   private async save(configs: readonly VpnConfig[]): Promise<void> {
