@@ -76,10 +76,10 @@ export class Ikev2Service extends NativeTunnelDriver {
 
   protected override onTick(): void {
     // No byte counters reach this driver: only the duration moves.
-    this.publishStats({
+    this.out.publishStats({
       duration: this.clock.elapsed(),
-      bytesIn: this.stats.bytesIn,
-      bytesOut: this.stats.bytesOut,
+      bytesIn: this.out.stats.bytesIn,
+      bytesOut: this.out.stats.bytesOut,
       speedIn: emptyConnectionStats.speedIn,
       speedOut: emptyConnectionStats.speedOut,
     });

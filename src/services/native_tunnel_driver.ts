@@ -5,8 +5,8 @@ import { EventChannel, MethodChannel, channelValueText } from '../platform/chann
 import type { ChannelValue, DebugLog, Platform } from '../platform/ports';
 import {
   type ConnectionStats,
+  DriverFeeds,
   DurationClock,
-  Feed,
   type Listenable,
   type StagedVpnDriver,
   VpnStatus,
@@ -51,15 +51,11 @@ export function stageEffect(text: string, setupWords: readonly string[]): StageE
 }
 
 export abstract class NativeTunnelDriver implements StagedVpnDriver {
-  private readonly statusFeed = new Feed<VpnStatus>();
-  private readonly stageFeed = new Feed<string>();
-  private readonly statsFeed = new Feed<ConnectionStats>();
-  readonly statusStream: Listenable<VpnStatus> = this.statusFeed;
-  readonly stageStream: Listenable<string> = this.stageFeed;
-  readonly statsStream: Listenable<ConnectionStats> = this.statsFeed;
+  protected readonly out = new DriverFeeds();
+  readonly statusStream: Listenable<VpnStatus> = this.out.statusFeed;
+  readonly stageStream: Listenable<string> = this.out.stageFeed;
+  readonly statsStream: Listenable<ConnectionStats> = this.out.statsFeed;
 
-  protected status: VpnStatus = VpnStatus.disconnected;
-  protected stats: ConnectionStats = emptyConnectionStats;
   protected readonly clock = new DurationClock(() => {
     this.onTick();
   });
@@ -79,29 +75,27 @@ export abstract class NativeTunnelDriver implements StagedVpnDriver {
       },
       (error: unknown) => {
         this.log(`${protocol.label} stage stream error: ${describeError(error)}`);
-        this.setStatus(VpnStatus.error);
+        this.out.publishStatus(VpnStatus.error);
       },
     );
   }
 
   async disconnect(): Promise<void> {
-    this.setStatus(VpnStatus.disconnecting);
-    this.emitStage('Disconnecting...');
+    this.out.publishStatus(VpnStatus.disconnecting);
+    this.out.publishStage('Disconnecting...');
     try {
       await this.methods.invokeMethod('disconnect');
     } catch (error: unknown) {
       // The native side did not stop, so there is no down report: counters and timer stay.
       this.log(`${this.protocol.label} Disconnect Error: ${describeError(error)}`);
-      this.setStatus(VpnStatus.disconnected);
+      this.out.publishStatus(VpnStatus.disconnected);
     }
   }
 
   dispose(): void {
     this.cancelStages();
     this.clock.dispose();
-    this.statusFeed.dispose();
-    this.stageFeed.dispose();
-    this.statsFeed.dispose();
+    this.out.dispose();
   }
 
   /** The duration timer's tick; runs only while the start time is set. */
@@ -115,26 +109,26 @@ export abstract class NativeTunnelDriver implements StagedVpnDriver {
   /** One event of the stage channel, as text. */
   protected onEvent(text: string): void {
     this.log(`${this.protocol.label} stage: ${text}`);
-    this.emitStage(text);
+    this.out.publishStage(text);
     this._handleStageChange(text);
   }
 
   /** Starts a connect: status `connecting` and the first stage text. */
   protected beginConnect(): void {
-    this.setStatus(VpnStatus.connecting);
-    this.emitStage('Connecting...');
+    this.out.publishStatus(VpnStatus.connecting);
+    this.out.publishStage('Connecting...');
   }
 
   protected failNoServer(): void {
-    this.setStatus(VpnStatus.error);
-    this.emitStage('Error: No server address');
+    this.out.publishStatus(VpnStatus.error);
+    this.out.publishStage('Error: No server address');
   }
 
   protected failConnect(error: unknown): void {
     const text = describeError(error);
     this.log(`${this.protocol.label} Connect Error: ${text}`);
-    this.setStatus(VpnStatus.error);
-    this.emitStage(`Error: ${text}`);
+    this.out.publishStatus(VpnStatus.error);
+    this.out.publishStage(`Error: ${text}`);
   }
 
   /** Sends "connect"; the reply's value is not used, an error reply rejects. */
@@ -142,34 +136,20 @@ export abstract class NativeTunnelDriver implements StagedVpnDriver {
     await this.methods.invokeMethod('connect', argument);
   }
 
-  protected setStatus(status: VpnStatus): void {
-    this.status = status;
-    this.statusFeed.emit(status);
-  }
-
-  protected emitStage(text: string): void {
-    this.stageFeed.emit(text);
-  }
-
-  protected publishStats(stats: ConnectionStats): void {
-    this.stats = stats;
-    this.statsFeed.emit(stats);
-  }
-
   private _handleStageChange(text: string): void {
     const effect = stageEffect(text, this.protocol.setupWords);
     if (effect === 'up') {
-      this.status = VpnStatus.connected;
+      this.out.status = VpnStatus.connected;
       this.clock.start();
     } else if (effect === 'down') {
-      this.status = VpnStatus.disconnected;
+      this.out.status = VpnStatus.disconnected;
       this.clock.stop();
       this.resetCounters();
-      this.publishStats(emptyConnectionStats);
+      this.out.publishStats(emptyConnectionStats);
     } else if (effect !== undefined) {
-      this.status = effect;
+      this.out.status = effect;
     }
     // Every stage re-emits the status, changed or not.
-    this.statusFeed.emit(this.status);
+    this.out.publishStatus(this.out.status);
   }
 }

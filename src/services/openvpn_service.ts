@@ -9,12 +9,13 @@ import type { VpnConfig } from '../models/vpn_config';
 import {
   type ConnectionStats,
   describeError,
+  DriverFeeds,
   DurationClock,
   emptyConnectionStats,
-  Feed,
   formatBytes,
   parseDecimalInteger,
   RateMeter,
+  type Listenable,
   type StagedVpnDriver,
   VpnStatus,
 } from './vpn_driver';
@@ -59,21 +60,17 @@ function digitsOf(text: string): number | undefined {
 
 /** The OpenVPN driver: engine stages become status and stage texts, byte totals statistics. */
 export class OpenVpnService implements StagedVpnDriver {
-  private readonly status$ = new Feed<VpnStatus>();
-  private readonly stage$ = new Feed<string>();
-  private readonly stats$ = new Feed<ConnectionStats>();
-  readonly statusStream = this.status$;
-  readonly stageStream = this.stage$;
-  readonly statsStream = this.stats$;
+  private readonly out = new DriverFeeds();
+  readonly statusStream: Listenable<VpnStatus> = this.out.statusFeed;
+  readonly stageStream: Listenable<string> = this.out.stageFeed;
+  readonly statsStream: Listenable<ConnectionStats> = this.out.statsFeed;
 
   private readonly log: DebugLog;
   private readonly engine: OpenVpnEngine;
   private readonly rates = new RateMeter();
   private readonly clock = new DurationClock(() => {
-    this.publishStats({ ...this.stats, duration: this.clock.elapsed() });
+    this.out.publishStats({ ...this.out.stats, duration: this.clock.elapsed() });
   });
-  private status: VpnStatus = VpnStatus.disconnected;
-  private stats: ConnectionStats = emptyConnectionStats;
   private disposed = false;
 
   constructor(platform: Platform) {
@@ -90,7 +87,7 @@ export class OpenVpnService implements StagedVpnDriver {
   }
 
   connect(config: Pick<VpnConfig, 'name' | 'configData' | 'username' | 'password'>): Promise<void> {
-    this.publishStatus(VpnStatus.connecting);
+    this.out.publishStatus(VpnStatus.connecting);
     try {
       this.log(`OpenVPN Service: Initiating connection to ${config.name}`);
       this.log(`OpenVPN Service: Config data length: ${config.configData.length}`);
@@ -115,7 +112,7 @@ export class OpenVpnService implements StagedVpnDriver {
   }
 
   disconnect(): Promise<void> {
-    this.publishStatus(VpnStatus.disconnecting);
+    this.out.publishStatus(VpnStatus.disconnecting);
     try {
       this.engine.disconnect();
     } catch (error) {
@@ -128,9 +125,7 @@ export class OpenVpnService implements StagedVpnDriver {
   dispose(): void {
     this.disposed = true;
     this.clock.dispose();
-    this.status$.dispose();
-    this.stage$.dispose();
-    this.stats$.dispose();
+    this.out.dispose();
   }
 
   /** The stage text shown for an engine stage; `raw` names an error's cause or an unknown stage. */
@@ -154,26 +149,26 @@ export class OpenVpnService implements StagedVpnDriver {
   _onStageChanged(stage: OpenVpnStage, raw: string): void {
     if (this.disposed) return;
     this.log(`OpenVPN Stage: ${stage} (${raw})`);
-    this.stage$.emit(this._stageToText(stage, raw));
+    this.out.publishStage(this._stageToText(stage, raw));
     const next = STAGES.get(stage)?.status;
     if (next === VpnStatus.connected) {
-      this.status = VpnStatus.connected;
+      this.out.status = VpnStatus.connected;
       this.clock.start();
     } else if (next === VpnStatus.disconnected) {
-      this.status = VpnStatus.disconnected;
+      this.out.status = VpnStatus.disconnected;
       this.clock.stop();
       this.rates.reset();
-      this.publishStats(emptyConnectionStats);
+      this.out.publishStats(emptyConnectionStats);
     } else if (next !== undefined) {
-      this.status = next;
+      this.out.status = next;
     }
-    this.status$.emit(this.status);
+    this.out.publishStatus(this.out.status);
   }
 
   _onStatusChanged(record: OpenVpnStatusRecord | undefined): void {
     if (this.disposed || record === undefined) return;
     this.rates.sample(this._parseRaw(record.byteIn), this._parseRaw(record.byteOut));
-    this.publishStats({
+    this.out.publishStats({
       duration: this.clock.elapsed(),
       bytesIn: this._formatBytes(record.byteIn),
       bytesOut: this._formatBytes(record.byteOut),
@@ -201,16 +196,6 @@ export class OpenVpnService implements StagedVpnDriver {
 
   private failConnect(error: unknown): void {
     this.log(`OpenVPN Connect Error: ${describeError(error)}`);
-    this.publishStatus(VpnStatus.error);
-  }
-
-  private publishStatus(status: VpnStatus): void {
-    this.status = status;
-    this.status$.emit(status);
-  }
-
-  private publishStats(stats: ConnectionStats): void {
-    this.stats = stats;
-    this.stats$.emit(stats);
+    this.out.publishStatus(VpnStatus.error);
   }
 }

@@ -110,7 +110,7 @@ export class SstpService extends NativeTunnelDriver {
   }
 
   private _emitStats(): void {
-    this.publishStats({
+    this.out.publishStats({
       duration: this.clock.elapsed(),
       bytesIn: this.bytesIn,
       bytesOut: this.bytesOut,

@@ -9,11 +9,12 @@ import type { VpnConfig } from '../models/vpn_config';
 import {
   type ConnectionStats,
   describeError,
+  DriverFeeds,
   DurationClock,
   emptyConnectionStats,
-  Feed,
   formatBytes,
   formatSpeed,
+  type Listenable,
   type StagedVpnDriver,
   VpnStatus,
 } from './vpn_driver';
@@ -23,12 +24,10 @@ import {
  * and keeps the duration.
  */
 export class V2RayService implements StagedVpnDriver {
-  private readonly status$ = new Feed<VpnStatus>();
-  private readonly stage$ = new Feed<string>();
-  private readonly stats$ = new Feed<ConnectionStats>();
-  readonly statusStream = this.status$;
-  readonly stageStream = this.stage$;
-  readonly statsStream = this.stats$;
+  private readonly out = new DriverFeeds();
+  readonly statusStream: Listenable<VpnStatus> = this.out.statusFeed;
+  readonly stageStream: Listenable<string> = this.out.stageFeed;
+  readonly statsStream: Listenable<ConnectionStats> = this.out.statsFeed;
 
   private readonly log: DebugLog;
   private readonly parser: ShareLinkParser;
@@ -36,7 +35,6 @@ export class V2RayService implements StagedVpnDriver {
   private readonly clock = new DurationClock(() => {
     this._emitStats();
   });
-  private status: VpnStatus = VpnStatus.disconnected;
   private bytesIn = emptyConnectionStats.bytesIn;
   private bytesOut = emptyConnectionStats.bytesOut;
   private speedIn = emptyConnectionStats.speedIn;
@@ -67,8 +65,8 @@ export class V2RayService implements StagedVpnDriver {
   }
 
   async connect(config: Pick<VpnConfig, 'name' | 'configData'>): Promise<void> {
-    this.publishStatus(VpnStatus.connecting);
-    this.stage$.emit('Preparing...');
+    this.out.publishStatus(VpnStatus.connecting);
+    this.out.publishStage('Preparing...');
     // Link problems are the user's to fix: they fail before the engine or the permission is asked.
     const link = config.configData.trim();
     if (link === '') {
@@ -90,7 +88,7 @@ export class V2RayService implements StagedVpnDriver {
         this._fail('denied');
         return;
       }
-      this.stage$.emit('Connecting...');
+      this.out.publishStage('Connecting...');
       await this.engine.start({
         remark: config.name === '' ? linkRemark : config.name,
         config: fullConfig,
@@ -108,22 +106,20 @@ export class V2RayService implements StagedVpnDriver {
   }
 
   async disconnect(): Promise<void> {
-    this.publishStatus(VpnStatus.disconnecting);
-    this.stage$.emit('Disconnecting...');
+    this.out.publishStatus(VpnStatus.disconnecting);
+    this.out.publishStage('Disconnecting...');
     try {
       await this.engine.stop();
     } catch (error) {
       this.log(`V2Ray Disconnect Error: ${describeError(error)}`);
-      this.publishStatus(VpnStatus.disconnected);
+      this.out.publishStatus(VpnStatus.disconnected);
     }
   }
 
   dispose(): void {
     this.disposed = true;
     this.clock.dispose();
-    this.status$.dispose();
-    this.stage$.dispose();
-    this.stats$.dispose();
+    this.out.dispose();
   }
 
   _onStatusChanged(report: V2RayStatusReport): void {
@@ -136,27 +132,24 @@ export class V2RayService implements StagedVpnDriver {
     const state = report.state.toUpperCase();
     if (state.includes('CONNECTED') && !state.includes('DISCONNECTED')) {
       // Repeated reports keep counting from the first one that said connected.
-      if (this.status !== VpnStatus.connected) this.clock.start();
-      this.status = VpnStatus.connected;
-      this.stage$.emit('Connected');
+      if (this.out.status !== VpnStatus.connected) this.clock.start();
+      this.out.publishStage('Connected');
       this._emitStats();
-      this.status$.emit(VpnStatus.connected);
+      this.out.publishStatus(VpnStatus.connected);
     } else if (state.includes('CONNECTING')) {
-      this.status = VpnStatus.connecting;
-      this.stage$.emit('Connecting...');
-      this.status$.emit(VpnStatus.connecting);
+      this.out.publishStage('Connecting...');
+      this.out.publishStatus(VpnStatus.connecting);
     } else {
-      this.status = VpnStatus.disconnected;
       this.clock.stop();
       this._resetCounters();
-      this.stats$.emit(emptyConnectionStats);
-      this.stage$.emit('Disconnected');
-      this.status$.emit(VpnStatus.disconnected);
+      this.out.publishStats(emptyConnectionStats);
+      this.out.publishStage('Disconnected');
+      this.out.publishStatus(VpnStatus.disconnected);
     }
   }
 
   _emitStats(): void {
-    this.stats$.emit({
+    this.out.publishStats({
       duration: this.clock.elapsed(),
       bytesIn: this.bytesIn,
       bytesOut: this.bytesOut,
@@ -174,18 +167,13 @@ export class V2RayService implements StagedVpnDriver {
 
   /** Status `error`, then the stage text saying why. */
   _fail(text: string): void {
-    this.publishStatus(VpnStatus.error);
-    this.stage$.emit(text);
+    this.out.publishStatus(VpnStatus.error);
+    this.out.publishStage(text);
   }
 
   private async ensureInitialized(): Promise<void> {
     if (this.initialized) return;
     await this.engine.initialize({ name: 'ic_launcher', type: 'mipmap' });
     this.initialized = true;
-  }
-
-  private publishStatus(status: VpnStatus): void {
-    this.status = status;
-    this.status$.emit(status);
   }
 }

@@ -109,6 +109,40 @@ export class Feed<T> implements Listenable<T> {
   }
 }
 
+/**
+ * A driver's three feeds and the status and statistics it last decided on. Publishing stores and
+ * emits in one step, so a driver's current value is always the one its listeners were sent last.
+ * A driver without stage texts leaves `stageFeed` unused and does not hand it out.
+ */
+export class DriverFeeds {
+  readonly statusFeed = new Feed<VpnStatus>();
+  readonly stageFeed = new Feed<string>();
+  readonly statsFeed = new Feed<ConnectionStats>();
+  /** Set without emitting where a handler decides first and emits once at its end. */
+  status: VpnStatus = VpnStatus.disconnected;
+  stats: ConnectionStats = emptyConnectionStats;
+
+  publishStatus(status: VpnStatus): void {
+    this.status = status;
+    this.statusFeed.emit(status);
+  }
+
+  publishStage(text: string): void {
+    this.stageFeed.emit(text);
+  }
+
+  publishStats(stats: ConnectionStats): void {
+    this.stats = stats;
+    this.statsFeed.emit(stats);
+  }
+
+  dispose(): void {
+    this.statusFeed.dispose();
+    this.stageFeed.dispose();
+    this.statsFeed.dispose();
+  }
+}
+
 const KIB = 1024;
 const MIB = KIB * KIB;
 const GIB = MIB * KIB;
@@ -130,7 +164,7 @@ export function formatBytes(count: number): string {
  * A negative rate (a counter that went back) reads as 0; exact halves round up.
  */
 export function formatSpeed(rate: number): string {
-  // `!(rate > 0)` also catches NaN, which would otherwise print as "NaN B/s".
+  // NaN fails the comparison too, so it reads "0 B/s" rather than "NaN B/s".
   const value = rate > 0 ? rate : 0;
   if (value < KIB) return `${value.toFixed(0)} B/s`;
   if (value < MIB) return `${(value / KIB).toFixed(1)} KB/s`;

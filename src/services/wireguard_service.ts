@@ -3,9 +3,10 @@ import type { VpnConfig } from '../models/vpn_config';
 import {
   type ConnectionStats,
   describeError,
+  DriverFeeds,
   DurationClock,
   emptyConnectionStats,
-  Feed,
+  type Listenable,
   type Unsubscribe,
   type VpnDriver,
   VpnStatus,
@@ -38,24 +39,21 @@ export function wireGuardTunnelName(name: string): string {
  * feed and its statistics carry only the duration.
  */
 export class WireGuardService implements VpnDriver {
-  private readonly status$ = new Feed<VpnStatus>();
-  private readonly stats$ = new Feed<ConnectionStats>();
-  readonly statusStream = this.status$;
-  readonly statsStream = this.stats$;
+  private readonly out = new DriverFeeds();
+  readonly statusStream: Listenable<VpnStatus> = this.out.statusFeed;
+  readonly statsStream: Listenable<ConnectionStats> = this.out.statsFeed;
 
   private readonly log: DebugLog;
   private readonly engine: WireGuardEngine;
   private readonly stopListening: Unsubscribe;
   private readonly clock = new DurationClock(() => {
-    this.publishStats({
+    this.out.publishStats({
       ...emptyConnectionStats,
-      bytesIn: this.stats.bytesIn,
-      bytesOut: this.stats.bytesOut,
+      bytesIn: this.out.stats.bytesIn,
+      bytesOut: this.out.stats.bytesOut,
       duration: this.clock.elapsed(),
     });
   });
-  private status: VpnStatus = VpnStatus.disconnected;
-  private stats: ConnectionStats = emptyConnectionStats;
   private initialized = false;
 
   constructor(platform: Platform) {
@@ -73,7 +71,7 @@ export class WireGuardService implements VpnDriver {
   }
 
   async connect(config: Pick<VpnConfig, 'name' | 'configData'>): Promise<void> {
-    this.publishStatus(VpnStatus.connecting);
+    this.out.publishStatus(VpnStatus.connecting);
     try {
       const tunnelName = wireGuardTunnelName(config.name);
       this.log(`WireGuard: Connecting tunnel "${tunnelName}"`);
@@ -92,25 +90,24 @@ export class WireGuardService implements VpnDriver {
       this.log('WireGuard: startVpn() called successfully');
     } catch (error) {
       this.log(`WireGuard Connect Error: ${describeError(error)}`);
-      this.publishStatus(VpnStatus.error);
+      this.out.publishStatus(VpnStatus.error);
     }
   }
 
   async disconnect(): Promise<void> {
-    this.publishStatus(VpnStatus.disconnecting);
+    this.out.publishStatus(VpnStatus.disconnecting);
     try {
       await this.engine.stop();
     } catch (error) {
       this.log(`WireGuard Disconnect Error: ${describeError(error)}`);
-      this.publishStatus(VpnStatus.disconnected);
+      this.out.publishStatus(VpnStatus.disconnected);
     }
   }
 
   dispose(): void {
     this.stopListening();
     this.clock.dispose();
-    this.status$.dispose();
-    this.stats$.dispose();
+    this.out.dispose();
   }
 
   /** The peer endpoint ("host:port", kept whole) of a wg-quick text, or "--" when it names none. */
@@ -121,25 +118,15 @@ export class WireGuardService implements VpnDriver {
   _handleStageChange(stage: WireGuardStage): void {
     const next = STAGE_STATUS.get(stage);
     if (next === VpnStatus.connected) {
-      this.status = VpnStatus.connected;
+      this.out.status = VpnStatus.connected;
       this.clock.start();
     } else if (next === VpnStatus.disconnected) {
-      this.status = VpnStatus.disconnected;
+      this.out.status = VpnStatus.disconnected;
       this.clock.stop();
-      this.publishStats(emptyConnectionStats);
+      this.out.publishStats(emptyConnectionStats);
     } else if (next !== undefined) {
-      this.status = next;
+      this.out.status = next;
     }
-    this.status$.emit(this.status);
-  }
-
-  private publishStatus(status: VpnStatus): void {
-    this.status = status;
-    this.status$.emit(status);
-  }
-
-  private publishStats(stats: ConnectionStats): void {
-    this.stats = stats;
-    this.stats$.emit(stats);
+    this.out.publishStatus(this.out.status);
   }
 }
