@@ -7,7 +7,7 @@ import {
   mdiShieldOutline,
 } from '@mdi/js';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { useBackLayer } from '../widgets/back_stack';
+import { dropLeftoverEntries, useBackLayer } from '../widgets/back_stack';
 import { ConnectPage } from '../widgets/connect_page';
 import { Icon } from '../widgets/icon';
 import { NavigationContext, type Navigation } from '../widgets/navigation';
@@ -75,6 +75,7 @@ export function HomeScreen() {
   }, []);
   useBackLayer(addingConfig, closeAddConfig);
   useEffect(() => {
+    dropLeftoverEntries();
     // Fetched ahead so the page opens at once; a failed fetch is tried again on opening.
     loadAddConfigScreen().catch(() => undefined);
   }, []);

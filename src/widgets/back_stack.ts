@@ -42,6 +42,28 @@ function listen(): void {
   window.addEventListener('keydown', onKeyDown);
 }
 
+/** How many layer entries deep a history state says we are; 0 for anything not ours. */
+function layerDepth(state: unknown): number {
+  if (typeof state !== 'object' || state === null || !('layer' in state)) return 0;
+  const depth = state.layer;
+  return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
+}
+
+let leftoversDropped = false;
+
+/** A reload keeps the history entries of the layers that were open, but not the layers. Steps
+ * back over those entries once at start-up, so that the next back press leaves the app instead
+ * of landing on an entry with nothing to close. */
+export function dropLeftoverEntries(): void {
+  if (leftoversDropped) return;
+  leftoversDropped = true;
+  const depth = layerDepth(history.state);
+  if (depth === 0) return;
+  listen();
+  ownPops++;
+  history.go(-depth);
+}
+
 /** While `open`, the layer holds a history entry; back (or Escape) calls `onClose`. Closing the
  * layer any other way gives its entry back. */
 export function useBackLayer(open: boolean, onClose: () => void): void {
