@@ -33,6 +33,11 @@ test.describe('first start', () => {
     await connect.tapConnectButton();
     await expect(connect.message).toHaveText('Please add a VPN config first');
     await connect.expectStatus('NOT CONNECTED');
+
+    // The message must leave the button it points to within reach.
+    await page.getByRole('button', { name: 'Add Config', exact: true }).click({ timeout: 2000 });
+    await expect(page.getByRole('heading', { name: 'Add VPN Config' })).toBeVisible();
+    await expect(connect.message).toBeVisible();
   });
 
   test('the empty state and the round button open the add-config page', async ({ page }) => {
@@ -152,6 +157,24 @@ test.describe('credentials', () => {
   });
 });
 
+test('a refused VPN permission ends in ERROR, and the next tap asks again', async ({ page }) => {
+  const v2ray = sampleConfigs.v2ray();
+  const connect = await openWith(page, [v2ray], v2ray);
+  await connect.tapConnectButton();
+  await connect.denyVpnPermission();
+
+  await connect.expectStatus('ERROR');
+  await expect(connect.errorBanner).toHaveText(
+    'V2Ray connection failed. Check your share link / server.',
+  );
+  await expect(connect.connectButton).toHaveAccessibleName('Tap to connect');
+
+  await connect.tapConnectButton();
+  await expect(connect.errorBanner).toBeHidden();
+  await connect.allowVpnPermission();
+  await connect.expectStatus('PROTECTED');
+});
+
 test('an unreachable server shows the error banner and ERROR until dismissed', async ({ page }) => {
   const broken = sampleConfigs.openVpn({
     name: 'Broken OpenVPN',
@@ -221,6 +244,18 @@ test.describe('picker', () => {
     await expect(connect.picker).toBeHidden();
     await expect(connect.selector).toContainText(office.name);
     await expect(connect.title).toBeVisible();
+  });
+
+  test('after a reload with it open, one back leaves the app', async ({ page }) => {
+    await page.goto('about:blank');
+    const connect = await openWith(page, [office, home], office);
+    await connect.openPicker();
+    await page.reload();
+    await expect(connect.selector).toBeVisible();
+    await expect(connect.picker).toBeHidden();
+
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
   });
 
   test('a drag down dismisses it, also when it starts on a row', async ({ page }) => {

@@ -62,6 +62,10 @@ export class ConnectPage {
     await this.page.getByRole('button', { name: 'Allow', exact: true }).click();
   }
 
+  async denyVpnPermission(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Deny', exact: true }).click();
+  }
+
   /** Opens the picker and waits until it has slid into place. */
   async openPicker(): Promise<void> {
     await this.selector.click();
