@@ -1,6 +1,6 @@
-// The common part of the simulated native SSTP and IKEv2 services: the stage channel's sink, a
-// timed walk through stage texts that the next request cancels, and the checks of call arguments
-// that a real native service makes before it accepts a request.
+// The common part of the simulated native SSTP and IKEv2 services: the two methods, the stage
+// channel's sink, a timed walk through stage texts that the next request cancels, the tear-down
+// walk, and the checks of call arguments that a real native service makes before it accepts one.
 
 import { ChannelError, type ChannelHub, type NativeEventSink } from '../channels';
 import type { ChannelValue } from '../ports';
@@ -20,7 +20,7 @@ export interface StageStep {
 /** A source of numbers in [0, 1); `Math.random` unless a test fixes it. */
 export type RandomSource = () => number;
 
-export function argumentMap(argument: ChannelValue): ChannelMap {
+function argumentMap(argument: ChannelValue): ChannelMap {
   if (argument === null || typeof argument !== 'object' || Array.isArray(argument)) {
     throw new ChannelError('invalid-argument', 'Expected a map of connection settings');
   }
@@ -41,9 +41,22 @@ export function booleanField(map: ChannelMap, key: string): boolean {
   return value;
 }
 
+/** What every connect request of these services carries, checked. */
+export interface ConnectRequest {
+  readonly map: ChannelMap;
+  readonly server: string;
+  readonly password: string;
+}
+
+/** The stage that ends a walk when the server's name never resolves. */
+export const resolveFailed: StageStep = { delayMs: 900, text: 'Resolve failed: host not found' };
+/** The stage that ends a walk when the server rejects the password. */
+export const authenticationFailed: StageStep = { delayMs: 400, text: 'Authentication failed' };
+
 /**
- * One simulated native service on a method channel and a stage channel. Subclasses answer the
- * methods; this class keeps the listener's sink and runs one stage walk at a time.
+ * One simulated native service on a method channel and a stage channel. It answers "connect" and
+ * "disconnect" as a native service would, keeps the listener's sink and runs one stage walk at a
+ * time; a subclass only says which stages a connect walks through.
  */
 export abstract class SimulatedNativeService {
   private sink: NativeEventSink | undefined;
@@ -51,12 +64,15 @@ export abstract class SimulatedNativeService {
 
   protected constructor(
     hub: ChannelHub,
+    label: string,
     methodChannel: string,
     stageChannel: string,
     protected readonly random: RandomSource,
   ) {
     hub.setMethodHandler(methodChannel, (method, argument) => {
-      this.answer(method, argument);
+      if (method === 'connect') this.connect(readConnectRequest(argument));
+      else if (method === 'disconnect') this.disconnect();
+      else throw new ChannelError('not-implemented', `${label} has no method ${method}`);
       return null;
     });
     hub.setStreamHandler(stageChannel, {
@@ -69,8 +85,8 @@ export abstract class SimulatedNativeService {
     });
   }
 
-  /** Accepts a request (returns) or refuses it (throws a `ChannelError`). */
-  protected abstract answer(method: string, argument: ChannelValue): void;
+  /** Accepts a checked request (returns) or refuses it (throws a `ChannelError`). */
+  protected abstract connect(request: ConnectRequest): void;
 
   /** Pushes one event to the app, if it listens. */
   protected push(event: string): void {
@@ -93,4 +109,22 @@ export abstract class SimulatedNativeService {
       },
     );
   }
+
+  private disconnect(): void {
+    this.walk([
+      { delayMs: 200, text: 'Disconnecting' },
+      { delayMs: 400, text: 'Disconnected' },
+    ]);
+  }
+}
+
+/** A real service refuses a request whose fields are missing or of the wrong type. */
+function readConnectRequest(argument: ChannelValue): ConnectRequest {
+  const map = argumentMap(argument);
+  const server = textField(map, 'server');
+  textField(map, 'username');
+  const password = textField(map, 'password');
+  booleanField(map, 'killSwitch');
+  if (server.trim() === '') throw new ChannelError('invalid-argument', 'Server address missing');
+  return { map, server, password };
 }

@@ -1,14 +1,14 @@
 import { ChannelError, type ChannelHub, sstpMethodChannel, sstpStageChannel } from '../channels';
-import type { ChannelValue } from '../ports';
 import { isUnresolvable } from './demo_schedule';
 import { DemoTraffic } from './demo_traffic';
 import {
+  type ConnectRequest,
   type RandomSource,
   SimulatedNativeService,
   type StageStep,
-  argumentMap,
+  authenticationFailed,
   booleanField,
-  textField,
+  resolveFailed,
 } from './simulated_native_service';
 
 /**
@@ -18,31 +18,19 @@ import {
  */
 export class DemoSstpService extends SimulatedNativeService {
   constructor(hub: ChannelHub, random: RandomSource = Math.random) {
-    super(hub, sstpMethodChannel, sstpStageChannel, random);
+    super(hub, 'SSTP', sstpMethodChannel, sstpStageChannel, random);
   }
 
-  protected override answer(method: string, argument: ChannelValue): void {
-    if (method === 'connect') this.connect(argument);
-    else if (method === 'disconnect') this.disconnect();
-    else throw new ChannelError('not-implemented', `SSTP has no method ${method}`);
-  }
-
-  private connect(argument: ChannelValue): void {
-    const map = argumentMap(argument);
-    const server = textField(map, 'server');
+  protected override connect({ map, server, password }: ConnectRequest): void {
     const port = map.port;
-    const password = textField(map, 'password');
-    textField(map, 'username');
-    booleanField(map, 'killSwitch');
     const verifyCert = booleanField(map, 'verifyCert');
-    if (server.trim() === '') throw new ChannelError('invalid-argument', 'Server address missing');
     if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
       throw new ChannelError('invalid-argument', `Port ${JSON.stringify(port)} is out of range`);
     }
 
     const steps: StageStep[] = [{ delayMs: 250, text: 'Resolving server address' }];
     if (isUnresolvable(server)) {
-      this.walk([...steps, { delayMs: 900, text: 'Resolve failed: host not found' }]);
+      this.walk([...steps, resolveFailed]);
       return;
     }
     steps.push({ delayMs: 300, text: `Connecting to port ${port}` });
@@ -51,7 +39,7 @@ export class DemoSstpService extends SimulatedNativeService {
     steps.push({ delayMs: 300, text: 'SSTP_HANDSHAKE' });
     steps.push({ delayMs: 350, text: 'Authenticating' });
     if (password === '') {
-      this.walk([...steps, { delayMs: 400, text: 'Authentication failed' }]);
+      this.walk([...steps, authenticationFailed]);
       return;
     }
     steps.push({ delayMs: 300, text: 'VPN_SETUP' });
@@ -68,12 +56,5 @@ export class DemoSstpService extends SimulatedNativeService {
       },
     });
     this.walk(steps);
-  }
-
-  private disconnect(): void {
-    this.walk([
-      { delayMs: 200, text: 'Disconnecting' },
-      { delayMs: 450, text: 'Disconnected' },
-    ]);
   }
 }
