@@ -4,7 +4,7 @@ import { VpnProtocol } from '../models/vpn_config';
 import { protocolLabel } from '../theme/app_theme';
 import { AddConfigField } from './add_config_field';
 import { Icon } from './icon';
-import { AuthToggle, takesCredentials } from './paste_tab';
+import { AuthToggle, CredentialFields, takesCredentials } from './paste_tab';
 
 export interface FileFields {
   readonly name: string;
@@ -89,20 +89,14 @@ export function FileTab({
         <AuthToggle open={authOpen} onToggle={onToggleAuth} trailing={mdiInformationOutline} />
       )}
       {withCredentials && authOpen && (
-        <>
-          <AddConfigField
-            label="Username"
-            plain
-            value={fields.username}
-            onChange={edit('username')}
-          />
-          <AddConfigField
-            label="Password"
-            value={fields.password}
-            onChange={edit('password')}
-            secret={{ hidden: passwordHidden, onToggle: onTogglePassword }}
-          />
-        </>
+        <CredentialFields
+          username={fields.username}
+          password={fields.password}
+          onUsername={edit('username')}
+          onPassword={edit('password')}
+          passwordHidden={passwordHidden}
+          onTogglePassword={onTogglePassword}
+        />
       )}
       <p className="ac-file-caption">
         Select a {protocolLabel(protocol)} configuration file from your device

@@ -113,20 +113,14 @@ export function PasteTab({
       />
       {takesCredentials(protocol) && <AuthToggle open={authOpen} onToggle={onToggleAuth} />}
       {authOpen && (
-        <>
-          <AddConfigField
-            label="Username"
-            plain
-            value={fields.username}
-            onChange={edit('username')}
-          />
-          <AddConfigField
-            label="Password"
-            value={fields.password}
-            onChange={edit('password')}
-            secret={{ hidden: passwordHidden, onToggle: onTogglePassword }}
-          />
-        </>
+        <CredentialFields
+          username={fields.username}
+          password={fields.password}
+          onUsername={edit('username')}
+          onPassword={edit('password')}
+          passwordHidden={passwordHidden}
+          onTogglePassword={onTogglePassword}
+        />
       )}
       <button type="submit" className="elevated-button ac-wide-button">
         <Icon path={mdiPlusCircleOutline} />
@@ -152,5 +146,34 @@ export function AuthToggle({
       <span className="ac-auth-toggle__text">Authentication (optional)</span>
       {trailing && <Icon path={trailing} className="ac-auth-toggle__info" />}
     </button>
+  );
+}
+
+/** The optional "Username" and "Password" fields of both import tabs. */
+export function CredentialFields({
+  username,
+  password,
+  onUsername,
+  onPassword,
+  passwordHidden,
+  onTogglePassword,
+}: {
+  username: string;
+  password: string;
+  onUsername: (value: string) => void;
+  onPassword: (value: string) => void;
+  passwordHidden: boolean;
+  onTogglePassword: () => void;
+}) {
+  return (
+    <>
+      <AddConfigField label="Username" plain value={username} onChange={onUsername} />
+      <AddConfigField
+        label="Password"
+        value={password}
+        onChange={onPassword}
+        secret={{ hidden: passwordHidden, onToggle: onTogglePassword }}
+      />
+    </>
   );
 }
