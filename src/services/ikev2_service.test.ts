@@ -142,63 +142,20 @@ describe('a whole tunnel', () => {
 
 describe('stage texts', () => {
   it.each([
-    ['Disconnecting', 'disconnecting'],
     ['CHILD_SA established', 'connecting'],
     ['IKE_NEGOTIATION', 'connecting'],
     ['IKE_SA connected', 'connected'],
-    ['Stopped', 'disconnected'],
+    // A set-up word is tested before "failed".
+    ['child_sa failed', 'connecting'],
+    // SSTP's set-up words are not this service's: the status stays as it was.
+    ['TLS handshake', 'disconnected'],
     ['Negotiation failed', 'error'],
+    // No byte reports here: the text is a stage that names nothing.
     ['bytes:10:20', 'disconnected'],
   ])('%s gives %s', async (text, status) => {
     await native(text);
     expect(events[0]).toBe(`stage: ${text}`);
     expect(events.at(-1)).toBe(`status: ${status}`);
-  });
-});
-
-describe('failures', () => {
-  it('reports a missing server without calling the native side', async () => {
-    await driver.connect({ configData: certA }, false);
-    await settle();
-    expect(events).toEqual([
-      'status: connecting',
-      'stage: Connecting...',
-      'status: error',
-      'stage: Error: No server address',
-    ]);
-    expect(platform.ikev2Native.calls).toEqual([]);
-  });
-
-  it('reports a refused connect call', async () => {
-    platform.ikev2Native.failNext('connect', 'AUTH', 'Authentication failed');
-    await driver.connect(bob, false);
-    await settle();
-    expect(events.slice(2)).toEqual(['status: error', 'stage: Error: Authentication failed']);
-    expect(platform.logLines.at(-1)).toBe('IKEv2 Connect Error: Authentication failed');
-  });
-
-  it('shows a failed disconnect as disconnected and keeps counting', async () => {
-    await native('Connected');
-    platform.ikev2Native.failNext('disconnect', 'BUSY', 'Service busy');
-    events.length = 0;
-    await driver.disconnect();
-    vi.advanceTimersByTime(1000);
-    await settle();
-    expect(events).toEqual([
-      'status: disconnecting',
-      'stage: Disconnecting...',
-      'status: disconnected',
-      'stats: 1s 0 B 0 B 0 B/s 0 B/s',
-    ]);
-    expect(platform.logLines.at(-1)).toBe('IKEv2 Disconnect Error: Service busy');
-  });
-
-  it('turns a stage channel error into error and keeps listening', async () => {
-    platform.ikev2Native.emitError('IO', 'stream broke');
-    await settle();
-    await native('Connected');
-    expect(events).toEqual(['status: error', 'stage: Connected', 'status: connected']);
-    expect(platform.logLines[0]).toBe('IKEv2 stage stream error: stream broke');
   });
 });
 

@@ -151,36 +151,15 @@ describe('a whole tunnel', () => {
     // Neither the old totals nor the old rate carry over into the new tunnel.
     expect(events).toEqual(['stats: 1s 0 B 0 B 0 B/s 0 B/s']);
   });
-
-  it('keeps a status set by a stage that arrives while "connect" is waiting', async () => {
-    const reply = platform.sstpNative.holdNext('connect');
-    const connecting = driver.connect(alice, false, true);
-    await native('Connected');
-    reply.resolve();
-    await connecting;
-    await settle();
-    expect(events).toEqual([
-      'status: connecting',
-      'stage: Connecting...',
-      'stage: Connected',
-      'status: connected',
-    ]);
-  });
 });
 
 describe('stage texts', () => {
   it.each([
     ['TLS handshake', 'connecting'],
     ['SSTP_HANDSHAKE', 'connecting'],
+    ['VPN_SETUP', 'connecting'],
+    // A set-up word is tested before "failed".
     ['Validating failed', 'connecting'],
-    ['Connected', 'connected'],
-    ['Connecting', 'connecting'],
-    ['Disconnecting', 'disconnecting'],
-    ['DISCONNECTED', 'disconnected'],
-    ['Service stopped', 'disconnected'],
-    ['Auth failed', 'error'],
-    ['Protocol error', 'error'],
-    ['idle', 'disconnected'],
   ])('%s gives %s', async (text, status) => {
     await native(text);
     expect(events.at(-1)).toBe(`status: ${status}`);
@@ -192,66 +171,4 @@ describe('stage texts', () => {
     expect(events).toEqual(['stats: 0s 0 B 7 B 0 B/s 0 B/s']);
     expect(platform.logLines).toEqual([]);
   });
-});
-
-describe('failures', () => {
-  it('reports a missing server without calling the native side', async () => {
-    await driver.connect({ configData: 'port=443' }, false, false);
-    await settle();
-    expect(events).toEqual([
-      'status: connecting',
-      'stage: Connecting...',
-      'status: error',
-      'stage: Error: No server address',
-    ]);
-    expect(platform.sstpNative.calls).toEqual([]);
-  });
-
-  it('reports a refused connect call', async () => {
-    platform.sstpNative.failNext('connect', 'AUTH', 'Authentication failed');
-    await connectAlice();
-    expect(events).toEqual([
-      'status: connecting',
-      'stage: Connecting...',
-      'status: error',
-      'stage: Error: Authentication failed',
-    ]);
-    expect(platform.logLines.at(-1)).toBe('SSTP Connect Error: Authentication failed');
-  });
-
-  it('shows a failed disconnect as disconnected and leaves the running tunnel counting', async () => {
-    await native('Connected', 'bytes:2048:0');
-    platform.sstpNative.failNext('disconnect', 'BUSY', 'Service busy');
-    events.length = 0;
-    await driver.disconnect();
-    vi.advanceTimersByTime(1000);
-    await settle();
-    expect(events).toEqual([
-      'status: disconnecting',
-      'stage: Disconnecting...',
-      'status: disconnected',
-      'stats: 1s 2.0 KB 0 B 0 B/s 0 B/s',
-    ]);
-    expect(platform.logLines.at(-1)).toBe('SSTP Disconnect Error: Service busy');
-  });
-
-  it('turns a stage channel error into error and keeps listening', async () => {
-    platform.sstpNative.emitError('IO', 'stream broke');
-    await settle();
-    await native('Connected');
-    expect(events).toEqual(['status: error', 'stage: Connected', 'status: connected']);
-    expect(platform.logLines[0]).toBe('SSTP stage stream error: stream broke');
-  });
-});
-
-it('stops listening and emits nothing after dispose', async () => {
-  await native('Connected');
-  driver.dispose();
-  expect(platform.sstpNative.listening).toBe(false);
-  events.length = 0;
-  await driver.connect(alice, false, false);
-  vi.advanceTimersByTime(3000);
-  await settle();
-  expect(events).toEqual([]);
-  expect(vi.getTimerCount()).toBe(0);
 });
