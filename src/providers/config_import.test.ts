@@ -5,6 +5,7 @@ import { VpnProtocol, type VpnConfig } from '../models/vpn_config';
 import { createTestPlatform, type TestPlatform } from '../platform/test';
 import { makeConfig, storedListText } from '../platform/test/config_fixtures';
 import { MAX_PICKED_FILE_BYTES } from '../platform/ports';
+import { settle, untilLoaded } from './provider_test_support';
 import { VpnProvider } from './vpn_provider';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -19,13 +20,7 @@ async function started() {
   platform.preferences.values.set('last_config_id', existing.id);
   platform.secrets.values.set(`vpn_pwd_${existing.id}`, 'old-secret');
   const provider = new VpnProvider(platform);
-  await new Promise<void>((resolve) => {
-    const stop = provider.subscribe(() => {
-      if (provider.isLoading) return;
-      stop();
-      resolve();
-    });
-  });
+  await untilLoaded(provider);
   const notified = { count: 0 };
   provider.subscribe(() => notified.count++);
   return { platform, provider, notified };
@@ -48,8 +43,6 @@ function snapshot(platform: TestPlatform, provider: VpnProvider) {
     selected: provider.selectedConfig?.id,
   };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('addConfigFromText', () => {
   it('stores a fresh record at the end of the list and selects it', async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VpnProtocol } from '../models/vpn_config';
 import { createTestPlatform, type TestPlatform } from '../platform/test';
 import { makeConfig, storedListText } from '../platform/test/config_fixtures';
+import { settle } from './provider_test_support';
 import { VpnProvider } from './vpn_provider';
 
 // Every secret below is recognisable, so that any trace of it in the log shows.
@@ -48,8 +49,6 @@ const configs = [
     password: secrets.v2rayPassword,
   }),
 ];
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Drives the engine of each protocol through up, traffic and down. */
 const playTunnel: Record<VpnProtocol, (platform: TestPlatform, up: boolean) => void> = {

@@ -3,6 +3,7 @@ import { LocalDateTime } from '../models/local_date_time';
 import type { VpnConfig } from '../models/vpn_config';
 import { createTestPlatform, type TestPlatform } from '../platform/test';
 import { makeConfig, storedListText } from '../platform/test/config_fixtures';
+import { settle, untilLoaded } from './provider_test_support';
 import { VpnProvider } from './vpn_provider';
 
 interface Stored {
@@ -18,30 +19,15 @@ function seed(platform: TestPlatform, stored: Stored) {
   for (const [key, value] of Object.entries(stored.settings ?? {})) values.set(key, value);
 }
 
-/** Resolves once the controller has finished loading. */
-function loaded(provider: VpnProvider): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = provider.subscribe(() => {
-      if (!provider.isLoading) {
-        stop();
-        resolve();
-      }
-    });
-  });
-}
-
 /** A controller that has finished loading, with a count of its notifications since. */
 async function started(stored: Stored = {}, platform = createTestPlatform()) {
   seed(platform, stored);
   const provider = new VpnProvider(platform);
-  await loaded(provider);
+  await untilLoaded(provider);
   const notified = { count: 0 };
   provider.subscribe(() => notified.count++);
   return { platform, provider, notified };
 }
-
-/** Lets writes that were started without waiting finish. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const storedIds = (platform: TestPlatform) =>
   (JSON.parse(String(platform.preferences.values.get('vpn_configs'))) as { id: string }[]).map(
@@ -56,7 +42,7 @@ describe('VpnProvider start-up', () => {
   it('comes up empty on a first start, with the default settings', async () => {
     const provider = new VpnProvider(createTestPlatform());
     expect(provider.isLoading).toBe(true);
-    await loaded(provider);
+    await untilLoaded(provider);
     expect(provider).toMatchObject({
       configs: [],
       selectedConfig: undefined,

@@ -3,10 +3,8 @@ import { VpnProtocol, type VpnConfig } from '../models/vpn_config';
 import { createTestPlatform, type TestPlatform } from '../platform/test';
 import { makeConfig, storedListText } from '../platform/test/config_fixtures';
 import { emptyConnectionStats, VpnStatus } from '../services/vpn_driver';
+import { settle, untilLoaded } from './provider_test_support';
 import { VpnProvider } from './vpn_provider';
-
-/** Lets channel deliveries, feed microtasks and unawaited writes finish. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A loaded controller over these stored records; the first is selected unless `selected` says. */
 async function started(
@@ -24,9 +22,7 @@ async function started(
   const settings = options.settings ?? {};
   for (const [key, value] of Object.entries(settings)) platform.preferences.values.set(key, value);
   const provider = new VpnProvider(platform);
-  await vi.waitFor(() => {
-    expect(provider.isLoading).toBe(false);
-  });
+  await untilLoaded(provider);
   await settle();
   const notified = { count: 0 };
   provider.subscribe(() => notified.count++);
@@ -352,9 +348,7 @@ describe('VpnProvider auto-connect and dispose', () => {
     platform.preferences.values.set('vpn_configs', 'not json');
     platform.preferences.values.set('setting_auto_connect', true);
     const provider = new VpnProvider(platform);
-    await vi.waitFor(() => {
-      expect(provider.isLoading).toBe(false);
-    });
+    await untilLoaded(provider);
     await settle();
     expect(platform.ikev2Native.calls).toEqual([]);
   });

@@ -1,0 +1,18 @@
+// Test support for the controller's tests.
+
+import type { VpnProvider } from './vpn_provider';
+
+/** Resolves once the controller has finished loading. */
+export function untilLoaded(provider: VpnProvider): Promise<void> {
+  if (!provider.isLoading) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = provider.subscribe(() => {
+      if (provider.isLoading) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+/** Lets channel deliveries, feed events and writes started without waiting finish. */
+export const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
