@@ -34,8 +34,11 @@ export function _filter(configs: readonly VpnConfig[], query: string): readonly 
 
 const sortedByVersion = new WeakMap<VpnProvider, { version: number; configs: VpnConfig[] }>();
 
-/** The controller's display order, sorted once per change rather than on every keystroke. */
-function inDisplayOrder(vpn: VpnProvider): readonly VpnConfig[] {
+/**
+ * The controller's configurations in display order. The controller sorts on every read, so
+ * the list is read once per change: a keystroke then filters without sorting again.
+ */
+function configsOnce(vpn: VpnProvider): readonly VpnConfig[] {
   const cached = sortedByVersion.get(vpn);
   if (cached?.version === vpn.version) return cached.configs;
   const configs = vpn.configs;
@@ -144,7 +147,7 @@ function ConfigsBody({
   onAdd: () => void;
 }) {
   const vpn = useVpn();
-  const configs = inDisplayOrder(vpn);
+  const configs = configsOnce(vpn);
   const matching = useMemo(() => _filter(configs, query), [configs, query]);
   if (vpn.isLoading) {
     return (
