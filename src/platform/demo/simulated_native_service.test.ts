@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordFeeds, settle } from '../../services/driver_test_support';
+import { Ikev2Service } from '../../services/ikev2_service';
+import type { NativeTunnelDriver, TunnelConfig } from '../../services/native_tunnel_driver';
+import { SstpService } from '../../services/sstp_service';
+import { ChannelHub } from '../channels';
+import { createTestPlatform } from '../test';
+import { DemoIkev2Service } from './ikev2_native_service';
+import { DemoSstpService } from './sstp_native_service';
+
+/** One simulated service, driven through its real driver. */
+interface DemoProtocol {
+  readonly label: string;
+  /** Wires the service on its channels and returns a driver listening to it. */
+  readonly create: (channels: ChannelHub) => {
+    readonly driver: NativeTunnelDriver;
+    readonly connect: (config: TunnelConfig) => Promise<void>;
+  };
+  readonly entry: TunnelConfig;
+  readonly stages: readonly string[];
+  /** Statistics lines while up, for the service's own check of its traffic. */
+  readonly checkTraffic: (stats: readonly string[]) => void;
+  readonly unresolvable: TunnelConfig;
+}
+
+const protocols: readonly DemoProtocol[] = [
+  {
+    label: 'SSTP',
+    create: (channels) => {
+      new DemoSstpService(channels, () => 0.5);
+      const driver = new SstpService({ ...createTestPlatform(), channels });
+      return { driver, connect: (config) => driver.connect(config, false, true) };
+    },
+    entry: { configData: '', serverAddress: 'vpn.example.com', username: 'u', password: 'p' },
+    stages: [
+      'Connecting...',
+      'Resolving server address',
+      'Connecting to port 443',
+      'TLS handshake',
+      'Validating server certificate',
+      'SSTP_HANDSHAKE',
+      'Authenticating',
+      'VPN_SETUP',
+      'Connected',
+    ],
+    checkTraffic: (stats) => {
+      expect(stats.length).toBeGreaterThanOrEqual(3);
+      // Byte reports move the totals and give both rates.
+      expect(stats.at(-1)).toMatch(/ KB .* KB\/s .* KB\/s$/);
+      expect(stats.at(-1)).not.toBe(stats[0]);
+    },
+    unresolvable: { configData: '', serverAddress: 'vpn.example.invalid', password: 'p' },
+  },
+  {
+    label: 'IKEv2',
+    create: (channels) => {
+      new DemoIkev2Service(channels, () => 0.5);
+      const driver = new Ikev2Service({ ...createTestPlatform(), channels });
+      return { driver, connect: (config) => driver.connect(config, true) };
+    },
+    entry: {
+      configData:
+        'server=gw.example.net\n-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----',
+      username: 'u',
+      password: 'p',
+    },
+    stages: [
+      'Connecting...',
+      'Connecting',
+      'Installing CA certificate',
+      'IKE_NEGOTIATION',
+      'Authenticating',
+      'CHILD_SA established',
+      'VPN_SETUP',
+      'Connected',
+    ],
+    checkTraffic: (stats) => {
+      // No traffic figures: only the clock ticks.
+      expect(stats).toHaveLength(3);
+      expect(stats.every((line) => line.endsWith(' 0 B 0 B 0 B/s 0 B/s'))).toBe(true);
+    },
+    // A server line may carry a port; only the host is looked up.
+    unresolvable: { configData: 'server=gw.invalid:4500', password: 'p' },
+  },
+];
+
+describe.each(protocols)('the demo $label service', (protocol) => {
+  let driver: NativeTunnelDriver;
+  let connect: (config: TunnelConfig) => Promise<void>;
+  let events: string[];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    ({ driver, connect } = protocol.create(new ChannelHub()));
+    events = recordFeeds(driver);
+  });
+
+  afterEach(() => {
+    driver.dispose();
+    vi.useRealTimers();
+  });
+
+  async function runFor(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    await settle();
+  }
+
+  it('connects within three seconds, reports while up and walks down', async () => {
+    await connect(protocol.entry);
+    await runFor(3000);
+    expect(events.filter((line) => line.startsWith('stage: '))).toEqual(
+      protocol.stages.map((text) => `stage: ${text}`),
+    );
+    expect(events.filter((line) => line.startsWith('status: ')).at(-1)).toBe('status: connected');
+
+    events.length = 0;
+    await runFor(3000);
+    protocol.checkTraffic(events.filter((line) => line.startsWith('stats: ')));
+    expect(events.every((line) => line.startsWith('stats: '))).toBe(true);
+
+    events.length = 0;
+    await driver.disconnect();
+    await runFor(1500);
+    // Reports go on until the down report; after it, only the empty value.
+    expect(
+      events.filter((line) => !line.startsWith('stats: ') || line.startsWith('stats: 0s')),
+    ).toEqual([
+      'status: disconnecting',
+      'stage: Disconnecting...',
+      'stage: Disconnecting',
+      'status: disconnecting',
+      'stage: Disconnected',
+      'stats: 0s 0 B 0 B 0 B/s 0 B/s',
+      'status: disconnected',
+    ]);
+    events.length = 0;
+    await runFor(3000);
+    expect(events).toEqual([]);
+  });
+
+  describe('failures a user can provoke', () => {
+    it.each([
+      ['a server under .invalid', protocol.unresolvable, 'Resolve failed: host not found'],
+      ['an empty password', { ...protocol.entry, password: '' }, 'Authentication failed'],
+    ])('%s', async (_name, config, stage) => {
+      await connect(config);
+      await runFor(4000);
+      expect(events.slice(-2)).toEqual([`stage: ${stage}`, 'status: error']);
+    });
+  });
+});
+
+it('refuses an SSTP port out of range at once', async () => {
+  const channels = new ChannelHub();
+  new DemoSstpService(channels, () => 0.5);
+  const driver = new SstpService({ ...createTestPlatform(), channels });
+  const events = recordFeeds(driver);
+  await driver.connect({ configData: '', serverAddress: 'vpn.example.com:70000' }, false, false);
+  await settle();
+  expect(events.slice(-2)).toEqual(['status: error', 'stage: Error: Port 70000 is out of range']);
+  driver.dispose();
+});
