@@ -97,13 +97,15 @@ test.describe('cards', () => {
       .toBe(true);
   });
 
-  test('the options open with a held finger, a held mouse button, a right click and the keyboard', async ({
+  test('the options open with a held finger (on the star too), a held mouse button, a right click and the keyboard', async ({
     page,
   }) => {
     const screen = await openWith(page, [home()]);
     const sheet = screen.sheet('Home');
     const opens: [how: string, open: () => Promise<void>][] = [
       ['touch', () => screen.longPress('Home')],
+      // The star's own tap must not turn a held finger into a favourite.
+      ['touch on the star', () => screen.longPress('Home', screen.star('Home'))],
       ['mouse', () => screen.mouseLongPress('Home')],
       ['right click', () => screen.card('Home').click({ button: 'right' })],
       [

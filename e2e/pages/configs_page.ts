@@ -58,9 +58,9 @@ export class ConfigsPage {
       .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? ''));
   }
 
-  /** A finger held on the card, sent as real touch events. */
-  async longPress(name: string): Promise<void> {
-    const box = await this.card(name).boundingBox();
+  /** A finger held on the card (or on a part of it), sent as real touch events. */
+  async longPress(name: string, on: Locator = this.card(name)): Promise<void> {
+    const box = await on.boundingBox();
     if (!box) throw new Error(`No card named ${name} on screen`);
     const point = { x: Math.round(box.x + box.width / 3), y: Math.round(box.y + box.height / 2) };
     const cdp = await this.page.context().newCDPSession(this.page);

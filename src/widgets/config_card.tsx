@@ -34,14 +34,16 @@ export const _ConfigCard = memo(function ConfigCard({
   onFavorite,
   entranceIndex,
 }: ConfigCardProps) {
-  const press = useLongPress(
-    () => {
-      onTap(config);
-    },
-    () => {
-      onLongPress(config);
-    },
-  );
+  const openOptions = () => {
+    onLongPress(config);
+  };
+  const press = useLongPress(() => {
+    onTap(config);
+  }, openOptions);
+  // A long press on the star is still one on the card: it opens the options, not the favourite.
+  const starPress = useLongPress(() => {
+    onFavorite(config);
+  }, openOptions);
   const label = protocolLabel(config.protocol);
   const hasUser = config.username !== undefined && config.username !== '';
   const server = config.serverAddress;
@@ -59,7 +61,7 @@ export const _ConfigCard = memo(function ConfigCard({
       }`}
       style={style}
     >
-      {/* The whole card is the tap and long-press area; the star sits above it with its own. */}
+      {/* The whole card is the tap and long-press area; the star sits above it with its own tap. */}
       <button
         type="button"
         className="config-card__press"
@@ -100,9 +102,7 @@ export const _ConfigCard = memo(function ConfigCard({
         className={`config-card__star${config.isFavorite ? ' config-card__star--on' : ''}`}
         aria-label={`Favorite ${config.name}`}
         aria-pressed={config.isFavorite}
-        onClick={() => {
-          onFavorite(config);
-        }}
+        {...starPress}
       >
         <Icon path={config.isFavorite ? mdiStar : mdiStarOutline} size={24} />
       </button>
