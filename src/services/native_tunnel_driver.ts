@@ -8,10 +8,10 @@ import {
   DriverFeeds,
   DurationClock,
   type Listenable,
+  type ReportEffect,
   type StagedVpnDriver,
   VpnStatus,
   describeError,
-  emptyConnectionStats,
 } from './vpn_driver';
 
 /** What these drivers read of a configuration record; a `VpnConfig` is one. */
@@ -32,11 +32,8 @@ export interface NativeTunnelProtocol {
   readonly setupWords: readonly string[];
 }
 
-/** A stage text's effect: the tunnel came up, went down, or a plain status (or none). */
-export type StageEffect = 'up' | 'down' | VpnStatus | undefined;
-
 /** Maps a stage text by substring tests in a fixed order; the first test that holds decides. */
-export function stageEffect(text: string, setupWords: readonly string[]): StageEffect {
+export function stageEffect(text: string, setupWords: readonly string[]): ReportEffect {
   const lower = text.toLowerCase();
   const has = (word: string): boolean => lower.includes(word);
   // "disconnected" and "disconnecting" contain the words of the tests above them.
@@ -137,19 +134,8 @@ export abstract class NativeTunnelDriver implements StagedVpnDriver {
   }
 
   private _handleStageChange(text: string): void {
-    const effect = stageEffect(text, this.protocol.setupWords);
-    if (effect === 'up') {
-      this.out.status = VpnStatus.connected;
-      this.clock.start();
-    } else if (effect === 'down') {
-      this.out.status = VpnStatus.disconnected;
-      this.clock.stop();
+    this.out.applyReport(stageEffect(text, this.protocol.setupWords), this.clock, () => {
       this.resetCounters();
-      this.out.publishStats(emptyConnectionStats);
-    } else if (effect !== undefined) {
-      this.out.status = effect;
-    }
-    // Every stage re-emits the status, changed or not.
-    this.out.publishStatus(this.out.status);
+    });
   }
 }

@@ -11,41 +11,41 @@ import {
   describeError,
   DriverFeeds,
   DurationClock,
-  emptyConnectionStats,
   formatBytes,
   parseDecimalInteger,
   RateMeter,
   type Listenable,
+  type ReportEffect,
   type StagedVpnDriver,
   VpnStatus,
 } from './vpn_driver';
 
-/** What a stage means to the driver: its text, and the status it moves to (none: unchanged). */
+/** What a stage means to the driver: its text, and what it does to the status. */
 interface StageMeaning {
   readonly text: string;
   /** The raw stage text follows `text`: it names the cause of an error. */
   readonly appendRaw?: boolean;
-  readonly status?: VpnStatus;
+  readonly effect: ReportEffect;
 }
 
 const STAGES: ReadonlyMap<OpenVpnStage, StageMeaning> = new Map<OpenVpnStage, StageMeaning>([
-  ['prepare', { text: 'Preparing VPN...', status: VpnStatus.connecting }],
-  ['authenticating', { text: 'Authenticating...', status: VpnStatus.connecting }],
-  ['connecting', { text: 'Connecting...', status: VpnStatus.connecting }],
-  ['authentication', { text: 'Authenticating...', status: VpnStatus.connecting }],
-  ['connected', { text: 'Connected', status: VpnStatus.connected }],
-  ['disconnected', { text: 'Disconnected', status: VpnStatus.disconnected }],
-  ['disconnecting', { text: 'Disconnecting...', status: VpnStatus.disconnecting }],
-  ['denied', { text: 'Access Denied', status: VpnStatus.error }],
-  ['error', { text: 'Error: ', appendRaw: true, status: VpnStatus.error }],
-  ['wait_connection', { text: 'Waiting for connection...', status: VpnStatus.connecting }],
-  ['vpn_generate_config', { text: 'Generating config...', status: VpnStatus.connecting }],
-  ['get_config', { text: 'Loading config...', status: VpnStatus.connecting }],
-  ['tcp_connect', { text: 'TCP Connecting...', status: VpnStatus.connecting }],
-  ['udp_connect', { text: 'UDP Connecting...', status: VpnStatus.connecting }],
-  ['assign_ip', { text: 'Assigning IP...', status: VpnStatus.connecting }],
-  ['resolve', { text: 'Resolving server...', status: VpnStatus.connecting }],
-  ['exiting', { text: 'Exiting...', status: VpnStatus.disconnecting }],
+  ['prepare', { text: 'Preparing VPN...', effect: VpnStatus.connecting }],
+  ['authenticating', { text: 'Authenticating...', effect: VpnStatus.connecting }],
+  ['connecting', { text: 'Connecting...', effect: VpnStatus.connecting }],
+  ['authentication', { text: 'Authenticating...', effect: VpnStatus.connecting }],
+  ['connected', { text: 'Connected', effect: 'up' }],
+  ['disconnected', { text: 'Disconnected', effect: 'down' }],
+  ['disconnecting', { text: 'Disconnecting...', effect: VpnStatus.disconnecting }],
+  ['denied', { text: 'Access Denied', effect: VpnStatus.error }],
+  ['error', { text: 'Error: ', appendRaw: true, effect: VpnStatus.error }],
+  ['wait_connection', { text: 'Waiting for connection...', effect: VpnStatus.connecting }],
+  ['vpn_generate_config', { text: 'Generating config...', effect: VpnStatus.connecting }],
+  ['get_config', { text: 'Loading config...', effect: VpnStatus.connecting }],
+  ['tcp_connect', { text: 'TCP Connecting...', effect: VpnStatus.connecting }],
+  ['udp_connect', { text: 'UDP Connecting...', effect: VpnStatus.connecting }],
+  ['assign_ip', { text: 'Assigning IP...', effect: VpnStatus.connecting }],
+  ['resolve', { text: 'Resolving server...', effect: VpnStatus.connecting }],
+  ['exiting', { text: 'Exiting...', effect: VpnStatus.disconnecting }],
 ]);
 
 /** "(null)" or "(set, N chars)": whether a credential is there, never what it is. */
@@ -150,19 +150,9 @@ export class OpenVpnService implements StagedVpnDriver {
     if (this.disposed) return;
     this.log(`OpenVPN Stage: ${stage} (${raw})`);
     this.out.publishStage(this._stageToText(stage, raw));
-    const next = STAGES.get(stage)?.status;
-    if (next === VpnStatus.connected) {
-      this.out.status = VpnStatus.connected;
-      this.clock.start();
-    } else if (next === VpnStatus.disconnected) {
-      this.out.status = VpnStatus.disconnected;
-      this.clock.stop();
+    this.out.applyReport(STAGES.get(stage)?.effect, this.clock, () => {
       this.rates.reset();
-      this.out.publishStats(emptyConnectionStats);
-    } else if (next !== undefined) {
-      this.out.status = next;
-    }
-    this.out.publishStatus(this.out.status);
+    });
   }
 
   _onStatusChanged(record: OpenVpnStatusRecord | undefined): void {

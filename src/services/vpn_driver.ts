@@ -110,6 +110,12 @@ export class Feed<T> implements Listenable<T> {
 }
 
 /**
+ * What an engine's or native service's report does to a driver: the tunnel came up, the tunnel
+ * went down, a plain status, or nothing (the status stays as it was).
+ */
+export type ReportEffect = 'up' | 'down' | VpnStatus | undefined;
+
+/**
  * A driver's three feeds and the status and statistics it last decided on. Publishing stores and
  * emits in one step, so a driver's current value is always the one its listeners were sent last.
  * A driver without stage texts leaves `stageFeed` unused and does not hand it out.
@@ -118,7 +124,6 @@ export class DriverFeeds {
   readonly statusFeed = new Feed<VpnStatus>();
   readonly stageFeed = new Feed<string>();
   readonly statsFeed = new Feed<ConnectionStats>();
-  /** Set without emitting where a handler decides first and emits once at its end. */
   status: VpnStatus = VpnStatus.disconnected;
   stats: ConnectionStats = emptyConnectionStats;
 
@@ -134,6 +139,26 @@ export class DriverFeeds {
   publishStats(stats: ConnectionStats): void {
     this.stats = stats;
     this.statsFeed.emit(stats);
+  }
+
+  /**
+   * Applies a report and then emits the status, changed or not (listeners tolerate repeats).
+   * "up" sets connected and restarts the clock from zero; "down" is the tunnel-down reset: clock
+   * stopped, the driver's own counters reset, the empty statistics emitted before the status.
+   */
+  applyReport(effect: ReportEffect, clock: DurationClock, resetCounters?: () => void): void {
+    if (effect === 'up') {
+      this.status = VpnStatus.connected;
+      clock.start();
+    } else if (effect === 'down') {
+      this.status = VpnStatus.disconnected;
+      clock.stop();
+      resetCounters?.();
+      this.publishStats(emptyConnectionStats);
+    } else if (effect !== undefined) {
+      this.status = effect;
+    }
+    this.publishStatus(this.status);
   }
 
   dispose(): void {

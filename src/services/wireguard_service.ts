@@ -7,6 +7,7 @@ import {
   DurationClock,
   emptyConnectionStats,
   type Listenable,
+  type ReportEffect,
   type Unsubscribe,
   type VpnDriver,
   VpnStatus,
@@ -14,16 +15,19 @@ import {
 
 const EXTENSION_BUNDLE_ID = 'com.kestrune.kestrune.WGExtension';
 
-/** The status each engine stage moves to; connected and disconnected carry the up/down work. */
-const STAGE_STATUS: ReadonlyMap<WireGuardStage, VpnStatus> = new Map<WireGuardStage, VpnStatus>([
-  ['connected', VpnStatus.connected],
+/** What each engine stage does to the status. */
+const STAGE_EFFECT: ReadonlyMap<WireGuardStage, ReportEffect> = new Map<
+  WireGuardStage,
+  ReportEffect
+>([
+  ['connected', 'up'],
   ['connecting', VpnStatus.connecting],
   ['disconnecting', VpnStatus.disconnecting],
-  ['disconnected', VpnStatus.disconnected],
+  ['disconnected', 'down'],
   ['wait_connection', VpnStatus.connecting],
   ['authenticating', VpnStatus.connecting],
   ['reconnect', VpnStatus.connecting],
-  ['no_connection', VpnStatus.disconnected],
+  ['no_connection', 'down'],
   ['prepare', VpnStatus.connecting],
   ['denied', VpnStatus.error],
   ['exiting', VpnStatus.disconnecting],
@@ -116,17 +120,6 @@ export class WireGuardService implements VpnDriver {
   }
 
   _handleStageChange(stage: WireGuardStage): void {
-    const next = STAGE_STATUS.get(stage);
-    if (next === VpnStatus.connected) {
-      this.out.status = VpnStatus.connected;
-      this.clock.start();
-    } else if (next === VpnStatus.disconnected) {
-      this.out.status = VpnStatus.disconnected;
-      this.clock.stop();
-      this.out.publishStats(emptyConnectionStats);
-    } else if (next !== undefined) {
-      this.out.status = next;
-    }
-    this.out.publishStatus(this.out.status);
+    this.out.applyReport(STAGE_EFFECT.get(stage), this.clock);
   }
 }
