@@ -70,7 +70,7 @@ export function addConfigFromText(
 const KNOWN_EXTENSION = /\.(ovpn|conf|wg|txt)$/;
 
 /** The file's name without one known extension; the whole name if nothing else would be left. */
-export function nameFromFile(fileName: string): string {
+function nameFromFile(fileName: string): string {
   const stripped = fileName.replace(KNOWN_EXTENSION, '');
   return stripped === '' ? fileName : stripped;
 }

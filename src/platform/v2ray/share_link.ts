@@ -10,7 +10,7 @@ import { buildFullConfig, type ProxyLink } from './v2ray_config';
 import { parseVmess } from './vmess_link';
 
 /** Real links are a few hundred characters; a bound keeps a pasted megabyte from costing anything. */
-export const MAX_SHARE_LINK_LENGTH = 64 * 1024;
+const MAX_SHARE_LINK_LENGTH = 64 * 1024;
 
 const PARSERS: Readonly<Record<string, (afterScheme: string) => ProxyLink>> = {
   vmess: parseVmess,

@@ -14,7 +14,7 @@ function param(parts: LinkParts, name: string): string | undefined {
   return value === '' ? undefined : value;
 }
 
-export function streamOptionsOf(parts: LinkParts, defaultSecurity: string): StreamOptions {
+function streamOptionsOf(parts: LinkParts, defaultSecurity: string): StreamOptions {
   return {
     network: param(parts, 'type'),
     security: param(parts, 'security') ?? defaultSecurity,
