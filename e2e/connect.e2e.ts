@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { sampleConfigs, seedStorage, type StoredConfig } from './fixtures';
+import { sampleConfigs, seedStorage, unreachableOpenVpn, type StoredConfig } from './fixtures';
 import { ConnectPage } from './pages/connect_page';
 
 // Asking for notifications would only add a browser prompt to every connect.
@@ -176,11 +176,7 @@ test('a refused VPN permission ends in ERROR, and the next tap asks again', asyn
 });
 
 test('an unreachable server shows the error banner and ERROR until dismissed', async ({ page }) => {
-  const broken = sampleConfigs.openVpn({
-    name: 'Broken OpenVPN',
-    configData: 'client\ndev tun\nproto udp\nremote vpn.example.invalid 1194\n',
-    serverAddress: 'vpn.example.invalid',
-  });
+  const broken = unreachableOpenVpn();
   const connect = await openWith(page, [broken], broken);
   await connect.tapConnectButton();
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { sampleConfigs, seedStorage, type StoredConfig } from './fixtures';
+import { sampleConfigs, seedStorage, unreachableOpenVpn, type StoredConfig } from './fixtures';
 import { ConnectPage } from './pages/connect_page';
 
 // Pictures of the connect page, compared pixel by pixel. The page's timers are faked so each
@@ -50,11 +50,7 @@ test('connected', async ({ page }) => {
 });
 
 test('error', async ({ page }) => {
-  const broken = sampleConfigs.openVpn({
-    name: 'Broken OpenVPN',
-    configData: 'client\ndev tun\nproto udp\nremote vpn.example.invalid 1194\n',
-    serverAddress: 'vpn.example.invalid',
-  });
+  const broken = unreachableOpenVpn();
   const connect = await open(page, [broken], broken);
   await connect.tapConnectButton();
   await page.clock.runFor(5000);

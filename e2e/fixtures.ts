@@ -113,3 +113,12 @@ export const sampleConfigs = {
       ...fields,
     }),
 };
+
+/** An OpenVPN profile whose server lies under the reserved .invalid domain, which the demo
+ * platform cannot resolve: connecting it ends in an error. */
+export const unreachableOpenVpn = (): StoredConfig =>
+  sampleConfigs.openVpn({
+    name: 'Broken OpenVPN',
+    configData: 'client\ndev tun\nproto udp\nremote vpn.example.invalid 1194\n',
+    serverAddress: 'vpn.example.invalid',
+  });
