@@ -127,10 +127,18 @@ test.describe('credentials', () => {
     const dialog = connect.credentialsDialog;
 
     await connect.tapConnectButton();
+    await dialog.getByLabel('Username').fill('bob');
+    await dialog.getByRole('button', { name: 'Show password' }).click();
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toBeHidden();
 
+    // A new dialog starts empty, with the password hidden.
     await connect.tapConnectButton();
+    await expect(dialog.getByLabel('Username')).toHaveValue('');
+    await expect(dialog.getByLabel('Password', { exact: true })).toHaveAttribute(
+      'type',
+      'password',
+    );
     await page.mouse.click(10, 10);
     await expect(dialog).toBeHidden();
 
