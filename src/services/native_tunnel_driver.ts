@@ -33,7 +33,7 @@ export interface NativeTunnelProtocol {
 }
 
 /** Maps a stage text by substring tests in a fixed order; the first test that holds decides. */
-export function stageEffect(text: string, setupWords: readonly string[]): ReportEffect {
+function stageEffect(text: string, setupWords: readonly string[]): ReportEffect {
   const lower = text.toLowerCase();
   const has = (word: string): boolean => lower.includes(word);
   // "disconnected" and "disconnecting" contain the words of the tests above them.
@@ -47,6 +47,11 @@ export function stageEffect(text: string, setupWords: readonly string[]): Report
   return undefined;
 }
 
+/**
+ * A driver for a native service over named channels. Subclasses find the server and send the
+ * "connect" map; everything after that (stage texts, the status they map to, the clock, failures
+ * of the channels) is the same for both.
+ */
 export abstract class NativeTunnelDriver implements StagedVpnDriver {
   protected readonly out = new DriverFeeds();
   readonly statusStream: Listenable<VpnStatus> = this.out.statusFeed;
