@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { Protocol, type StoredConfig } from './fixtures';
+import { Protocol, storedConfigs, storedLastConfigId } from './fixtures';
 import { AddConfigPage, type ProtocolName } from './pages/add_config_page';
 import { ConnectPage } from './pages/connect_page';
 
@@ -18,14 +18,6 @@ async function openAddPage(page: Page): Promise<AddConfigPage> {
   await expect(add.root).toBeVisible();
   return add;
 }
-
-function storedConfigs(page: Page): Promise<StoredConfig[]> {
-  return page.evaluate(
-    () => JSON.parse(localStorage.getItem('vpn_configs') ?? '[]') as StoredConfig[],
-  );
-}
-
-const lastConfigId = (page: Page) => page.evaluate(() => localStorage.getItem('last_config_id'));
 
 test.describe('adding by paste', () => {
   const cases: { protocol: ProtocolName; stored: number; text: string; server: string }[] = [
@@ -67,7 +59,7 @@ test.describe('adding by paste', () => {
         isFavorite: false,
         lastConnected: null,
       });
-      expect(await lastConfigId(page)).toBe(config?.id);
+      expect(await storedLastConfigId(page)).toBe(config?.id);
     });
   }
 
@@ -328,7 +320,7 @@ test.describe('the SSTP form', () => {
       serverAddress: 'sstp.example.com:4433',
       username: 'carol',
     });
-    expect(await lastConfigId(page)).toBe(config?.id);
+    expect(await storedLastConfigId(page)).toBe(config?.id);
 
     const connect = new ConnectPage(page);
     await connect.tapConnectButton();

@@ -1,12 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
-import { Protocol, seedStorage, storedConfig, type StoredConfig } from './fixtures';
+import {
+  Protocol,
+  seedStorage,
+  storedConfig,
+  storedConfigs,
+  storedLastConfigId,
+  type StoredConfig,
+} from './fixtures';
 import { ConfigsPage } from './pages/configs_page';
 import { ConnectPage } from './pages/connect_page';
-
-/** The stored list as the app wrote it. */
-const storedList = (page: Page): Promise<StoredConfig[]> =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('vpn_configs') ?? '[]') as StoredConfig[]);
-const storedLastId = (page: Page) => page.evaluate(() => localStorage.getItem('last_config_id'));
 
 async function openWith(page: Page, configs: StoredConfig[], lastConfigId?: string) {
   await seedStorage(page, lastConfigId === undefined ? { configs } : { configs, lastConfigId });
@@ -86,14 +88,14 @@ test.describe('cards', () => {
     await expect.poll(() => screen.selectedNames()).toEqual(['Bravo']);
     await screen.card('Alpha').click();
     await expect.poll(() => screen.selectedNames()).toEqual(['Alpha']);
-    await expect.poll(() => storedLastId(page)).toBe(alpha.id);
+    await expect.poll(() => storedLastConfigId(page)).toBe(alpha.id);
 
     await screen.star('Charlie').click();
     await expect.poll(() => screen.cardNames()).toEqual(['Charlie', 'Alpha', 'Bravo']);
     await expect(screen.star('Charlie')).toHaveAttribute('aria-pressed', 'true');
     await expect.poll(() => screen.selectedNames()).toEqual(['Alpha']);
     await expect
-      .poll(async () => (await storedList(page)).find((c) => c.id === charlie.id)?.isFavorite)
+      .poll(async () => (await storedConfigs(page)).find((c) => c.id === charlie.id)?.isFavorite)
       .toBe(true);
   });
 
@@ -220,7 +222,7 @@ test.describe('config actions', () => {
     await username.fill('');
     await dialog.getByRole('button', { name: 'Save' }).click();
     await expect(screen.card('Home')).toHaveAccessibleDescription('WireGuard 198.51.100.7');
-    await expect.poll(async () => (await storedList(page))[0]?.username).toBeNull();
+    await expect.poll(async () => (await storedConfigs(page))[0]?.username).toBeNull();
   });
 
   test('duplicate adds a selected copy with the same settings; an SSTP form entry keeps its server', async ({
@@ -244,7 +246,7 @@ test.describe('config actions', () => {
     await screen.chooseOption('Form SSTP', 'Duplicate');
     await expect.poll(() => screen.selectedNames()).toEqual(['Form SSTP (copy)']);
 
-    const stored = await storedList(page);
+    const stored = await storedConfigs(page);
     const copy = stored.find((c) => c.name === 'Home (copy)');
     expect(copy).toMatchObject({
       protocol: source.protocol,
@@ -261,7 +263,9 @@ test.describe('config actions', () => {
       serverAddress: 'sstp.example.com',
       username: 'carol',
     });
-    expect(await storedLastId(page)).toBe(stored.find((c) => c.name === 'Form SSTP (copy)')?.id);
+    expect(await storedLastConfigId(page)).toBe(
+      stored.find((c) => c.name === 'Form SSTP (copy)')?.id,
+    );
 
     await screen.chooseOption('Home (copy)', 'Edit Credentials');
     await expect(
@@ -312,13 +316,13 @@ test.describe('config actions', () => {
     await expect(screen.message('"Alpha" deleted')).toBeVisible();
     await expect.poll(() => screen.cardNames()).toEqual(['Mike', 'Zulu']);
     await expect.poll(() => screen.selectedNames()).toEqual(['Zulu']);
-    await expect.poll(() => storedLastId(page)).toBe(zulu.id);
+    await expect.poll(() => storedLastConfigId(page)).toBe(zulu.id);
 
     await screen.delete('Zulu');
     await screen.delete('Mike');
     await expect(screen.emptyState).toBeVisible();
-    await expect.poll(() => storedLastId(page)).toBeNull();
-    expect(await storedList(page)).toEqual([]);
+    await expect.poll(() => storedLastConfigId(page)).toBeNull();
+    expect(await storedConfigs(page)).toEqual([]);
   });
 });
 

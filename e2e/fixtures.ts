@@ -67,6 +67,14 @@ export async function seedStorage(page: Page, state: StoredState): Promise<void>
   }, entries);
 }
 
+/** The configuration list as the app stored it. */
+export const storedConfigs = (page: Page): Promise<StoredConfig[]> =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('vpn_configs') ?? '[]') as StoredConfig[]);
+
+/** The id the app stored as the last selected configuration. */
+export const storedLastConfigId = (page: Page): Promise<string | null> =>
+  page.evaluate(() => localStorage.getItem('last_config_id'));
+
 /** Sample configurations of every protocol, each reachable on the demo platform. */
 export const sampleConfigs = {
   openVpn: (fields: Partial<StoredConfig> = {}) =>
