@@ -18,6 +18,15 @@ const TABS = ['📁  Import File', '📝  Paste Text'] as const;
 
 const delay = (ms: number) => ({ '--enter-delay': `${ms}ms` }) as CSSProperties;
 
+/** A shown/hidden or open/closed switch of the page: its value and the action that flips it. */
+function useFlag(initial: boolean): [boolean, () => void] {
+  const [value, setValue] = useState(initial);
+  const flip = () => {
+    setValue((current) => !current);
+  };
+  return [value, flip];
+}
+
 /** The page that adds a configuration: a protocol, then a file, pasted text or the SSTP form. */
 export function AddConfigScreen({ onClose }: { onClose: () => void }) {
   const vpn = useVpn();
@@ -25,18 +34,18 @@ export function AddConfigScreen({ onClose }: { onClose: () => void }) {
   const [tab, setTab] = useState(0);
 
   const [paste, setPaste] = useState(emptyPasteFields);
-  const [pasteAuthOpen, setPasteAuthOpen] = useState(false);
-  const [pastePasswordHidden, setPastePasswordHidden] = useState(true);
+  const [pasteAuthOpen, flipPasteAuth] = useFlag(false);
+  const [pastePasswordHidden, flipPastePassword] = useFlag(true);
 
   const [file, setFile] = useState(emptyFileFields);
-  const [fileAuthOpen, setFileAuthOpen] = useState(false);
-  const [filePasswordHidden, setFilePasswordHidden] = useState(true);
+  const [fileAuthOpen, flipFileAuth] = useFlag(false);
+  const [filePasswordHidden, flipFilePassword] = useFlag(true);
   const [importing, setImporting] = useState(false);
   // A second tap can land before the redraw that shows the importing state.
   const importRunning = useRef(false);
 
   const [sstp, setSstp] = useState<SstpFields>(emptySstpFields);
-  const [sstpPasswordHidden, setSstpPasswordHidden] = useState(true);
+  const [sstpPasswordHidden, flipSstpPassword] = useFlag(true);
 
   // A result that arrives after the user left the page must not close whatever is shown then.
   const shown = useRef(false);
@@ -151,9 +160,7 @@ export function AddConfigScreen({ onClose }: { onClose: () => void }) {
           fields={sstp}
           onChange={setSstp}
           passwordHidden={sstpPasswordHidden}
-          onTogglePassword={() => {
-            setSstpPasswordHidden((hidden) => !hidden);
-          }}
+          onTogglePassword={flipSstpPassword}
           onSubmit={addSstp}
         />
       ) : (
@@ -167,13 +174,9 @@ export function AddConfigScreen({ onClose }: { onClose: () => void }) {
               fields={file}
               onChange={setFile}
               authOpen={fileAuthOpen}
-              onToggleAuth={() => {
-                setFileAuthOpen((open) => !open);
-              }}
+              onToggleAuth={flipFileAuth}
               passwordHidden={filePasswordHidden}
-              onTogglePassword={() => {
-                setFilePasswordHidden((hidden) => !hidden);
-              }}
+              onTogglePassword={flipFilePassword}
               importing={importing}
               onImport={importFile}
             />,
@@ -183,13 +186,9 @@ export function AddConfigScreen({ onClose }: { onClose: () => void }) {
               fields={paste}
               onChange={setPaste}
               authOpen={pasteAuthOpen}
-              onToggleAuth={() => {
-                setPasteAuthOpen((open) => !open);
-              }}
+              onToggleAuth={flipPasteAuth}
               passwordHidden={pastePasswordHidden}
-              onTogglePassword={() => {
-                setPastePasswordHidden((hidden) => !hidden);
-              }}
+              onTogglePassword={flipPastePassword}
               onSubmit={addFromText}
             />,
           ]}
