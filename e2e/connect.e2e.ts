@@ -30,7 +30,8 @@ test.describe('first start', () => {
     await expect(connect.selector).toHaveCount(0);
     await connect.expectStatus('NOT CONNECTED');
 
-    await connect.tapConnectButton();
+    // The whole square takes the tap, its corners too.
+    await connect.connectButton.click({ position: { x: 6, y: 6 }, timeout: 2000 });
     await expect(connect.message).toHaveText('Please add a VPN config first');
     await connect.expectStatus('NOT CONNECTED');
 
