@@ -49,11 +49,14 @@ describe('_filter', () => {
 });
 
 describe('ConfigsScreen', () => {
+  let shown: VpnProvider | undefined;
   afterEach(() => {
     cleanup();
+    shown?.dispose();
   });
 
   function show(vpn: VpnProvider) {
+    shown = vpn;
     const navigation = { openAddConfig: vi.fn(), selectTab: vi.fn() };
     render(
       <VpnProviderContext value={vpn}>
