@@ -1,5 +1,6 @@
 import { test } from '@playwright/test';
 import { findCaCertificate } from '../src/services/ikev2_service';
+import { median } from './timing';
 
 // The CA-certificate search runs on whatever a user pastes. Its worst case is text full of BEGIN
 // markers and no END marker; a lazy regular expression rescans the rest of the text from each
@@ -10,18 +11,6 @@ const lazyBlock = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/
 
 function markers(bytes: number): string {
   return `${BEGIN}A`.repeat(Math.ceil(bytes / (BEGIN.length + 1)));
-}
-
-/** Median milliseconds of `runs` calls. */
-function median(runs: number, task: () => void): number {
-  const times: number[] = [];
-  for (let run = 0; run < runs; run += 1) {
-    const start = performance.now();
-    task();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(runs / 2)] ?? 0;
 }
 
 test('CA certificate search on pasted text', () => {

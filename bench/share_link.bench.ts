@@ -2,24 +2,13 @@ import { test } from '@playwright/test';
 import { VpnProtocol } from '../src/models/vpn_config';
 import { parseShareLink } from '../src/platform/v2ray/share_link';
 import { extractServerAddress } from '../src/providers/server_address';
+import { median } from './timing';
 
 // Share links and pasted texts are outside input: the time to read one must grow with its length
 // and no faster. Each line shows a size and its median time; a linear reader about doubles its
 // time when the size doubles.
 
 const UUID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
-
-/** Median milliseconds of `runs` calls. */
-function median(runs: number, task: () => void): number {
-  const times: number[] = [];
-  for (let run = 0; run < runs; run += 1) {
-    const start = performance.now();
-    task();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(runs / 2)] ?? 0;
-}
 
 function attempt(task: () => unknown): () => void {
   return () => {
