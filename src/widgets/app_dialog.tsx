@@ -1,6 +1,5 @@
-import { lazy, Suspense, type ReactNode } from 'react';
-import { useBackLayer } from './back_stack';
-import { useOpenedOnce } from './lazy_layer';
+import { lazy, type ReactNode } from 'react';
+import { LazyModalLayer } from './lazy_layer';
 
 const AppDialogLayer = lazy(() =>
   import('./app_dialog_layer').then((module) => ({ default: module.AppDialogLayer })),
@@ -20,12 +19,9 @@ export interface AppDialogProps {
 /** A modal dialog in the app's style: focus stays inside, the title names it, and a tap outside,
  * Escape or the back button closes it like its cancel action. */
 export function AppDialog(props: AppDialogProps) {
-  useBackLayer(props.open, props.onClose);
-  const used = useOpenedOnce(props.open);
-  if (!used) return null;
   return (
-    <Suspense fallback={null}>
+    <LazyModalLayer open={props.open} onClose={props.onClose}>
       <AppDialogLayer {...props} />
-    </Suspense>
+    </LazyModalLayer>
   );
 }

@@ -1,6 +1,5 @@
-import { lazy, Suspense, type ReactNode } from 'react';
-import { useBackLayer } from './back_stack';
-import { useOpenedOnce } from './lazy_layer';
+import { lazy, type ReactNode } from 'react';
+import { LazyModalLayer } from './lazy_layer';
 
 const BottomSheetLayer = lazy(() =>
   import('./bottom_sheet_layer').then((module) => ({ default: module.BottomSheetLayer })),
@@ -16,12 +15,9 @@ export interface BottomSheetProps {
 /** A modal bottom sheet with a drag handle and a title; a tap outside, a drag down, Escape or the
  * back button dismiss it. */
 export function BottomSheet(props: BottomSheetProps) {
-  useBackLayer(props.open, props.onClose);
-  const used = useOpenedOnce(props.open);
-  if (!used) return null;
   return (
-    <Suspense fallback={null}>
+    <LazyModalLayer open={props.open} onClose={props.onClose}>
       <BottomSheetLayer {...props} />
-    </Suspense>
+    </LazyModalLayer>
   );
 }

@@ -7,11 +7,10 @@ import {
   mdiStar,
   mdiStarOutline,
 } from '@mdi/js';
-import { lazy, Suspense } from 'react';
+import { lazy } from 'react';
 import type { VpnConfig } from '../models/vpn_config';
 import type { PaletteColor } from '../theme/app_theme';
-import { useBackLayer } from './back_stack';
-import { useOpenedOnce } from './lazy_layer';
+import { LazyModalLayer } from './lazy_layer';
 
 const ConfigOptionsSheetLayer = lazy(() =>
   import('./config_options_sheet_layer').then((module) => ({
@@ -50,12 +49,9 @@ export interface ConfigOptionsSheetProps {
 /** The bottom sheet a long press opens: a header naming the configuration and its six actions.
  * The sheet library loads the first time a sheet opens, like the app's other layers. */
 export function ConfigOptionsSheet(props: ConfigOptionsSheetProps) {
-  useBackLayer(props.open, props.onClose);
-  const used = useOpenedOnce(props.open);
-  if (!used) return null;
   return (
-    <Suspense fallback={null}>
+    <LazyModalLayer open={props.open} onClose={props.onClose}>
       <ConfigOptionsSheetLayer {...props} />
-    </Suspense>
+    </LazyModalLayer>
   );
 }
