@@ -1,9 +1,24 @@
+import type { CSSProperties, ReactNode } from 'react';
 import { Drawer } from 'vaul';
 import type { BottomSheetProps } from './bottom_sheet';
 import { leaveEscapeToBackStack } from './back_stack';
 
-/** The vaul part of `BottomSheet`, loaded the first time a sheet opens. */
-export function BottomSheetLayer({ open, onClose, title, children }: BottomSheetProps) {
+/** The vaul sheet with its overlay and drag handle; the caller names it with a `Drawer.Title`
+ * among `children`. */
+export function SheetFrame({
+  open,
+  onClose,
+  className,
+  style,
+  children,
+}: {
+  open: boolean;
+  onClose: () => void;
+  /** Added to the sheet's own class. */
+  className?: string;
+  style?: CSSProperties;
+  children: ReactNode;
+}) {
   return (
     <Drawer.Root
       open={open}
@@ -13,12 +28,26 @@ export function BottomSheetLayer({ open, onClose, title, children }: BottomSheet
     >
       <Drawer.Portal>
         <Drawer.Overlay className="sheet-overlay" />
-        <Drawer.Content className="sheet" aria-describedby={undefined} {...leaveEscapeToBackStack}>
+        <Drawer.Content
+          className={className ? `sheet ${className}` : 'sheet'}
+          aria-describedby={undefined}
+          style={style}
+          {...leaveEscapeToBackStack}
+        >
           <div className="sheet-handle" aria-hidden="true" />
-          <Drawer.Title className="sheet-title">{title}</Drawer.Title>
           {children}
         </Drawer.Content>
       </Drawer.Portal>
     </Drawer.Root>
+  );
+}
+
+/** The vaul part of `BottomSheet`, loaded the first time a sheet opens. */
+export function BottomSheetLayer({ open, onClose, title, children }: BottomSheetProps) {
+  return (
+    <SheetFrame open={open} onClose={onClose}>
+      <Drawer.Title className="sheet-title">{title}</Drawer.Title>
+      {children}
+    </SheetFrame>
   );
 }

@@ -2,7 +2,7 @@ import { mdiChevronRight } from '@mdi/js';
 import type { CSSProperties } from 'react';
 import { Drawer } from 'vaul';
 import { palette, protocolColor, protocolEmoji, protocolLabel } from '../theme/app_theme';
-import { leaveEscapeToBackStack } from './back_stack';
+import { SheetFrame } from './bottom_sheet_layer';
 import { OPTION_LOOKS, type ConfigOptionsSheetProps } from './config_options_sheet';
 import { Icon } from './icon';
 import './config_actions.css';
@@ -43,47 +43,36 @@ export function ConfigOptionsSheetLayer({
   onClose,
 }: ConfigOptionsSheetProps) {
   return (
-    <Drawer.Root
+    <SheetFrame
       open={open}
-      onOpenChange={(next) => {
-        if (!next) onClose();
-      }}
+      onClose={onClose}
+      className="config-options"
+      style={{ '--protocol': protocolColor(config.protocol) } as CSSProperties}
     >
-      <Drawer.Portal>
-        <Drawer.Overlay className="sheet-overlay" />
-        <Drawer.Content
-          className="sheet config-options"
-          aria-describedby={undefined}
-          style={{ '--protocol': protocolColor(config.protocol) } as CSSProperties}
-          {...leaveEscapeToBackStack}
-        >
-          <div className="sheet-handle" aria-hidden="true" />
-          <div className="config-options__header">
-            <span className="config-options__emoji" aria-hidden="true">
-              {protocolEmoji(config.protocol)}
-            </span>
-            <div className="config-options__heading">
-              <Drawer.Title className="config-options__name">{config.name}</Drawer.Title>
-              <span className="config-options__protocol">{protocolLabel(config.protocol)}</span>
-            </div>
-          </div>
-          <hr className="config-options__divider" />
-          <div className="config-options__rows">
-            {options.map((option) => {
-              const look = OPTION_LOOKS[option.id];
-              return (
-                <_OptionTile
-                  key={option.id}
-                  icon={look.icon}
-                  title={look.title}
-                  color={palette[look.color]}
-                  onTap={option.run}
-                />
-              );
-            })}
-          </div>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+      <div className="config-options__header">
+        <span className="config-options__emoji" aria-hidden="true">
+          {protocolEmoji(config.protocol)}
+        </span>
+        <div className="config-options__heading">
+          <Drawer.Title className="config-options__name">{config.name}</Drawer.Title>
+          <span className="config-options__protocol">{protocolLabel(config.protocol)}</span>
+        </div>
+      </div>
+      <hr className="config-options__divider" />
+      <div className="config-options__rows">
+        {options.map((option) => {
+          const look = OPTION_LOOKS[option.id];
+          return (
+            <_OptionTile
+              key={option.id}
+              icon={look.icon}
+              title={look.title}
+              color={palette[look.color]}
+              onTap={option.run}
+            />
+          );
+        })}
+      </div>
+    </SheetFrame>
   );
 }
