@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordFeeds } from '../../services/driver_test_support';
 import { OpenVpnService } from '../../services/openvpn_service';
 import { createTestPlatform } from '../test';
+import { eventsOfDisconnect } from './demo_test_support';
 import { demoOpenVpnEngine } from './demo_openvpn_engine';
 
 const profile = (remote: string, extra = '') => ({
@@ -48,11 +49,8 @@ describe('demo OpenVPN engine', () => {
     expect(traffic).toMatch(/^stats: \ds \d+\.\d (KB|MB) \d+\.\d (KB|MB) \S+ (B|KB|MB)\/s/);
     expect(events).toContain('status: connected');
 
-    events.length = 0;
-    await driver.disconnect();
-    await vi.advanceTimersByTimeAsync(1000);
     // The driver's clock keeps ticking while the engine tears down.
-    expect(events.filter((e) => !/^stats: [1-9]/.test(e))).toEqual([
+    expect(await eventsOfDisconnect(driver, events)).toEqual([
       'status: disconnecting',
       'stage: Disconnecting...',
       'status: disconnecting',

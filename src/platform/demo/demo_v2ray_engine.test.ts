@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordFeeds } from '../../services/driver_test_support';
 import { V2RayService } from '../../services/v2ray_service';
 import { createTestPlatform } from '../test';
+import { eventsOfDisconnect } from './demo_test_support';
 import { createDemoV2RayEngine } from './demo_v2ray_engine';
 
 const link = (host: string) => `vless://b831381d-6324-4d53-ad4f-8cda48b30811@${host}:443#Demo`;
@@ -56,10 +57,7 @@ describe('demo V2Ray engine', () => {
     const reports = events.filter((e) => e.startsWith('stats: '));
     expect(reports.at(-1)).toMatch(/^stats: \ds \d+\.\d (KB|MB) \d+\.\d (KB|MB) \S+ (KB|MB)\/s/);
 
-    events.length = 0;
-    await driver.disconnect();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(events.filter((e) => !/^stats: [1-9]/.test(e))).toEqual([
+    expect(await eventsOfDisconnect(driver, events)).toEqual([
       'status: disconnecting',
       'stage: Disconnecting...',
       'stats: 0s 0 B 0 B 0 B/s 0 B/s',

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordFeeds } from '../../services/driver_test_support';
 import { WireGuardService } from '../../services/wireguard_service';
 import { createTestPlatform } from '../test';
+import { eventsOfDisconnect } from './demo_test_support';
 import { DemoWireGuardEngine } from './demo_wireguard_engine';
 
 const wgQuick = (endpoint: string) =>
@@ -38,10 +39,7 @@ describe('demo WireGuard engine', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(events.at(-1)).toMatch(/^stats: [1-3]s 0 B 0 B 0 B\/s 0 B\/s$/);
 
-    events.length = 0;
-    await driver.disconnect();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(events.filter((e) => !/^stats: [1-9]/.test(e))).toEqual([
+    expect(await eventsOfDisconnect(driver, events)).toEqual([
       'status: disconnecting',
       'status: disconnecting',
       'status: disconnecting',
