@@ -4,7 +4,7 @@ import { VpnProtocol } from '../models/vpn_config';
 import { protocolLabel } from '../theme/app_theme';
 import { AddConfigField } from './add_config_field';
 import { Icon } from './icon';
-import { AuthToggle, CredentialFields, takesCredentials } from './paste_tab';
+import { AuthToggle, CredentialFields, type ImportTabProps, takesCredentials } from './paste_tab';
 
 export interface FileFields {
   readonly name: string;
@@ -22,14 +22,7 @@ const CAPTIONS: Record<VpnProtocol, string> = {
   [VpnProtocol.v2ray]: '.txt with a share link',
 };
 
-export interface FileTabProps {
-  protocol: VpnProtocol;
-  fields: FileFields;
-  onChange: (fields: FileFields) => void;
-  authOpen: boolean;
-  onToggleAuth: () => void;
-  passwordHidden: boolean;
-  onTogglePassword: () => void;
+export interface FileTabProps extends ImportTabProps<FileFields> {
   importing: boolean;
   onImport: () => void;
 }

@@ -39,14 +39,18 @@ export function takesCredentials(protocol: VpnProtocol): boolean {
 /** Empty stays none; anything else, spaces only included, is passed trimmed. */
 const optional = (value: string): string | undefined => (value === '' ? undefined : value.trim());
 
-export interface PasteTabProps {
+/** What the file and paste tabs both take: their fields and the state of their credentials. */
+export interface ImportTabProps<Fields> {
   protocol: VpnProtocol;
-  fields: PasteFields;
-  onChange: (fields: PasteFields) => void;
+  fields: Fields;
+  onChange: (fields: Fields) => void;
   authOpen: boolean;
   onToggleAuth: () => void;
   passwordHidden: boolean;
   onTogglePassword: () => void;
+}
+
+export interface PasteTabProps extends ImportTabProps<PasteFields> {
   onSubmit: (values: PasteValues) => void;
 }
 
