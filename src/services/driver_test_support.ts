@@ -33,3 +33,14 @@ export function recordFeeds(driver: RecordedFeeds): string[] {
 export async function settle(): Promise<void> {
   for (let round = 0; round < 10; round += 1) await Promise.resolve();
 }
+
+/** Pushes native events one by one and lets each be delivered. */
+export async function emitEach(
+  native: { emit(text: string): void },
+  texts: readonly string[],
+): Promise<void> {
+  for (const text of texts) {
+    native.emit(text);
+    await settle();
+  }
+}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TestPlatform, createTestPlatform } from '../platform/test';
-import { recordFeeds, settle } from './driver_test_support';
+import { emitEach, recordFeeds, settle } from './driver_test_support';
 import { Ikev2Service, findCaCertificate, ikev2Server } from './ikev2_service';
 import type { TunnelConfig } from './native_tunnel_driver';
 
@@ -31,12 +31,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function native(...texts: string[]): Promise<void> {
-  for (const text of texts) {
-    platform.ikev2Native.emit(text);
-    await settle();
-  }
-}
+const native = (...texts: string[]) => emitEach(platform.ikev2Native, texts);
 
 describe('the CA certificate', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TestPlatform, createTestPlatform } from '../platform/test';
 import type { FakeNativeService } from '../platform/test/fake_native_service';
-import { recordFeeds, settle } from './driver_test_support';
+import { emitEach, recordFeeds, settle } from './driver_test_support';
 import { Ikev2Service } from './ikev2_service';
 import type { NativeTunnelDriver, TunnelConfig } from './native_tunnel_driver';
 import { SstpService } from './sstp_service';
@@ -74,13 +74,7 @@ describe.each(protocols)('the $label driver', (protocol) => {
     vi.useRealTimers();
   });
 
-  /** Pushes native events one by one and lets each be delivered. */
-  async function native(...texts: readonly string[]): Promise<void> {
-    for (const text of texts) {
-      nativeSide.emit(text);
-      await settle();
-    }
-  }
+  const native = (...texts: readonly string[]) => emitEach(nativeSide, texts);
 
   describe('stage texts every native service may send', () => {
     it.each([

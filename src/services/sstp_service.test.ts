@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TestPlatform, createTestPlatform } from '../platform/test';
-import { recordFeeds, settle } from './driver_test_support';
+import { emitEach, recordFeeds, settle } from './driver_test_support';
 import type { TunnelConfig } from './native_tunnel_driver';
 import { SstpService, sstpEndpoint } from './sstp_service';
 
@@ -27,13 +27,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Pushes native events one by one and lets each be delivered. */
-async function native(...texts: string[]): Promise<void> {
-  for (const text of texts) {
-    platform.sstpNative.emit(text);
-    await settle();
-  }
-}
+const native = (...texts: string[]) => emitEach(platform.sstpNative, texts);
 
 async function connectAlice(): Promise<void> {
   await driver.connect(alice, true, false);
