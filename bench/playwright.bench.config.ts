@@ -1,8 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
-import { findChromium } from '../scripts/chromium_path.mjs';
+import { phoneBrowser, previewServer } from '../scripts/phone_browser';
 
-const executablePath = findChromium();
 // Another port and build let a benchmark run beside someone else's preview server.
 const port = Number(process.env.BENCH_PORT ?? 4173);
 const dist = process.env.BENCH_DIST ?? 'dist';
@@ -15,20 +14,10 @@ export default defineConfig({
   workers: 1,
   timeout: 300_000,
   reporter: [['list']],
-  use: {
-    baseURL: `http://127.0.0.1:${port}`,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    launchOptions: executablePath ? { executablePath } : {},
-  },
+  use: phoneBrowser(port),
   webServer: {
-    command: `npx vite preview --port ${port} --strictPort --bypass-lock --outDir ${dist}`,
+    ...previewServer(port, dist),
     // The preview serves the app's build from the project root, not from this folder.
     cwd: fileURLToPath(new URL('..', import.meta.url)),
-    url: `http://127.0.0.1:${port}`,
-    reuseExistingServer: !process.env.CI,
   },
 });
