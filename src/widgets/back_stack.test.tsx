@@ -32,20 +32,26 @@ const back = async () => {
   });
 };
 
+/** A dialog opened over a sheet; gives the user who opened them. */
+async function openSheetAndDialog() {
+  render(
+    <Layer name="sheet">
+      <Layer name="dialog" />
+    </Layer>,
+  );
+  const user = userEvent.setup();
+  await user.click(screen.getByRole('button', { name: 'open sheet' }));
+  await user.click(screen.getByRole('button', { name: 'open dialog' }));
+  return user;
+}
+
 describe('useBackLayer', () => {
   afterEach(() => {
     cleanup();
   });
 
   it('back closes only the topmost layer, one per step', async () => {
-    render(
-      <Layer name="sheet">
-        <Layer name="dialog" />
-      </Layer>,
-    );
-    const user = userEvent.setup();
-    await user.click(screen.getByRole('button', { name: 'open sheet' }));
-    await user.click(screen.getByRole('button', { name: 'open dialog' }));
+    await openSheetAndDialog();
 
     await back();
     expect(screen.queryByRole('region', { name: 'dialog' })).toBeNull();
@@ -56,14 +62,7 @@ describe('useBackLayer', () => {
   });
 
   it('a layer closed by its own button gives its entry back without closing another', async () => {
-    render(
-      <Layer name="sheet">
-        <Layer name="dialog" />
-      </Layer>,
-    );
-    const user = userEvent.setup();
-    await user.click(screen.getByRole('button', { name: 'open sheet' }));
-    await user.click(screen.getByRole('button', { name: 'open dialog' }));
+    const user = await openSheetAndDialog();
     await user.click(screen.getByRole('button', { name: 'close dialog' }));
     await waitFor(() => {
       expect(screen.getByRole('region', { name: 'sheet' })).toBeInTheDocument();
