@@ -7,7 +7,7 @@ import {
   mdiLockOutline,
   mdiPencilOutline,
 } from '@mdi/js';
-import { useId, useState } from 'react';
+import { type ReactNode, useId, useState } from 'react';
 import type { VpnConfig } from '../models/vpn_config';
 import { palette } from '../theme/app_theme';
 import { AppDialog } from './app_dialog';
@@ -25,6 +25,54 @@ function CancelButton({ onClose }: { onClose: () => void }) {
   );
 }
 
+/** A dialog whose main action submits the form it holds. */
+function FormDialog({
+  title,
+  icon,
+  submitLabel,
+  formClassName,
+  onClose,
+  onSubmit,
+  children,
+}: {
+  title: string;
+  icon: ReactNode;
+  submitLabel: string;
+  formClassName?: string;
+  onClose: () => void;
+  onSubmit: () => void;
+  children: ReactNode;
+}) {
+  const formId = useId();
+  return (
+    <AppDialog
+      open
+      onClose={onClose}
+      title={title}
+      icon={icon}
+      actions={
+        <>
+          <CancelButton onClose={onClose} />
+          <button type="submit" form={formId} className="elevated-button">
+            {submitLabel}
+          </button>
+        </>
+      }
+    >
+      <form
+        id={formId}
+        className={formClassName}
+        onSubmit={(event) => {
+          event.preventDefault();
+          onSubmit();
+        }}
+      >
+        {children}
+      </form>
+    </AppDialog>
+  );
+}
+
 export function RenameDialog({
   config,
   onClose,
@@ -36,44 +84,30 @@ export function RenameDialog({
   onRename: (name: string) => void;
 }) {
   const [name, setName] = useState(config.name);
-  const formId = useId();
   return (
-    <AppDialog
-      open
-      onClose={onClose}
+    <FormDialog
       title="Rename Config"
       icon={<Icon path={mdiPencilOutline} color={palette.secondary} />}
-      actions={
-        <>
-          <CancelButton onClose={onClose} />
-          <button type="submit" form={formId} className="elevated-button">
-            Rename
-          </button>
-        </>
-      }
+      submitLabel="Rename"
+      onClose={onClose}
+      onSubmit={() => {
+        const trimmed = name.trim();
+        // A blank name is refused quietly: the dialog stays open as it is.
+        if (trimmed !== '') onRename(trimmed);
+      }}
     >
-      <form
-        id={formId}
-        onSubmit={(event) => {
-          event.preventDefault();
-          const trimmed = name.trim();
-          // A blank name is refused quietly: the dialog stays open as it is.
-          if (trimmed !== '') onRename(trimmed);
-        }}
-      >
-        <div className="text-field">
-          <input
-            aria-label="Name"
-            placeholder="Enter new name"
-            value={name}
-            autoFocus
-            onChange={(event) => {
-              setName(event.target.value);
-            }}
-          />
-        </div>
-      </form>
-    </AppDialog>
+      <div className="text-field">
+        <input
+          aria-label="Name"
+          placeholder="Enter new name"
+          value={name}
+          autoFocus
+          onChange={(event) => {
+            setName(event.target.value);
+          }}
+        />
+      </div>
+    </FormDialog>
   );
 }
 
@@ -90,78 +124,65 @@ export function CredentialsDialog({
   const [username, setUsername] = useState(config.username ?? '');
   const [password, setPassword] = useState(config.password ?? '');
   const [hidden, setHidden] = useState(true);
-  const formId = useId();
+  const fieldId = useId();
   return (
-    <AppDialog
-      open
-      onClose={onClose}
+    <FormDialog
       title="Edit Credentials"
       icon={<Icon path={mdiAccountCogOutline} color={palette.warning} />}
-      actions={
-        <>
-          <CancelButton onClose={onClose} />
-          <button type="submit" form={formId} className="elevated-button">
-            Save
-          </button>
-        </>
-      }
+      submitLabel="Save"
+      formClassName="credentials-form"
+      onClose={onClose}
+      onSubmit={() => {
+        onSave(username.trim(), password.trim());
+      }}
     >
-      <form
-        id={formId}
-        className="credentials-form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          onSave(username.trim(), password.trim());
-        }}
-      >
-        <label className="field-label" htmlFor={`${formId}-username`}>
-          Username
-        </label>
-        <div className="text-field">
-          <Icon path={mdiAccountOutline} size={22} />
-          <input
-            id={`${formId}-username`}
-            placeholder="Enter username"
-            autoComplete="username"
-            autoCapitalize="none"
-            spellCheck={false}
-            value={username}
-            onChange={(event) => {
-              setUsername(event.target.value);
-            }}
-          />
-        </div>
-        <label className="field-label" htmlFor={`${formId}-password`}>
-          Password
-        </label>
-        <div className="text-field">
-          <Icon path={mdiLockOutline} size={22} />
-          <input
-            id={`${formId}-password`}
-            type={hidden ? 'password' : 'text'}
-            placeholder="Enter password"
-            autoComplete="current-password"
-            autoCapitalize="none"
-            spellCheck={false}
-            value={password}
-            onChange={(event) => {
-              setPassword(event.target.value);
-            }}
-          />
-          <button
-            type="button"
-            className="icon-button"
-            aria-label={hidden ? 'Show password' : 'Hide password'}
-            onClick={() => {
-              setHidden((value) => !value);
-            }}
-          >
-            <Icon path={hidden ? mdiEyeOffOutline : mdiEyeOutline} size={22} />
-          </button>
-        </div>
-        <p className="credentials-note">Leave empty to remove credentials</p>
-      </form>
-    </AppDialog>
+      <label className="field-label" htmlFor={`${fieldId}-username`}>
+        Username
+      </label>
+      <div className="text-field">
+        <Icon path={mdiAccountOutline} size={22} />
+        <input
+          id={`${fieldId}-username`}
+          placeholder="Enter username"
+          autoComplete="username"
+          autoCapitalize="none"
+          spellCheck={false}
+          value={username}
+          onChange={(event) => {
+            setUsername(event.target.value);
+          }}
+        />
+      </div>
+      <label className="field-label" htmlFor={`${fieldId}-password`}>
+        Password
+      </label>
+      <div className="text-field">
+        <Icon path={mdiLockOutline} size={22} />
+        <input
+          id={`${fieldId}-password`}
+          type={hidden ? 'password' : 'text'}
+          placeholder="Enter password"
+          autoComplete="current-password"
+          autoCapitalize="none"
+          spellCheck={false}
+          value={password}
+          onChange={(event) => {
+            setPassword(event.target.value);
+          }}
+        />
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={hidden ? 'Show password' : 'Hide password'}
+          onClick={() => {
+            setHidden((value) => !value);
+          }}
+        >
+          <Icon path={hidden ? mdiEyeOffOutline : mdiEyeOutline} size={22} />
+        </button>
+      </div>
+      <p className="credentials-note">Leave empty to remove credentials</p>
+    </FormDialog>
   );
 }
 
