@@ -278,13 +278,15 @@ test.describe('picker', () => {
     await expect(connect.selector).toContainText(office.name);
   });
 
-  test('the list stops at 40 % of the screen and scrolls', async ({ page }) => {
+  test('the list stops at 40 % of the screen, scrolls, and opens at the selected row', async ({
+    page,
+  }) => {
     const many = Array.from({ length: 30 }, (_, i) =>
       sampleConfigs.openVpn({ name: `Server ${String(i).padStart(2, '0')}` }),
     );
-    const [first] = many;
-    if (!first) throw new Error('no configurations');
-    const connect = await openWith(page, many, first);
+    const last = many.at(-1);
+    if (!last) throw new Error('no configurations');
+    const connect = await openWith(page, many, last);
     await connect.openPicker();
     const list = connect.picker.getByRole('list');
     const { height, scrollable } = await list.evaluate((element) => ({
@@ -293,6 +295,7 @@ test.describe('picker', () => {
     }));
     expect(height).toBeLessThanOrEqual(844 * 0.4 + 1);
     expect(scrollable).toBe(true);
+    await expect(connect.pickerRow(last.name)).toBeInViewport({ ratio: 1 });
   });
 });
 
@@ -326,6 +329,12 @@ test('the bottom bar is a tab list the arrow keys move through', async ({ page }
   await page.keyboard.press('ArrowRight');
   await expect(tab('Configs')).toHaveAttribute('aria-selected', 'true');
   await expect(tab('Configs')).toBeFocused();
+  // The ring is drawn round the pill, not round the item's whole third of the bar.
+  const ring = await tab('Configs').evaluate((item) => ({
+    item: getComputedStyle(item).outlineStyle,
+    pill: item.firstElementChild ? getComputedStyle(item.firstElementChild).outlineStyle : null,
+  }));
+  expect(ring).toEqual({ item: 'none', pill: 'solid' });
   await page.keyboard.press('ArrowLeft');
   await page.keyboard.press('ArrowLeft');
   await expect(tab('Settings')).toHaveAttribute('aria-selected', 'true');

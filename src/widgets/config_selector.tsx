@@ -8,6 +8,15 @@ import { ProtocolBadge } from './protocol_badge';
 import { useVpn } from './use_vpn';
 import './config_selector.css';
 
+/** A long list opens scrolled so that the current choice is in view. Stable, so it runs only when
+ * the row mounts, not on every redraw while the user scrolls. */
+function revealRow(row: HTMLButtonElement | null): void {
+  const list = row?.closest('ul');
+  if (!row || !list) return;
+  const below = row.getBoundingClientRect().bottom - list.getBoundingClientRect().bottom;
+  if (below > 0) list.scrollTop += Math.ceil(below);
+}
+
 /** The selected configuration, and the way to pick another one. Absent while none is selected. */
 export function ConfigSelector() {
   const provider = useVpn();
@@ -60,6 +69,7 @@ export function ConfigSelector() {
                   type="button"
                   className={isSelected ? 'picker-row picker-row-selected' : 'picker-row'}
                   aria-current={isSelected ? 'true' : undefined}
+                  ref={isSelected ? revealRow : undefined}
                   onClick={() => {
                     provider.selectConfig(config);
                     close();
