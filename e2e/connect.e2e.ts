@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { sampleConfigs, seedStorage, unreachableOpenVpn, type StoredConfig } from './fixtures';
+import { ConfigsPage } from './pages/configs_page';
 import { ConnectPage } from './pages/connect_page';
 
 // Asking for notifications would only add a browser prompt to every connect.
@@ -233,6 +234,22 @@ test.describe('picker', () => {
     await connect.openPicker();
     await connect.pickerRow(office.name).click();
     await expect(connect.selector).toContainText(office.name);
+    await connect.expectStatus('PROTECTED');
+
+    await connect.tapConnectButton();
+    await connect.expectStatus('NOT CONNECTED');
+  });
+
+  test('deleting the connected config leaves a tunnel the button still stops', async ({ page }) => {
+    const connect = await openWith(page, [office], office);
+    await connect.tapConnectButton();
+    await connect.expectStatus('PROTECTED');
+
+    const configs = new ConfigsPage(page);
+    await configs.open();
+    await configs.delete(office.name);
+    await page.getByRole('tab', { name: 'Connect' }).click();
+    await expect(connect.emptyState).toBeVisible();
     await connect.expectStatus('PROTECTED');
 
     await connect.tapConnectButton();

@@ -33,7 +33,8 @@ export function ConnectButton() {
   };
 
   const onTap = () => {
-    if (!provider.selectedConfig) {
+    // A tunnel whose configuration was deleted while up must still be stoppable.
+    if (!provider.selectedConfig && status !== VpnStatus.connected) {
       showMessage('Please add a VPN config first');
       return;
     }
