@@ -165,6 +165,9 @@ test.describe('config actions', () => {
     const field = dialog.getByRole('textbox', { name: 'Name' });
     await expect(field).toHaveValue('Home');
     await expect(field).toBeFocused();
+    // The sheet hands focus back as it goes, but not away from the dialog opened from it.
+    await expect(screen.sheet('Home')).toBeHidden();
+    await expect(field).toBeFocused();
 
     await field.fill('   ');
     await dialog.getByRole('button', { name: 'Rename' }).click();

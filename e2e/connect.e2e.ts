@@ -256,6 +256,16 @@ test.describe('picker', () => {
     await connect.expectStatus('NOT CONNECTED');
   });
 
+  test('takes the focus while open and hands it back to the selector', async ({ page }) => {
+    const connect = await openWith(page, [office, home], office);
+    await connect.selector.focus();
+    await page.keyboard.press('Enter');
+    await expect(connect.pickerRow(home.name)).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(connect.picker).toBeHidden();
+    await expect(connect.selector).toBeFocused();
+  });
+
   test('back and Escape dismiss it without a change', async ({ page }) => {
     const connect = await openWith(page, [office, home], office);
     await connect.openPicker();

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { Drawer } from 'vaul';
 import type { BottomSheetProps } from './bottom_sheet';
 import { leaveEscapeToBackStack } from './back_stack';
@@ -19,9 +19,13 @@ export function SheetFrame({
   style?: CSSProperties;
   children: ReactNode;
 }) {
+  // The sheets have no trigger of their own, so focus is handed back to whatever opened them.
+  const opener = useRef<HTMLElement | null>(null);
   return (
     <Drawer.Root
       open={open}
+      // Focus moves into the sheet, or keyboard users would tab on behind its overlay.
+      autoFocus
       onOpenChange={(next) => {
         if (!next) onClose();
       }}
@@ -32,6 +36,20 @@ export function SheetFrame({
           className={className ? `sheet ${className}` : 'sheet'}
           aria-describedby={undefined}
           style={style}
+          onOpenAutoFocus={() => {
+            opener.current =
+              document.activeElement instanceof HTMLElement ? document.activeElement : null;
+          }}
+          onCloseAutoFocus={(event) => {
+            const sheet = event.currentTarget;
+            const focused = document.activeElement;
+            // A dialog opened from the sheet keeps the focus it took.
+            const movedOn =
+              focused instanceof Element &&
+              focused.closest('[role="dialog"]') !== null &&
+              !(sheet instanceof Node && sheet.contains(focused));
+            if (!movedOn) opener.current?.focus();
+          }}
           {...leaveEscapeToBackStack}
         >
           <div className="sheet-handle" aria-hidden="true" />
