@@ -94,6 +94,8 @@ test.describe('settings', () => {
     await expect(about.getByRole('button', { name: 'Close' })).toBeFocused();
     await about.getByRole('button', { name: 'Close' }).click();
     await expect(about).toBeHidden();
+    // Focus goes back to the tile that opened the dialog, not to the top of the page.
+    await expect(settings.aboutTile).toBeFocused();
 
     await settings.privacyTile.click();
     const privacy = settings.dialog('Privacy');

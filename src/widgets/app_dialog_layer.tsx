@@ -1,6 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import type { AppDialogProps } from './app_dialog';
 import { leaveEscapeToBackStack } from './back_stack';
+import { useReturnFocus } from './return_focus';
 
 /** The Radix part of `AppDialog`, loaded the first time a dialog opens. */
 export function AppDialogLayer({
@@ -12,6 +13,7 @@ export function AppDialogLayer({
   children,
   actions,
 }: AppDialogProps) {
+  const returnFocus = useReturnFocus();
   return (
     <Dialog.Root
       open={open}
@@ -23,6 +25,7 @@ export function AppDialogLayer({
         <Dialog.Overlay className="dialog-overlay" />
         <Dialog.Content
           className="dialog"
+          {...returnFocus}
           {...leaveEscapeToBackStack}
           {...(description ? {} : { 'aria-describedby': undefined })}
         >

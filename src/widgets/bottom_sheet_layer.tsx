@@ -1,7 +1,8 @@
-import { useRef, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { Drawer } from 'vaul';
 import type { BottomSheetProps } from './bottom_sheet';
 import { leaveEscapeToBackStack } from './back_stack';
+import { useReturnFocus } from './return_focus';
 
 /** The vaul sheet with its overlay and drag handle; the caller names it with a `Drawer.Title`
  * among `children`. */
@@ -19,8 +20,7 @@ export function SheetFrame({
   style?: CSSProperties;
   children: ReactNode;
 }) {
-  // The sheets have no trigger of their own, so focus is handed back to whatever opened them.
-  const opener = useRef<HTMLElement | null>(null);
+  const returnFocus = useReturnFocus();
   return (
     <Drawer.Root
       open={open}
@@ -36,20 +36,7 @@ export function SheetFrame({
           className={className ? `sheet ${className}` : 'sheet'}
           aria-describedby={undefined}
           style={style}
-          onOpenAutoFocus={() => {
-            opener.current =
-              document.activeElement instanceof HTMLElement ? document.activeElement : null;
-          }}
-          onCloseAutoFocus={(event) => {
-            const sheet = event.currentTarget;
-            const focused = document.activeElement;
-            // A dialog opened from the sheet keeps the focus it took.
-            const movedOn =
-              focused instanceof Element &&
-              focused.closest('[role="dialog"]') !== null &&
-              !(sheet instanceof Node && sheet.contains(focused));
-            if (!movedOn) opener.current?.focus();
-          }}
+          {...returnFocus}
           {...leaveEscapeToBackStack}
         >
           <div className="sheet-handle" aria-hidden="true" />
