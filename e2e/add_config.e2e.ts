@@ -147,6 +147,8 @@ test.describe('adding by paste', () => {
     await expect(add.back).toBeFocused();
     await add.back.click();
     await expect(add.root).toBeHidden();
+    // Focus goes back to the button that opened the page.
+    await expect(page.getByRole('button', { name: 'Add config' }).first()).toBeFocused();
     add = await openAddPage(page);
     await add.pasteTab.click();
     await add.field('Config Name').fill('Left behind');

@@ -6,7 +6,16 @@ import {
   mdiShield,
   mdiShieldOutline,
 } from '@mdi/js';
-import { lazy, Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { dropLeftoverEntries, useBackLayer } from '../widgets/back_stack';
 import { ConnectPage } from '../widgets/connect_page';
 import { Icon } from '../widgets/icon';
@@ -74,6 +83,13 @@ export function HomeScreen() {
     setAddingConfig(false);
   }, []);
   useBackLayer(addingConfig, closeAddConfig);
+  // The home screen is inert under the add page; once it is back, focus returns to the opener.
+  const opener = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (addingConfig || !opener.current?.isConnected) return;
+    opener.current.focus({ preventScroll: true });
+    opener.current = null;
+  }, [addingConfig]);
   useEffect(() => {
     dropLeftoverEntries();
     // Fetched ahead so the page opens at once; a failed fetch is tried again on opening.
@@ -83,6 +99,8 @@ export function HomeScreen() {
   const navigation = useMemo<Navigation>(
     () => ({
       openAddConfig: () => {
+        opener.current =
+          document.activeElement instanceof HTMLElement ? document.activeElement : null;
         setAddingConfig(true);
       },
       selectTab: setSelectedTab,
