@@ -179,6 +179,8 @@ test.describe('config actions', () => {
     await expect(dialog).toBeHidden();
     await expect(screen.message('Renamed to "Cottage"')).toBeVisible();
     await expect(screen.card('Cottage')).toBeVisible();
+    // The sheet's row that opened the dialog is gone: focus goes back to the card.
+    await expect(screen.card('Cottage')).toBeFocused();
 
     await page.reload();
     await screen.open();

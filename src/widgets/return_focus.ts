@@ -1,5 +1,9 @@
 import { useRef } from 'react';
 
+// A sheet that closes into a dialog (rename, delete...) leaves its opener here, for the dialog
+// to return to: the dialog's own opener was a row of the sheet, gone by then.
+let handedOn: HTMLElement | null = null;
+
 /**
  * Focus handlers for a modal layer that has no trigger element of its own: on open it notes what
  * had the focus, and on close it hands the focus back there, unless another dialog opened from
@@ -19,7 +23,13 @@ export function useReturnFocus() {
         focused instanceof Element &&
         focused.closest('[role="dialog"], [role="alertdialog"]') !== null &&
         !(layer instanceof Node && layer.contains(focused));
-      if (!movedOn && opener.current?.isConnected) opener.current.focus();
+      if (movedOn) {
+        handedOn = opener.current;
+        return;
+      }
+      const target = opener.current?.isConnected ? opener.current : handedOn;
+      handedOn = null;
+      if (target?.isConnected) target.focus();
     },
   };
 }
