@@ -197,6 +197,8 @@ test('connect page: five seconds connected, then five connecting', async ({ page
   await page.clock.install();
   const connect = new ConnectPage(page);
   await connect.open();
+  // A tap before the stored configuration has loaded would only ask for one.
+  await expect(connect.selector).toBeVisible();
   await connect.tapConnectButton();
   await connect.expectStatus('PROTECTED');
   await page.waitForTimeout(1500); // entrance animations of the card end
