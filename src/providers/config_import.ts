@@ -2,6 +2,7 @@ import { LocalDateTime } from '../models/local_date_time';
 import { VpnConfig, VpnProtocol } from '../models/vpn_config';
 import type { Platform } from '../platform/ports';
 import { describeError } from '../services/vpn_driver';
+import { describeCause, type FailureCause, type FailureOrigin } from './failure_causes';
 
 /** What the add operations need of the controller. */
 export interface ImportHost {
@@ -9,7 +10,26 @@ export interface ImportHost {
   _extractServerAddress(text: string, protocol: VpnProtocol): string | undefined;
   /** Stores, appends and selects; raises with the list and selection unchanged. */
   _storeNewConfig(config: VpnConfig): Promise<void>;
-  _reportError(message: string): void;
+  _reportError(message: string, cause?: FailureCause): void;
+}
+
+/** A failure tagged with the part that failed, so its cause is read by the right rules. */
+class FailedAt extends Error {
+  constructor(
+    readonly origin: FailureOrigin,
+    error: unknown,
+  ) {
+    super(describeError(error), { cause: error });
+  }
+}
+
+/** Runs one step of an add; whatever it raises is put down to `origin`. */
+async function at<T>(origin: FailureOrigin, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw error instanceof FailedAt ? error : new FailedAt(origin, error);
+  }
 }
 
 interface NewConfigFields {
@@ -28,7 +48,7 @@ async function addNew(host: ImportHost, fields: NewConfigFields): Promise<VpnCon
     createdAt: LocalDateTime.now(),
     isFavorite: false,
   });
-  await host._storeNewConfig(config);
+  await at('storage', () => host._storeNewConfig(config));
   return config;
 }
 
@@ -42,8 +62,12 @@ async function guarded(
   try {
     return await add();
   } catch (error) {
-    host.platform.log(`${logPrefix}: ${describeError(error)}`);
-    host._reportError(message);
+    const raw = describeError(error);
+    host.platform.log(`${logPrefix}: ${raw}`);
+    host._reportError(
+      message,
+      describeCause(error instanceof FailedAt ? error.origin : 'storage', raw),
+    );
     return undefined;
   }
 }
@@ -88,9 +112,9 @@ export function addConfigFromFile(
     'Error adding config from file',
     'Failed to import config file',
     async () => {
-      const file = await host.platform.filePicker.pickFile();
+      const file = await at('file', () => host.platform.filePicker.pickFile());
       if (file?.path === undefined || file.path === '') return undefined;
-      const content = await file.readText();
+      const content = await at('file', () => file.readText());
       return addNew(host, {
         name: name === '' ? nameFromFile(file.name) : name,
         protocol,

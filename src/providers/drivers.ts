@@ -1,4 +1,4 @@
-import { VpnProtocol, type VpnConfig } from '../models/vpn_config';
+import { VpnProtocol, vpnProtocols, type VpnConfig } from '../models/vpn_config';
 import type { Platform } from '../platform/ports';
 import { Ikev2Service } from '../services/ikev2_service';
 import { OpenVpnService } from '../services/openvpn_service';
@@ -21,6 +21,7 @@ export interface DriverListeners {
   onStatus(protocol: VpnProtocol, status: VpnStatus): void;
   onStage(protocol: VpnProtocol, text: string): void;
   onStats(protocol: VpnProtocol, stats: ConnectionStats): void;
+  onCause(protocol: VpnProtocol, raw: string): void;
 }
 
 /** The settings a connect hands on to the drivers that take them. */
@@ -80,7 +81,8 @@ export function startDriver(
 
 /**
  * Subscribes to every feed: OpenVPN status, stage, statistics; WireGuard status, statistics (it
- * has no stage feed); then IKEv2, SSTP and V2Ray, each status, stage, statistics.
+ * has no stage feed); then IKEv2, SSTP and V2Ray, each status, stage, statistics; last every
+ * driver's failure causes.
  */
 export function listenToDrivers(drivers: Drivers, listeners: DriverListeners): Unsubscribe[] {
   const staged = (
@@ -108,6 +110,11 @@ export function listenToDrivers(drivers: Drivers, listeners: DriverListeners): U
     ...staged(VpnProtocol.ikev2, drivers.ikev2),
     ...staged(VpnProtocol.sstp, drivers.sstp),
     ...staged(VpnProtocol.v2ray, drivers.v2ray),
+    ...vpnProtocols.map((protocol) =>
+      driverFor(drivers, protocol).causeStream.listen((raw) => {
+        listeners.onCause(protocol, raw);
+      }),
+    ),
   ];
 }
 

@@ -21,6 +21,7 @@ import {
   startDriver,
 } from './drivers';
 import { inDisplayOrder } from './display_order';
+import { describeCause, type FailureCause } from './failure_causes';
 import { extractServerAddress } from './server_address';
 import {
   defaultSettings,
@@ -38,6 +39,11 @@ export class VpnProvider extends ChangeNotifier {
   private configList: VpnConfig[] = [];
   private selected: VpnConfig | undefined;
   private error: string | undefined;
+  private cause: FailureCause | undefined;
+  /** The active driver's last word on why it failed, until its error status arrives. */
+  private pendingCause: string | undefined;
+  /** The configuration handed to the active driver. */
+  private tunnelConfig: VpnConfig | undefined;
   private loading = true;
   private settings: Settings = defaultSettings;
   private disposed = false;
@@ -69,6 +75,11 @@ export class VpnProvider extends ChangeNotifier {
 
   get errorMessage(): string | undefined {
     return this.error;
+  }
+
+  /** Why the failure in `errorMessage` happened, when the failing part said. */
+  get errorCause(): FailureCause | undefined {
+    return this.cause;
   }
 
   get isLoading(): boolean {
@@ -116,6 +127,7 @@ export class VpnProvider extends ChangeNotifier {
   async connect(username?: string, password?: string): Promise<void> {
     if (!this.selected) return;
     this.error = undefined;
+    this.cause = undefined;
     this.stage = 'Preparing...';
     this.notify();
     if (this.settings.notificationsEnabled) await this.askNotificationPermission();
@@ -128,6 +140,8 @@ export class VpnProvider extends ChangeNotifier {
     }
     for (const line of connectLogLines(config)) this.platform.log(line);
     this.activeProtocol = config.protocol;
+    this.tunnelConfig = config;
+    this.pendingCause = undefined;
     await startDriver(this.drivers, config, this.settings);
   }
 
@@ -212,6 +226,7 @@ export class VpnProvider extends ChangeNotifier {
 
   clearError(): void {
     this.error = undefined;
+    this.cause = undefined;
     this.notify();
   }
 
@@ -252,9 +267,10 @@ export class VpnProvider extends ChangeNotifier {
     this.notify();
   }
 
-  /** For the add operations: shows `message` to the user and notifies. */
-  _reportError(message: string): void {
+  /** For the add operations: shows `message`, and why when that is known, and notifies. */
+  _reportError(message: string, cause?: FailureCause): void {
     this.error = message;
+    this.cause = cause;
     this.notify();
   }
 
@@ -284,6 +300,9 @@ export class VpnProvider extends ChangeNotifier {
         this.connectionStats = stats;
         this.notify();
       },
+      onCause: (protocol, raw) => {
+        if (protocol === this.activeProtocol) this.pendingCause = raw;
+      },
     });
     // Not after a failed load: nothing was restored that the user chose to connect to.
     if (this.settings.autoConnect && this.selected && stored !== undefined) await this.connect();
@@ -302,6 +321,10 @@ export class VpnProvider extends ChangeNotifier {
     } else if (status === VpnStatus.error) {
       this.stage = 'Connection failed';
       this.error = connectionErrorText[protocol];
+      this.cause =
+        this.pendingCause === undefined
+          ? undefined
+          : describeCause(protocol, this.pendingCause, this.tunnelConfig?.serverAddress);
       this.activeProtocol = undefined;
     }
     this.notify();

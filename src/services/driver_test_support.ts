@@ -29,6 +29,13 @@ export function recordFeeds(driver: RecordedFeeds): string[] {
   return events;
 }
 
+/** Records every failure cause a driver gives, in delivery order. */
+export function recordCauses(driver: { readonly causeStream: Listenable<string> }): string[] {
+  const causes: string[] = [];
+  driver.causeStream.listen((raw) => causes.push(raw));
+  return causes;
+}
+
 /** Lets queued deliveries (channel events, then feed events) run. */
 export async function settle(): Promise<void> {
   for (let round = 0; round < 10; round += 1) await Promise.resolve();

@@ -57,6 +57,7 @@ export abstract class NativeTunnelDriver implements StagedVpnDriver {
   readonly statusStream: Listenable<VpnStatus> = this.out.statusFeed;
   readonly stageStream: Listenable<string> = this.out.stageFeed;
   readonly statsStream: Listenable<ConnectionStats> = this.out.statsFeed;
+  readonly causeStream: Listenable<string> = this.out.causeFeed;
 
   protected readonly clock = new DurationClock(() => {
     this.onTick();
@@ -76,7 +77,9 @@ export abstract class NativeTunnelDriver implements StagedVpnDriver {
         this.onEvent(channelValueText(event));
       },
       (error: unknown) => {
-        this.log(`${protocol.label} stage stream error: ${describeError(error)}`);
+        const text = describeError(error);
+        this.log(`${protocol.label} stage stream error: ${text}`);
+        this.out.publishCause(text);
         this.out.publishStatus(VpnStatus.error);
       },
     );
@@ -122,6 +125,7 @@ export abstract class NativeTunnelDriver implements StagedVpnDriver {
   }
 
   protected failNoServer(): void {
+    this.out.publishCause('No server address');
     this.out.publishStatus(VpnStatus.error);
     this.out.publishStage('Error: No server address');
   }
@@ -129,6 +133,7 @@ export abstract class NativeTunnelDriver implements StagedVpnDriver {
   protected failConnect(error: unknown): void {
     const text = describeError(error);
     this.log(`${this.protocol.label} Connect Error: ${text}`);
+    this.out.publishCause(text);
     this.out.publishStatus(VpnStatus.error);
     this.out.publishStage(`Error: ${text}`);
   }
@@ -139,7 +144,10 @@ export abstract class NativeTunnelDriver implements StagedVpnDriver {
   }
 
   private _handleStageChange(text: string): void {
-    this.out.applyReport(stageEffect(text, this.protocol.setupWords), this.clock, () => {
+    const effect = stageEffect(text, this.protocol.setupWords);
+    // The service's failure stage names the cause itself ("Authentication failed").
+    if (effect === VpnStatus.error) this.out.publishCause(text);
+    this.out.applyReport(effect, this.clock, () => {
       this.resetCounters();
     });
   }

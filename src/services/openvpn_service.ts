@@ -64,6 +64,7 @@ export class OpenVpnService implements StagedVpnDriver {
   readonly statusStream: Listenable<VpnStatus> = this.out.statusFeed;
   readonly stageStream: Listenable<string> = this.out.stageFeed;
   readonly statsStream: Listenable<ConnectionStats> = this.out.statsFeed;
+  readonly causeStream: Listenable<string> = this.out.causeFeed;
 
   private readonly log: DebugLog;
   private readonly engine: OpenVpnEngine;
@@ -150,7 +151,9 @@ export class OpenVpnService implements StagedVpnDriver {
     if (this.disposed) return;
     this.log(`OpenVPN Stage: ${stage} (${raw})`);
     this.out.publishStage(this._stageToText(stage, raw));
-    this.out.applyReport(STAGES.get(stage)?.effect, this.clock, () => {
+    const effect = STAGES.get(stage)?.effect;
+    if (effect === VpnStatus.error) this.out.publishCause(raw === '' ? stage : raw);
+    this.out.applyReport(effect, this.clock, () => {
       this.rates.reset();
     });
   }
@@ -185,7 +188,9 @@ export class OpenVpnService implements StagedVpnDriver {
   }
 
   private failConnect(error: unknown): void {
-    this.log(`OpenVPN Connect Error: ${describeError(error)}`);
+    const text = describeError(error);
+    this.log(`OpenVPN Connect Error: ${text}`);
+    this.out.publishCause(text);
     this.out.publishStatus(VpnStatus.error);
   }
 }

@@ -28,6 +28,7 @@ export class V2RayService implements StagedVpnDriver {
   readonly statusStream: Listenable<VpnStatus> = this.out.statusFeed;
   readonly stageStream: Listenable<string> = this.out.stageFeed;
   readonly statsStream: Listenable<ConnectionStats> = this.out.statsFeed;
+  readonly causeStream: Listenable<string> = this.out.causeFeed;
 
   private readonly log: DebugLog;
   private readonly parser: ShareLinkParser;
@@ -70,22 +71,22 @@ export class V2RayService implements StagedVpnDriver {
     // Link problems are the user's to fix: they fail before the engine or the permission is asked.
     const link = config.configData.trim();
     if (link === '') {
-      this._fail('Error: empty V2Ray config');
+      this._fail('Error: empty V2Ray config', 'empty V2Ray config');
       return;
     }
     let fullConfig: string;
     let linkRemark: string;
     try {
       ({ fullConfig, remark: linkRemark } = this.parser.parseShareLink(link));
-    } catch {
-      this._fail('Error: invalid V2Ray link');
+    } catch (error) {
+      this._fail('Error: invalid V2Ray link', `invalid V2Ray link: ${describeError(error)}`);
       return;
     }
     try {
       await this.ensureInitialized();
       const granted = await this.engine.requestPermission();
       if (!granted) {
-        this._fail('denied');
+        this._fail('denied', 'denied');
         return;
       }
       this.out.publishStage('Connecting...');
@@ -101,7 +102,7 @@ export class V2RayService implements StagedVpnDriver {
     } catch (error) {
       const text = describeError(error);
       this.log(`V2Ray Connect Error: ${text}`);
-      this._fail(`Error: ${text}`);
+      this._fail(`Error: ${text}`, text);
     }
   }
 
@@ -165,8 +166,9 @@ export class V2RayService implements StagedVpnDriver {
     this.speedOut = emptyConnectionStats.speedOut;
   }
 
-  /** Status `error`, then the stage text saying why. */
-  _fail(text: string): void {
+  /** The cause, status `error`, then the stage text saying why. */
+  _fail(text: string, cause: string): void {
+    this.out.publishCause(cause);
     this.out.publishStatus(VpnStatus.error);
     this.out.publishStage(text);
   }

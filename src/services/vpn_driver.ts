@@ -124,6 +124,7 @@ export class DriverFeeds {
   readonly statusFeed = new Feed<VpnStatus>();
   readonly stageFeed = new Feed<string>();
   readonly statsFeed = new Feed<ConnectionStats>();
+  readonly causeFeed = new Feed<string>();
   status: VpnStatus = VpnStatus.disconnected;
   stats: ConnectionStats = emptyConnectionStats;
 
@@ -139,6 +140,11 @@ export class DriverFeeds {
   publishStats(stats: ConnectionStats): void {
     this.stats = stats;
     this.statsFeed.emit(stats);
+  }
+
+  /** Says why the tunnel failed, in the engine's words; sent just before the error status. */
+  publishCause(raw: string): void {
+    this.causeFeed.emit(raw);
   }
 
   /**
@@ -165,6 +171,7 @@ export class DriverFeeds {
     this.statusFeed.dispose();
     this.stageFeed.dispose();
     this.statsFeed.dispose();
+    this.causeFeed.dispose();
   }
 }
 
@@ -294,6 +301,11 @@ export class DurationClock {
 export interface VpnDriver {
   readonly statusStream: Listenable<VpnStatus>;
   readonly statsStream: Listenable<ConnectionStats>;
+  /**
+   * Why the tunnel failed, in the engine's own words ("AUTH_FAILED"), emitted just before the
+   * `error` status it explains; never a secret.
+   */
+  readonly causeStream: Listenable<string>;
   /** Emits `disconnecting` first, then asks the engine to stop; never rejects. */
   disconnect(): Promise<void>;
   /** Cancels subscriptions and the duration timer and closes the feeds. */

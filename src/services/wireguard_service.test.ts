@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WireGuardStage } from '../platform/ports';
 import { type TestPlatform, createTestPlatform } from '../platform/test';
-import { recordFeeds, settle } from './driver_test_support';
+import { recordCauses, recordFeeds, settle } from './driver_test_support';
 import { WireGuardService, wireGuardTunnelName } from './wireguard_service';
 
 const home = {
@@ -90,6 +90,47 @@ describe('engine stages', () => {
       ]);
     },
   );
+});
+
+describe('a tunnel that never came up', () => {
+  it.each<[string, WireGuardStage[], string[], string[]]>([
+    [
+      'no_connection before any handshake fails, naming the endpoint',
+      ['connecting', 'wait_connection', 'reconnect', 'no_connection'],
+      ['status: error'],
+      ['No handshake with 198.51.100.7:51820 within 15 s.'],
+    ],
+    [
+      'no_connection after the tunnel was up is still only down',
+      ['connecting', 'connected', 'reconnect', 'no_connection'],
+      ['stats: 0s 0 B 0 B 0 B/s 0 B/s', 'status: disconnected'],
+      [],
+    ],
+  ])('%s', async (_case, played, last, expectedCauses) => {
+    const causes = recordCauses(driver);
+    await driver.connect(home);
+    await stages(...played);
+    expect(events.slice(-last.length)).toEqual(last);
+    expect(causes).toEqual(expectedCauses);
+  });
+
+  it('a stop the user asked for is no failure, handshake or not', async () => {
+    const causes = recordCauses(driver);
+    await driver.connect(home);
+    await stages('connecting');
+    await driver.disconnect();
+    await stages('no_connection');
+    expect(events.at(-1)).toBe('status: disconnected');
+    expect(causes).toEqual([]);
+  });
+
+  it('a refused start gives the engine’s words as the cause', async () => {
+    const causes = recordCauses(driver);
+    platform.wireGuardEngine.failures.failNext('start', new Error('Invalid key length'));
+    await driver.connect(home);
+    await settle();
+    expect(causes).toEqual(['Invalid key length']);
+  });
 });
 
 describe('connect', () => {

@@ -46,6 +46,7 @@ export class WireGuardService implements VpnDriver {
   private readonly out = new DriverFeeds();
   readonly statusStream: Listenable<VpnStatus> = this.out.statusFeed;
   readonly statsStream: Listenable<ConnectionStats> = this.out.statsFeed;
+  readonly causeStream: Listenable<string> = this.out.causeFeed;
 
   private readonly log: DebugLog;
   private readonly engine: WireGuardEngine;
@@ -59,6 +60,8 @@ export class WireGuardService implements VpnDriver {
     });
   });
   private initialized = false;
+  /** The endpoint of the tunnel being started, until its first handshake ("connected"). */
+  private awaitingHandshake: string | undefined;
 
   constructor(platform: Platform) {
     this.log = platform.log;
@@ -81,6 +84,7 @@ export class WireGuardService implements VpnDriver {
       this.log(`WireGuard: Connecting tunnel "${tunnelName}"`);
       this.log(`WireGuard: Config length: ${config.configData.length}`);
       const serverAddress = this._extractEndpoint(config.configData);
+      this.awaitingHandshake = serverAddress;
       // The engine keeps the name it was first initialised with; later tunnels run under it.
       if (!this.initialized) {
         await this.engine.initialize(tunnelName);
@@ -93,12 +97,17 @@ export class WireGuardService implements VpnDriver {
       });
       this.log('WireGuard: startVpn() called successfully');
     } catch (error) {
-      this.log(`WireGuard Connect Error: ${describeError(error)}`);
+      const text = describeError(error);
+      this.log(`WireGuard Connect Error: ${text}`);
+      this.awaitingHandshake = undefined;
+      this.out.publishCause(text);
       this.out.publishStatus(VpnStatus.error);
     }
   }
 
   async disconnect(): Promise<void> {
+    // A stop the user asked for is no failure, whether or not a handshake came.
+    this.awaitingHandshake = undefined;
     this.out.publishStatus(VpnStatus.disconnecting);
     try {
       await this.engine.stop();
@@ -120,6 +129,17 @@ export class WireGuardService implements VpnDriver {
   }
 
   _handleStageChange(stage: WireGuardStage): void {
+    const endpoint = this.awaitingHandshake;
+    if (stage === 'connected' || stage === 'disconnected') this.awaitingHandshake = undefined;
+    // Giving up before any handshake is a failure the user must hear of, not a quiet "down".
+    if (stage === 'no_connection' && endpoint !== undefined) {
+      this.awaitingHandshake = undefined;
+      const peer = endpoint === '--' ? 'the peer' : endpoint;
+      this.out.publishCause(`No handshake with ${peer} within 15 s.`);
+      this.out.applyReport(VpnStatus.error, this.clock);
+      return;
+    }
+    if (stage === 'denied') this.out.publishCause('denied');
     this.out.applyReport(STAGE_EFFECT.get(stage), this.clock);
   }
 }

@@ -52,6 +52,7 @@ export function ConnectPage() {
         <div className="connect-inset">
           <ErrorBanner
             message={errorMessage}
+            cause={provider.errorCause}
             onClose={() => {
               provider.clearError();
             }}

@@ -85,7 +85,7 @@ describe('demo OpenVPN engine', () => {
     [
       'a server that cannot be resolved',
       profile('remote vpn.example.invalid 1194'),
-      'Error: Cannot resolve host address: vpn.example.invalid',
+      'Error: RESOLVE: Cannot resolve host address: vpn.example.invalid (Name or service not known)',
     ],
     [
       'an empty password',

@@ -47,7 +47,8 @@ function connectSteps(request: OpenVpnConnectRequest): Step[] {
   }
   steps.push([jitter(200), ['resolve', 'RESOLVE']]);
   if (isUnresolvable(profile.host)) {
-    return [...steps, [jitter(900), ['error', `Cannot resolve host address: ${profile.host}`]]];
+    const unknown = `RESOLVE: Cannot resolve host address: ${profile.host} (Name or service not known)`;
+    return [...steps, [jitter(900), ['error', unknown]]];
   }
   const connect = profile.transport === 'tcp' ? 'tcp_connect' : 'udp_connect';
   steps.push(

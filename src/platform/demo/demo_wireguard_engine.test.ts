@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recordFeeds } from '../../services/driver_test_support';
+import { recordCauses, recordFeeds } from '../../services/driver_test_support';
 import { WireGuardService } from '../../services/wireguard_service';
 import { createTestPlatform } from '../test';
 import { eventsOfDisconnect } from './demo_test_support';
@@ -50,12 +50,20 @@ describe('demo WireGuard engine', () => {
   });
 
   it.each([
-    ['a server that cannot be resolved', 'Endpoint = wg.example.invalid:51820'],
-    ['no endpoint at all', '# no endpoint'],
-  ])('gives up with no_connection on %s', async (_name, endpoint) => {
+    [
+      'a server that cannot be resolved',
+      'Endpoint = wg.example.invalid:51820',
+      'No handshake with wg.example.invalid:51820 within 15 s.',
+    ],
+    ['no endpoint at all', '# no endpoint', 'No handshake with the peer within 15 s.'],
+  ])('gives up after 15 s without a handshake on %s', async (_name, endpoint, cause) => {
+    const causes = recordCauses(driver);
     await driver.connect({ name: 'Home', configData: wgQuick(endpoint) });
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(events.slice(-2)).toEqual(['stats: 0s 0 B 0 B 0 B/s 0 B/s', 'status: disconnected']);
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(events.at(-1)).toBe('status: connecting');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(events.at(-1)).toBe('status: error');
+    expect(causes).toEqual([cause]);
     expect(events).not.toContain('status: connected');
   });
 

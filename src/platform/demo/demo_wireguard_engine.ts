@@ -54,12 +54,8 @@ export class DemoWireGuardEngine implements WireGuardEngine {
       [jitter(250), 'connecting'],
     ];
     if (request.serverAddress === '--' || isUnresolvable(host)) {
-      // No peer to shake hands with: the engine gives up after a few tries.
-      steps.push(
-        [jitter(700), 'wait_connection'],
-        [jitter(900), 'reconnect'],
-        [jitter(700), 'no_connection'],
-      );
+      // No peer answers: a handshake is retried every 5 s, and the engine gives up after 15 s.
+      steps.push([4750, 'wait_connection'], [5000, 'reconnect'], [5000, 'no_connection']);
     } else {
       steps.push([jitter(500), 'authenticating'], [jitter(700), 'connected']);
     }

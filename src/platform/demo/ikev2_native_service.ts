@@ -5,10 +5,18 @@ import {
   type RandomSource,
   SimulatedNativeService,
   type StageStep,
-  authenticationFailed,
-  resolveFailed,
   textField,
 } from './simulated_native_service';
+
+/** The failure stages in the words of an IKE daemon. */
+const resolveFailed = (host: string): StageStep => ({
+  delayMs: 900,
+  text: `Initiation failed: unable to resolve ${host}`,
+});
+const authenticationFailed: StageStep = {
+  delayMs: 400,
+  text: 'Authentication failed: AUTHENTICATION_FAILED notify received',
+};
 
 /**
  * A simulated native IKEv2 service: walks IKE_SA and CHILD_SA set-up (trusting the CA
@@ -27,7 +35,7 @@ export class DemoIkev2Service extends SimulatedNativeService {
     const steps: StageStep[] = [{ delayMs: 250, text: 'Connecting' }];
     if (caCert !== '') steps.push({ delayMs: 200, text: 'Installing CA certificate' });
     if (isUnresolvable(host)) {
-      this.walk([...steps, resolveFailed]);
+      this.walk([...steps, resolveFailed(host)]);
       return;
     }
     steps.push({ delayMs: 400, text: 'IKE_NEGOTIATION' });

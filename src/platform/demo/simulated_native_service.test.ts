@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recordFeeds, settle } from '../../services/driver_test_support';
+import { VpnProtocol } from '../../models/vpn_config';
+import { describeCause } from '../../providers/failure_causes';
+import { recordCauses, recordFeeds, settle } from '../../services/driver_test_support';
 import { Ikev2Service } from '../../services/ikev2_service';
 import type { NativeTunnelDriver, TunnelConfig } from '../../services/native_tunnel_driver';
 import { SstpService } from '../../services/sstp_service';
@@ -21,11 +23,15 @@ interface DemoProtocol {
   /** Statistics lines while up, for the service's own check of its traffic. */
   readonly checkTraffic: (stats: readonly string[]) => void;
   readonly unresolvable: TunnelConfig;
+  readonly protocol: VpnProtocol;
+  /** The stage texts that end the two failures a user can provoke. */
+  readonly failures: { readonly unresolvable: string; readonly password: string };
 }
 
 const protocols: readonly DemoProtocol[] = [
   {
     label: 'SSTP',
+    protocol: VpnProtocol.sstp,
     create: (channels) => {
       new DemoSstpService(channels, () => 0.5);
       const driver = new SstpService({ ...createTestPlatform(), channels });
@@ -50,9 +56,14 @@ const protocols: readonly DemoProtocol[] = [
       expect(stats.at(-1)).not.toBe(stats[0]);
     },
     unresolvable: { configData: '', serverAddress: 'vpn.example.invalid', password: 'p' },
+    failures: {
+      unresolvable: 'Connection failed: could not resolve host vpn.example.invalid',
+      password: 'Authentication failed (MS-CHAPv2 E=691)',
+    },
   },
   {
     label: 'IKEv2',
+    protocol: VpnProtocol.ikev2,
     create: (channels) => {
       new DemoIkev2Service(channels, () => 0.5);
       const driver = new Ikev2Service({ ...createTestPlatform(), channels });
@@ -81,6 +92,10 @@ const protocols: readonly DemoProtocol[] = [
     },
     // A server line may carry a port; only the host is looked up.
     unresolvable: { configData: 'server=gw.invalid:4500', password: 'p' },
+    failures: {
+      unresolvable: 'Initiation failed: unable to resolve gw.invalid',
+      password: 'Authentication failed: AUTHENTICATION_FAILED notify received',
+    },
   },
 ];
 
@@ -140,12 +155,25 @@ describe.each(protocols)('the demo $label service', (protocol) => {
 
   describe('failures a user can provoke', () => {
     it.each([
-      ['a server under .invalid', protocol.unresolvable, 'Resolve failed: host not found'],
-      ['an empty password', { ...protocol.entry, password: '' }, 'Authentication failed'],
-    ])('%s', async (_name, config, stage) => {
+      [
+        'a server under .invalid',
+        protocol.unresolvable,
+        protocol.failures.unresolvable,
+        /^The server name (vpn\.example|gw)\.invalid could not be found\.$/,
+      ],
+      [
+        'an empty password',
+        { ...protocol.entry, password: '' },
+        protocol.failures.password,
+        /^The server refused the user name or password\.$/,
+      ],
+    ])('%s, in words the cause table knows', async (_name, config, stage, line) => {
+      const causes = recordCauses(driver);
       await connect(config);
       await runFor(4000);
       expect(events.slice(-2)).toEqual([`stage: ${stage}`, 'status: error']);
+      expect(causes).toEqual([stage]);
+      expect(describeCause(protocol.protocol, stage).line).toMatch(line);
     });
   });
 });

@@ -48,11 +48,6 @@ export interface ConnectRequest {
   readonly password: string;
 }
 
-/** The stage that ends a walk when the server's name never resolves. */
-export const resolveFailed: StageStep = { delayMs: 900, text: 'Resolve failed: host not found' };
-/** The stage that ends a walk when the server rejects the password. */
-export const authenticationFailed: StageStep = { delayMs: 400, text: 'Authentication failed' };
-
 /**
  * One simulated native service on a method channel and a stage channel. It answers "connect" and
  * "disconnect" as a native service would, keeps the listener's sink and runs one stage walk at a

@@ -6,10 +6,18 @@ import {
   type RandomSource,
   SimulatedNativeService,
   type StageStep,
-  authenticationFailed,
   booleanField,
-  resolveFailed,
 } from './simulated_native_service';
+
+/** The failure stages in the words of an SSTP client: no resolver answer, PPP's refusal. */
+const resolveFailed = (server: string): StageStep => ({
+  delayMs: 900,
+  text: `Connection failed: could not resolve host ${server}`,
+});
+const authenticationFailed: StageStep = {
+  delayMs: 400,
+  text: 'Authentication failed (MS-CHAPv2 E=691)',
+};
 
 /**
  * A simulated native SSTP service: walks the set-up stages of an SSTP tunnel (TLS, certificate
@@ -30,7 +38,7 @@ export class DemoSstpService extends SimulatedNativeService {
 
     const steps: StageStep[] = [{ delayMs: 250, text: 'Resolving server address' }];
     if (isUnresolvable(server)) {
-      this.walk([...steps, resolveFailed]);
+      this.walk([...steps, resolveFailed(server)]);
       return;
     }
     steps.push({ delayMs: 300, text: `Connecting to port ${port}` });
