@@ -212,6 +212,7 @@ describe('addConfigFromFile', () => {
         platform.filePicker.willFail(new Error('picker crashed'));
       },
       'picker crashed',
+      'The file could not be read.',
     ],
     [
       'the file is over 1 MiB',
@@ -219,6 +220,7 @@ describe('addConfigFromFile', () => {
         platform.filePicker.willPick('huge.ovpn', new Uint8Array(MAX_PICKED_FILE_BYTES + 1));
       },
       'larger than 1 MiB',
+      'The file is larger than 1 MiB.',
     ],
     [
       'the file is not UTF-8',
@@ -226,8 +228,21 @@ describe('addConfigFromFile', () => {
         platform.filePicker.willPick('latin1.ovpn', new Uint8Array([0x72, 0x65, 0xe9, 0x0a]));
       },
       'not UTF-8',
+      'The file is not UTF-8 text.',
     ],
-  ])('fails as an import failure when %s', async (_case, script, reason) => {
+    [
+      'the store is full',
+      (platform: TestPlatform) => {
+        platform.filePicker.willPick('office.ovpn', 'remote 192.0.2.1');
+        platform.preferences.faults.fail(
+          'setString',
+          new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+        );
+      },
+      'quota',
+      'There is no room left to store configurations.',
+    ],
+  ])('fails as an import failure when %s, saying why', async (_case, script, reason, line) => {
     const { platform, provider, notified } = await started();
     const before = snapshot(platform, provider);
     script(platform);
@@ -237,6 +252,7 @@ describe('addConfigFromFile', () => {
     expect(provider.errorMessage).toBe('Failed to import config file');
     expect(platform.logLines.at(-1)).toMatch(/^Error adding config from file: /);
     expect(platform.logLines.at(-1)).toContain(reason);
+    expect(provider.errorCause?.line).toBe(line);
     expect(notified.count).toBe(1);
   });
 });

@@ -79,7 +79,9 @@ const OWN: Readonly<Record<FailureOrigin, readonly CauseRule[]>> = {
       line: (match) => `The configuration has no ${match[1] ?? ''}.`,
     },
   ],
-  [VpnProtocol.sstp]: [{ pattern: /no server address/i, line: 'The configuration names no server.' }],
+  [VpnProtocol.sstp]: [
+    { pattern: /no server address/i, line: 'The configuration names no server.' },
+  ],
   [VpnProtocol.ikev2]: [
     { pattern: /no server address/i, line: 'The configuration names no server.' },
     { pattern: /NO_PROPOSAL_CHOSEN/, line: 'The server accepts none of the offered ciphers.' },
@@ -89,7 +91,10 @@ const OWN: Readonly<Record<FailureOrigin, readonly CauseRule[]>> = {
     { pattern: /empty V2Ray config/i, line: 'The configuration holds no share link.' },
   ],
   file: [
-    { pattern: /larger than (\d+) MiB/i, line: (m) => `The file is larger than ${m[1] ?? ''} MiB.` },
+    {
+      pattern: /larger than (\d+) MiB/i,
+      line: (m) => `The file is larger than ${m[1] ?? ''} MiB.`,
+    },
     { pattern: /not UTF-8/i, line: 'The file is not UTF-8 text.' },
     { pattern: /./, line: 'The file could not be read.' },
   ],
@@ -113,8 +118,7 @@ export function describeCause(origin: FailureOrigin, raw: string, server?: strin
   for (const rule of rules) {
     const match = rule.pattern.exec(text);
     if (match === null) continue;
-    const line =
-      typeof rule.line === 'string' ? rule.line : rule.line(match, hostOf(text, server));
+    const line = typeof rule.line === 'string' ? rule.line : rule.line(match, hostOf(text, server));
     return { line, raw: text };
   }
   return { line: text, raw: text };

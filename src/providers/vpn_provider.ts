@@ -1,5 +1,5 @@
 import { LocalDateTime } from '../models/local_date_time';
-import type { VpnConfig, VpnProtocol } from '../models/vpn_config';
+import { type VpnConfig, VpnProtocol } from '../models/vpn_config';
 import type { Platform } from '../platform/ports';
 import { settingKeys, StorageService, type SettingKey } from '../services/storage_service';
 import {
@@ -222,6 +222,16 @@ export class VpnProvider extends ChangeNotifier {
 
   _extractServerAddress(text: string, protocol: VpnProtocol): string | undefined {
     return extractServerAddress(text, protocol, this.platform.v2rayEngine);
+  }
+
+  /** Why the engine could not read this share link, or nothing when it can; for the preview. */
+  shareLinkProblem(text: string): FailureCause | undefined {
+    try {
+      this.platform.v2rayEngine.parseShareLink(text.trim());
+      return undefined;
+    } catch (error) {
+      return describeCause(VpnProtocol.v2ray, describeError(error));
+    }
   }
 
   clearError(): void {

@@ -249,32 +249,62 @@ describe('VpnProvider mirroring', () => {
       sstp,
       async (p: TestPlatform, vpn: VpnProvider) => {
         await vpn.connect();
-        p.sstpNative.emit('Connection failed');
+        p.sstpNative.emit('Authentication failed (MS-CHAPv2 E=691)');
       },
       'SSTP connection failed. Check server address and credentials.',
+      {
+        line: 'The server refused the user name or password.',
+        raw: 'Authentication failed (MS-CHAPv2 E=691)',
+      },
     ],
     [
       'WireGuard',
       wireGuard,
       async (p: TestPlatform, vpn: VpnProvider) => {
-        p.wireGuardEngine.failures.failNext('start', new Error('no route'));
+        p.wireGuardEngine.failures.failNext('start', new Error('no route to host'));
         await vpn.connect();
       },
       'WireGuard connection failed. Check your config and endpoint.',
+      { line: 'no route to host', raw: 'no route to host' },
     ],
-  ])('a %s error shows its reason and later events are dropped', async (_c, config, fail, text) => {
-    const { provider, platform } = await started([config]);
-    await fail(platform, provider);
-    await settle();
+  ])(
+    'a %s error shows its reason and later events are dropped',
+    async (_c, config, fail, text, cause) => {
+      const { provider, platform } = await started([config]);
+      await fail(platform, provider);
+      await settle();
 
-    expect(provider.status).toBe(VpnStatus.error);
-    expect(provider.stageText).toBe('Connection failed');
-    expect(provider.errorMessage).toBe(text);
+      expect(provider.status).toBe(VpnStatus.error);
+      expect(provider.stageText).toBe('Connection failed');
+      expect(provider.errorMessage).toBe(text);
+      expect(provider.errorCause).toEqual(cause);
 
-    platform.sstpNative.emit('Disconnected');
-    platform.wireGuardEngine.stage('disconnected');
+      platform.sstpNative.emit('Disconnected');
+      platform.wireGuardEngine.stage('disconnected');
+      await settle();
+      expect(provider.status).toBe(VpnStatus.error);
+    },
+  );
+
+  it('keeps the cause of the active driver only, until a new connect or clearError', async () => {
+    const { provider, platform } = await started([openVpn, sstp]);
+    await provider.connect();
+    // Another driver's failure says nothing about this tunnel.
+    platform.sstpNative.emit('Authentication failed (MS-CHAPv2 E=691)');
+    platform.openVpnEngine.stage(
+      'error',
+      'RESOLVE: Cannot resolve host address: ovpn.example.com:1194 (Name or service not known)',
+    );
     await settle();
-    expect(provider.status).toBe(VpnStatus.error);
+    expect(provider.errorCause?.line).toBe('The server name ovpn.example.com could not be found.');
+
+    await provider.connect();
+    expect(provider.errorCause).toBeUndefined();
+    platform.openVpnEngine.stage('error', 'AUTH_FAILED');
+    await settle();
+    expect(provider.errorCause?.raw).toBe('AUTH_FAILED');
+    provider.clearError();
+    expect(provider.errorCause).toBeUndefined();
   });
 
   it('WireGuard shows "Connected" and clears it when the tunnel goes down', async () => {

@@ -6,6 +6,7 @@ import { VpnProtocol } from '../models/vpn_config';
 import type { FilePicker, PickedFile } from '../platform/ports';
 import { createTestPlatform, type TestPlatform } from '../platform/test';
 import { VpnProvider } from '../providers/vpn_provider';
+import { MessageHost } from '../widgets/messages';
 import { VpnProviderContext } from '../widgets/use_vpn';
 import { AddConfigScreen } from './add_config_screen';
 
@@ -39,6 +40,7 @@ async function showPage(picker?: FilePicker) {
   const view = render(
     <VpnProviderContext value={provider}>
       <AddConfigScreen onClose={onClose} />
+      <MessageHost />
     </VpnProviderContext>,
   );
   return { onClose, view, user: userEvent.setup() };
@@ -105,20 +107,57 @@ describe('paste tab', () => {
     });
   });
 
-  it('stays open with its fields when the add fails', async () => {
+  it('stays open with its fields when the add fails, and says why there', async () => {
     const { user, onClose } = await showPage();
-    platform.preferences.faults.fail('setString');
+    platform.preferences.faults.fail(
+      'setString',
+      new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+    );
     await user.click(screen.getByRole('tab', { name: /Paste Text/ }));
     const paste = panel('Paste Text');
     await user.type(paste.getByLabelText('Config Name'), 'Broken');
     await user.type(paste.getByLabelText('Config / Certificate'), 'remote a');
     await user.click(paste.getByRole('button', { name: 'Add Config' }));
 
-    await waitFor(() => {
-      expect(provider.errorMessage).toBe('Failed to add config');
-    });
+    expect(
+      await screen.findByText(
+        'Failed to add config. There is no room left to store configurations.',
+      ),
+    ).toBeInTheDocument();
+    expect(provider.errorMessage).toBe('Failed to add config');
     expect(onClose).not.toHaveBeenCalled();
     expect(paste.getByLabelText('Config Name')).toHaveValue('Broken');
+  });
+
+  it.each([
+    [
+      'a link without a port',
+      'vless://6f1d7a52-3c9b-4e8f-a1d2-3b4c5d6e7f80@v2.example.com',
+      'The share link cannot be read: it has no port.',
+    ],
+    ['a WireGuard text', '[Interface]\nPrivateKey = abc=', 'This is not a share link.'],
+  ])('says before the add why %s cannot be read as a share link', async (_case, text, line) => {
+    const { user } = await showPage();
+    await user.click(screen.getByRole('button', { name: /V2Ray/ }));
+    await user.click(screen.getByRole('tab', { name: /Paste Text/ }));
+    const paste = panel('Paste Text');
+    await user.click(paste.getByLabelText('Config / Certificate'));
+    await user.paste(text);
+    expect(await paste.findByText(line)).toBeInTheDocument();
+    expect(paste.getByText('No server address found')).toBeInTheDocument();
+  });
+
+  it('says nothing of the kind for a link the engine reads', async () => {
+    const { user } = await showPage();
+    await user.click(screen.getByRole('button', { name: /V2Ray/ }));
+    await user.click(screen.getByRole('tab', { name: /Paste Text/ }));
+    const paste = panel('Paste Text');
+    await user.click(paste.getByLabelText('Config / Certificate'));
+    await user.paste(
+      'vless://6f1d7a52-3c9b-4e8f-a1d2-3b4c5d6e7f80@v2.example.com:443?security=tls',
+    );
+    expect(await paste.findByText('Server: v2.example.com')).toBeInTheDocument();
+    expect(paste.queryByText(/cannot be read/)).toBeNull();
   });
 });
 

@@ -3,6 +3,7 @@ import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { VpnConfig } from '../models/vpn_config';
 import { VpnProtocol, vpnProtocols } from '../models/vpn_config';
+import type { FailureCause } from '../providers/failure_causes';
 import { protocolEmoji, protocolLabel } from '../theme/app_theme';
 import { emptyFileFields, FileTab } from '../widgets/file_tab';
 import { Icon } from '../widgets/icon';
@@ -59,10 +60,22 @@ export function AddConfigScreen({ onClose }: { onClose: () => void }) {
     };
   }, []);
 
-  const finish = (config: VpnConfig | undefined, verb: 'added' | 'imported') => {
-    if (!config || !shown.current) return;
-    showMessage(`✅ "${config.name}" ${verb} successfully`);
-    onClose();
+  const finish = (
+    config: VpnConfig | undefined,
+    verb: 'added' | 'imported',
+    causeBefore: FailureCause | undefined,
+  ) => {
+    if (!shown.current) return;
+    if (config) {
+      showMessage(`✅ "${config.name}" ${verb} successfully`);
+      onClose();
+      return;
+    }
+    // The page stays open with what was typed; a cancelled pick leaves the cause as it was.
+    const cause = vpn.errorCause;
+    if (cause !== causeBefore && cause !== undefined && vpn.errorMessage !== undefined) {
+      showMessage(`${vpn.errorMessage}. ${cause.line}`);
+    }
   };
   const report = (error: unknown) => {
     vpn.platform.log(`Add config page: ${String(error)}`);
@@ -74,10 +87,11 @@ export function AddConfigScreen({ onClose }: { onClose: () => void }) {
   const runAdd = (add: () => Promise<VpnConfig | undefined>) => {
     if (adding.current) return;
     adding.current = true;
+    const causeBefore = vpn.errorCause;
     add()
       .then((config) => {
         adding.current = false;
-        finish(config, 'added');
+        finish(config, 'added', causeBefore);
       })
       .catch((error: unknown) => {
         adding.current = false;
@@ -98,12 +112,13 @@ export function AddConfigScreen({ onClose }: { onClose: () => void }) {
     const name = file.name.trim();
     const username = file.username === '' ? undefined : file.username.trim();
     const password = file.password === '' ? undefined : file.password.trim();
+    const causeBefore = vpn.errorCause;
     vpn
       .addConfigFromFile(protocol, name, username, password)
       .then((config) => {
         importRunning.current = false;
         setImporting(false);
-        finish(config, 'imported');
+        finish(config, 'imported', causeBefore);
       })
       .catch((error: unknown) => {
         importRunning.current = false;

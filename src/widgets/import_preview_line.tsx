@@ -1,5 +1,5 @@
 import { useDeferredValue, useMemo } from 'react';
-import type { VpnProtocol } from '../models/vpn_config';
+import { VpnProtocol } from '../models/vpn_config';
 import { otherProtocolNote, serverLine } from './import_preview';
 import { useVpn } from './use_vpn';
 
@@ -15,6 +15,9 @@ export function ImportPreviewLine({ text, protocol }: { text: string; protocol: 
         ? undefined
         : {
             server: serverLine(vpn.extractServerAddress(deferred, protocol)),
+            // Said before the add: a link the engine cannot read would only fail at connect.
+            problem:
+              protocol === VpnProtocol.v2ray ? vpn.shareLinkProblem(deferred)?.line : undefined,
             note: otherProtocolNote(deferred, protocol),
           },
     [vpn, deferred, protocol],
@@ -23,6 +26,7 @@ export function ImportPreviewLine({ text, protocol }: { text: string; protocol: 
   return (
     <p className="ac-preview" role="status">
       <span>{preview.server}</span>
+      {preview.problem && <span className="ac-preview__problem">{preview.problem}</span>}
       {preview.note && <span className="ac-preview__note">{preview.note}</span>}
     </p>
   );
