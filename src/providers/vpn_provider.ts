@@ -1,6 +1,7 @@
 import { LocalDateTime } from '../models/local_date_time';
 import { type VpnConfig, VpnProtocol } from '../models/vpn_config';
 import type { Platform } from '../platform/ports';
+import type { SessionRecord } from '../services/session_history';
 import { settingKeys, StorageService, type SettingKey } from '../services/storage_service';
 import {
   type ConnectionStats,
@@ -22,6 +23,7 @@ import {
 } from './drivers';
 import { inDisplayOrder } from './display_order';
 import { describeCause, type FailureCause } from './failure_causes';
+import { TunnelSessions } from './tunnel_sessions';
 import { extractServerAddress } from './server_address';
 import {
   defaultSettings,
@@ -44,6 +46,7 @@ export class VpnProvider extends ChangeNotifier {
   private pendingCause: string | undefined;
   /** The configuration handed to the active driver. */
   private tunnelConfig: VpnConfig | undefined;
+  private readonly sessions: TunnelSessions;
   private loading = true;
   private settings: Settings = defaultSettings;
   private disposed = false;
@@ -58,6 +61,9 @@ export class VpnProvider extends ChangeNotifier {
   constructor(readonly platform: Platform) {
     super();
     this.storage = new StorageService(platform);
+    this.sessions = new TunnelSessions(platform, (id) =>
+      this.configList.some((config) => config.id === id),
+    );
     this.drivers = createDrivers(platform);
     this._init().catch((error: unknown) => {
       platform.log(`Start-up failed: ${describeError(error)}`);
@@ -114,6 +120,16 @@ export class VpnProvider extends ChangeNotifier {
     return this.stage;
   }
 
+  /** While connected: seconds nothing has been received while bytes went out, once it matters. */
+  get noTrafficSeconds(): number | undefined {
+    return this.sessions.silentSeconds;
+  }
+
+  /** The configuration's last sessions, newest first; a damaged history reads as none. */
+  sessionHistory(configId: string): Promise<SessionRecord[]> {
+    return this.sessions.read(configId);
+  }
+
   /** Whether the connect button must ask for a user name (and password) first. */
   get needsCredentials(): boolean {
     return needsCredentials(this.selected);
@@ -152,6 +168,7 @@ export class VpnProvider extends ChangeNotifier {
   async disconnect(): Promise<void> {
     const protocol = this.activeProtocol ?? this.selected?.protocol;
     if (protocol === undefined) return;
+    this.sessions.stopRequested();
     await driverFor(this.drivers, protocol).disconnect();
   }
 
@@ -176,6 +193,7 @@ export class VpnProvider extends ChangeNotifier {
   /** A tunnel that is up stays up. */
   async deleteConfig(id: string): Promise<void> {
     await this.storage.removeConfig(id);
+    this.sessions.forget(id);
     this.configList = this.configList.filter((config) => config.id !== id);
     if (this.selected?.id === id) {
       this.selected = this.configList[0];
@@ -308,6 +326,7 @@ export class VpnProvider extends ChangeNotifier {
       onStats: (protocol, stats) => {
         if (protocol !== this.activeProtocol) return;
         this.connectionStats = stats;
+        this.sessions.stats(stats);
         this.notify();
       },
       onCause: (protocol, raw) => {
@@ -324,10 +343,12 @@ export class VpnProvider extends ChangeNotifier {
     this.connectionStatus = status;
     if (status === VpnStatus.connected) {
       this.stage = 'Connected';
+      if (this.tunnelConfig) this.sessions.up(this.tunnelConfig.id);
       this._recordLastConnected();
     } else if (status === VpnStatus.disconnected) {
       this.stage = '';
       this.activeProtocol = undefined;
+      this.sessions.ended(undefined, false);
     } else if (status === VpnStatus.error) {
       this.stage = 'Connection failed';
       this.error = connectionErrorText[protocol];
@@ -336,6 +357,7 @@ export class VpnProvider extends ChangeNotifier {
           ? undefined
           : describeCause(protocol, this.pendingCause, this.tunnelConfig?.serverAddress);
       this.activeProtocol = undefined;
+      this.sessions.ended(this.cause, true);
     }
     this.notify();
   }

@@ -160,13 +160,17 @@ export class OpenVpnService implements StagedVpnDriver {
 
   _onStatusChanged(record: OpenVpnStatusRecord | undefined): void {
     if (this.disposed || record === undefined) return;
-    this.rates.sample(this._parseRaw(record.byteIn), this._parseRaw(record.byteOut));
+    const rxBytes = this._parseRaw(record.byteIn);
+    const txBytes = this._parseRaw(record.byteOut);
+    this.rates.sample(rxBytes, txBytes);
     this.out.publishStats({
       duration: this.clock.elapsed(),
       bytesIn: this._formatBytes(record.byteIn),
       bytesOut: this._formatBytes(record.byteOut),
       speedIn: this.rates.speedIn,
       speedOut: this.rates.speedOut,
+      rxBytes,
+      txBytes,
     });
   }
 

@@ -51,6 +51,7 @@ export function sstpEndpoint(config: TunnelConfig): SstpEndpoint {
 export class SstpService extends NativeTunnelDriver {
   private bytesIn = emptyConnectionStats.bytesIn;
   private bytesOut = emptyConnectionStats.bytesOut;
+  private totals: { rxBytes: number; txBytes: number } | undefined;
   private readonly rates = new RateMeter();
 
   constructor(platform: Platform) {
@@ -95,6 +96,7 @@ export class SstpService extends NativeTunnelDriver {
   protected override resetCounters(): void {
     this.bytesIn = emptyConnectionStats.bytesIn;
     this.bytesOut = emptyConnectionStats.bytesOut;
+    this.totals = undefined;
     this.rates.reset();
   }
 
@@ -105,6 +107,7 @@ export class SstpService extends NativeTunnelDriver {
     const sent = parseDecimalInteger(parts[2] ?? '') ?? 0;
     this.bytesIn = formatBytes(received);
     this.bytesOut = formatBytes(sent);
+    this.totals = { rxBytes: received, txBytes: sent };
     this.rates.sample(received, sent);
     this._emitStats();
   }
@@ -116,6 +119,7 @@ export class SstpService extends NativeTunnelDriver {
       bytesOut: this.bytesOut,
       speedIn: this.rates.speedIn,
       speedOut: this.rates.speedOut,
+      ...this.totals,
     });
   }
 }

@@ -40,6 +40,7 @@ export class V2RayService implements StagedVpnDriver {
   private bytesOut = emptyConnectionStats.bytesOut;
   private speedIn = emptyConnectionStats.speedIn;
   private speedOut = emptyConnectionStats.speedOut;
+  private totals: { rxBytes: number; txBytes: number } | undefined;
   private initialized = false;
   private disposed = false;
 
@@ -130,6 +131,7 @@ export class V2RayService implements StagedVpnDriver {
     this.bytesOut = formatBytes(report.upload);
     this.speedIn = formatSpeed(report.downloadSpeed);
     this.speedOut = formatSpeed(report.uploadSpeed);
+    this.totals = { rxBytes: report.download, txBytes: report.upload };
     const state = report.state.toUpperCase();
     if (state.includes('CONNECTED') && !state.includes('DISCONNECTED')) {
       // Repeated reports keep counting from the first one that said connected.
@@ -156,6 +158,7 @@ export class V2RayService implements StagedVpnDriver {
       bytesOut: this.bytesOut,
       speedIn: this.speedIn,
       speedOut: this.speedOut,
+      ...this.totals,
     });
   }
 
@@ -164,6 +167,7 @@ export class V2RayService implements StagedVpnDriver {
     this.bytesOut = emptyConnectionStats.bytesOut;
     this.speedIn = emptyConnectionStats.speedIn;
     this.speedOut = emptyConnectionStats.speedOut;
+    this.totals = undefined;
   }
 
   /** The cause, status `error`, then the stage text saying why. */

@@ -42,6 +42,12 @@ export interface ConnectionStats {
   readonly speedIn: string;
   /** Current send rate. */
   readonly speedOut: string;
+  /**
+   * The running totals behind `bytesIn` and `bytesOut`, as numbers, where the engine counts them
+   * (absent otherwise), so nothing has to read the texts back.
+   */
+  readonly rxBytes?: number;
+  readonly txBytes?: number;
 }
 
 /**

@@ -4,6 +4,7 @@ import type { VpnConfig } from '../models/vpn_config';
 import type { VpnProvider } from '../providers/vpn_provider';
 import { CredentialsDialog, DeleteDialog, RenameDialog } from './config_dialogs';
 import { ConfigOptionsSheet } from './config_options_sheet';
+import { HistorySheet } from './history_sheet';
 import type { ConfigOption } from './config_options_sheet';
 import { showMessage } from './messages';
 
@@ -25,6 +26,7 @@ export function useConfigActions(vpn: VpnProvider): ConfigActions {
   // The sheet keeps its configuration while it slides away, so it closes with its content.
   const [sheet, setSheet] = useState<{ config: VpnConfig; open: boolean }>();
   const [dialog, setDialog] = useState<{ kind: DialogKind; config: VpnConfig }>();
+  const [history, setHistory] = useState<{ config: VpnConfig; open: boolean }>();
 
   const showConfigOptions = useCallback(
     (config: VpnConfig) => {
@@ -40,6 +42,9 @@ export function useConfigActions(vpn: VpnProvider): ConfigActions {
   }, []);
   const closeDialog = useCallback(() => {
     setDialog(undefined);
+  }, []);
+  const closeHistory = useCallback(() => {
+    setHistory((current) => current && { ...current, open: false });
   }, []);
 
   const options = useMemo(() => {
@@ -73,6 +78,13 @@ export function useConfigActions(vpn: VpnProvider): ConfigActions {
           duplicateConfig(vpn, config);
         },
       },
+      {
+        id: 'history',
+        run: () => {
+          closeSheet();
+          setHistory({ config, open: true });
+        },
+      },
       { id: 'delete', run: openDialog('delete') },
     ];
     return list;
@@ -87,6 +99,9 @@ export function useConfigActions(vpn: VpnProvider): ConfigActions {
           options={options}
           onClose={closeSheet}
         />
+      )}
+      {history && (
+        <HistorySheet config={history.config} open={history.open} onClose={closeHistory} />
       )}
       {dialog?.kind === 'rename' && (
         <RenameDialog

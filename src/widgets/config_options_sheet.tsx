@@ -3,6 +3,7 @@ import {
   mdiCheckCircleOutline,
   mdiContentCopy,
   mdiDeleteOutline,
+  mdiHistory,
   mdiPencilOutline,
   mdiStar,
   mdiStarOutline,
@@ -19,7 +20,14 @@ const ConfigOptionsSheetLayer = lazy(() =>
 );
 
 export type ConfigOptionId =
-  'select' | 'favorite' | 'unfavorite' | 'rename' | 'credentials' | 'duplicate' | 'delete';
+  | 'select'
+  | 'favorite'
+  | 'unfavorite'
+  | 'rename'
+  | 'credentials'
+  | 'duplicate'
+  | 'history'
+  | 'delete';
 
 export interface ConfigOption {
   readonly id: ConfigOptionId;
@@ -36,6 +44,7 @@ export const OPTION_LOOKS: Record<
   rename: { title: 'Rename', icon: mdiPencilOutline, color: 'secondary' },
   credentials: { title: 'Edit Credentials', icon: mdiAccountCogOutline, color: 'warning' },
   duplicate: { title: 'Duplicate', icon: mdiContentCopy, color: 'textSecondary' },
+  history: { title: 'History', icon: mdiHistory, color: 'primary' },
   delete: { title: 'Delete', icon: mdiDeleteOutline, color: 'danger' },
 };
 
@@ -46,7 +55,7 @@ export interface ConfigOptionsSheetProps {
   onClose: () => void;
 }
 
-/** The bottom sheet a long press opens: a header naming the configuration and its six actions.
+/** The bottom sheet a long press opens: a header naming the configuration and its actions.
  * The sheet library loads the first time a sheet opens, like the app's other layers. */
 export function ConfigOptionsSheet(props: ConfigOptionsSheetProps) {
   return (

@@ -27,9 +27,10 @@ function StatItem({
   );
 }
 
-/** The running tunnel's figures, as the driver formatted them. */
+/** The running tunnel's figures, as the driver formatted them, and a warning when nothing comes
+ * back: a tunnel that only sends is connected in name only. */
 export function StatusCard() {
-  const { stats } = useVpn();
+  const { stats, noTrafficSeconds } = useVpn();
   return (
     <section className="status-card" aria-labelledby="status-card-title">
       <div className="status-card-header">
@@ -60,6 +61,11 @@ export function StatusCard() {
           label="Upload"
         />
       </div>
+      {noTrafficSeconds !== undefined && (
+        <p className="status-card-silence" role="status">
+          No traffic received for {noTrafficSeconds} s
+        </p>
+      )}
     </section>
   );
 }

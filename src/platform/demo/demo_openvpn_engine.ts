@@ -5,7 +5,7 @@ import type {
   OpenVpnEnginePort,
   OpenVpnStage,
 } from '../ports';
-import { DemoSchedule, isUnresolvable, jitter } from './demo_schedule';
+import { DemoSchedule, isBlackHole, isUnresolvable, jitter } from './demo_schedule';
 import { DemoTraffic } from './demo_traffic';
 
 /** What the simulated engine reads of a profile. */
@@ -87,7 +87,8 @@ class DemoOpenVpnEngine implements OpenVpnEngine {
     if (!this.initialized) throw new Error('OpenVPN engine is not initialised');
     const session = this.restart();
     this.running = true;
-    const traffic = new DemoTraffic();
+    const host = readProfile(request.config).host;
+    const traffic = new DemoTraffic(Math.random, host !== undefined && isBlackHole(host));
     // Totals are reported about once a second from the moment a connect starts.
     session.every(1000, () => {
       if (this.connected) traffic.advance();

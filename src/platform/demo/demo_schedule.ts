@@ -54,6 +54,18 @@ export function jitter(ms: number, random: () => number = Math.random): number {
  * resolve, which lets a user provoke a failure with real-looking input.
  */
 export function isUnresolvable(host: string): boolean {
+  return isUnder(host, 'invalid');
+}
+
+/**
+ * Whether a host lies under the reserved ".test" domain, which the demo treats as a black hole:
+ * the tunnel comes up and sends, but nothing ever comes back.
+ */
+export function isBlackHole(host: string): boolean {
+  return isUnder(host, 'test');
+}
+
+function isUnder(host: string, domain: string): boolean {
   const name = host.trim().toLowerCase().replace(/\.$/, '');
-  return name === 'invalid' || name.endsWith('.invalid');
+  return name === domain || name.endsWith(`.${domain}`);
 }

@@ -12,7 +12,11 @@ export class DemoTraffic {
   sendRate = 0;
   private level: number;
 
-  constructor(private readonly random: () => number = Math.random) {
+  /** `blackHole`: what is sent is never answered, so nothing is received. */
+  constructor(
+    private readonly random: () => number = Math.random,
+    private readonly blackHole = false,
+  ) {
     this.level = 0.2 + random() * 0.5;
   }
 
@@ -23,6 +27,7 @@ export class DemoTraffic {
     const burst = this.random() < 0.1 ? 3 : 1;
     this.receiveRate = Math.round(this.level * burst * 1200 * KIB * (0.8 + this.random() * 0.4));
     this.sendRate = Math.round(this.receiveRate * (0.05 + this.random() * 0.2) + 2 * KIB);
+    if (this.blackHole) this.receiveRate = 0;
     this.received += Math.round(this.receiveRate * seconds);
     this.sent += Math.round(this.sendRate * seconds);
   }

@@ -6,7 +6,7 @@ import type {
   V2RayStatusReport,
 } from '../ports';
 import { parseShareLink } from '../v2ray/share_link';
-import { DemoSchedule, isUnresolvable, jitter } from './demo_schedule';
+import { DemoSchedule, isBlackHole, isUnresolvable, jitter } from './demo_schedule';
 import { DemoTraffic } from './demo_traffic';
 
 /** The first server address the proxy outbound of a full configuration names. */
@@ -71,7 +71,7 @@ class DemoV2RayEngine implements V2RayEngine {
       this.running = false;
       throw new Error(`failed to dial ${server}: lookup ${server}: no such host`);
     }
-    const traffic = new DemoTraffic();
+    const traffic = new DemoTraffic(Math.random, isBlackHole(server));
     let seconds = 0;
     session.after(jitter(1200), () => {
       this.report('CONNECTED', traffic, seconds);

@@ -1,5 +1,5 @@
 import { ChannelError, type ChannelHub, sstpMethodChannel, sstpStageChannel } from '../channels';
-import { isUnresolvable } from './demo_schedule';
+import { isBlackHole, isUnresolvable } from './demo_schedule';
 import { DemoTraffic } from './demo_traffic';
 import {
   type ConnectRequest,
@@ -56,7 +56,7 @@ export class DemoSstpService extends SimulatedNativeService {
       text: 'Connected',
       then: (session) => {
         // Totals of this tunnel only, reported once a second until the next request.
-        const traffic = new DemoTraffic(this.random);
+        const traffic = new DemoTraffic(this.random, isBlackHole(server));
         session.every(1000, () => {
           traffic.advance();
           this.push(`bytes:${traffic.received}:${traffic.sent}`);

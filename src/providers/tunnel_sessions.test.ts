@@ -1,0 +1,216 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { VpnProtocol } from '../models/vpn_config';
+import { createTestPlatform } from '../platform/test';
+import { makeConfig, storedListText } from '../platform/test/config_fixtures';
+import { historyKey, MAX_SESSIONS, type SessionRecord } from '../services/session_history';
+import type { ConnectionStats } from '../services/vpn_driver';
+import { emptyConnectionStats } from '../services/vpn_driver';
+import { settle, untilLoaded } from './provider_test_support';
+import { TrafficWatch } from './traffic_watch';
+import { VpnProvider } from './vpn_provider';
+
+const office = makeConfig({
+  name: 'Office',
+  protocol: VpnProtocol.sstp,
+  configData: '',
+  serverAddress: 'sstp.example.com',
+  username: 'alice',
+  password: 'pw',
+});
+
+async function started() {
+  const platform = createTestPlatform();
+  platform.preferences.values.set('vpn_configs', storedListText([office]));
+  platform.preferences.values.set('last_config_id', office.id);
+  platform.preferences.values.set('setting_notifications', false);
+  const provider = new VpnProvider(platform);
+  await untilLoaded(provider);
+  await settle();
+  /** One tunnel: up at `start`, `bytes` reported, then ended by `end`. */
+  const session = async (start: number, bytes: string, end: () => Promise<void>) => {
+    vi.setSystemTime(start);
+    await provider.connect();
+    platform.sstpNative.emit('Connected');
+    platform.sstpNative.emit(bytes);
+    await settle();
+    vi.setSystemTime(start + 65_000);
+    await end();
+    await settle();
+    await settle();
+  };
+  const stored = () =>
+    JSON.parse(String(platform.preferences.values.get(historyKey(office.id)))) as SessionRecord[];
+  return { platform, provider, session, stored };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('session history', () => {
+  it('records how each tunnel ended, newest first, with its totals', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { platform, provider, session, stored } = await started();
+    await session(1_000_000, 'bytes:2048:1024', async () => {
+      await provider.disconnect();
+      platform.sstpNative.emit('Disconnected');
+    });
+    await session(2_000_000, 'bytes:10:20', async () => {
+      platform.sstpNative.emit('Authentication failed (MS-CHAPv2 E=691)');
+    });
+    await session(3_000_000, 'bytes:30:40', async () => {
+      platform.sstpNative.emit('Disconnected');
+    });
+
+    expect(stored()).toEqual([
+      { startedAt: 3_000_000, durationMs: 65_000, bytesIn: 30, bytesOut: 40, end: 'dropped' },
+      {
+        startedAt: 2_000_000,
+        durationMs: 65_000,
+        bytesIn: 10,
+        bytesOut: 20,
+        end: 'error',
+        cause: 'The server refused the user name or password.',
+      },
+      { startedAt: 1_000_000, durationMs: 65_000, bytesIn: 2048, bytesOut: 1024, end: 'user' },
+    ]);
+    expect(await provider.sessionHistory(office.id)).toEqual(stored());
+  });
+
+  it('records nothing for a tunnel that never came up', async () => {
+    const { platform, provider } = await started();
+    await provider.connect();
+    platform.sstpNative.emit('Authentication failed');
+    await settle();
+    await settle();
+    expect(platform.preferences.values.has(historyKey(office.id))).toBe(false);
+  });
+
+  it(`keeps the last ${MAX_SESSIONS}`, async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { platform, session, stored } = await started();
+    for (let index = 1; index <= MAX_SESSIONS + 2; index += 1) {
+      await session(index * 100_000, 'bytes:1:1', async () => {
+        platform.sstpNative.emit('Disconnected');
+      });
+    }
+    expect(stored()).toHaveLength(MAX_SESSIONS);
+    expect(stored()[0]?.startedAt).toBe((MAX_SESSIONS + 2) * 100_000);
+    expect(stored().at(-1)?.startedAt).toBe(3 * 100_000);
+  });
+
+  it('is removed with its configuration, and a tunnel that outlives it records nothing', async () => {
+    const { platform, provider, stored } = await started();
+    await provider.connect();
+    platform.sstpNative.emit('Connected');
+    await settle();
+    await provider.disconnect();
+    platform.sstpNative.emit('Disconnected');
+    await settle();
+    await settle();
+    expect(stored()).toHaveLength(1);
+
+    await provider.connect();
+    platform.sstpNative.emit('Connected');
+    await settle();
+    await provider.deleteConfig(office.id);
+    await settle();
+    expect(platform.preferences.values.has(historyKey(office.id))).toBe(false);
+    platform.sstpNative.emit('Disconnected');
+    await settle();
+    await settle();
+    expect(platform.preferences.values.has(historyKey(office.id))).toBe(false);
+  });
+
+  it.each([
+    ['not JSON', '[{"startedAt":'],
+    ['not a list', '{"startedAt":1}'],
+    ['a record of the wrong shape', '[{"startedAt":1,"durationMs":"long","end":"user"}]'],
+    ['an unknown ending', '[{"startedAt":1,"durationMs":1,"bytesIn":0,"bytesOut":0,"end":"?"}]'],
+  ])('ignores a stored history that is %s, logs it, and starts afresh', async (_case, text) => {
+    const platform = createTestPlatform();
+    platform.preferences.values.set('vpn_configs', storedListText([office]));
+    platform.preferences.values.set(historyKey(office.id), text);
+    const provider = new VpnProvider(platform);
+    await untilLoaded(provider);
+    expect(provider.configs).toHaveLength(1);
+    expect(await provider.sessionHistory(office.id)).toEqual([]);
+    expect(platform.logLines.join('\n')).toContain('is damaged');
+    expect(platform.logLines.join('\n')).not.toContain(text);
+  });
+});
+
+describe('TrafficWatch', () => {
+  const stats = (rxBytes?: number, txBytes?: number): ConnectionStats => ({
+    ...emptyConnectionStats,
+    ...(rxBytes === undefined ? {} : { rxBytes }),
+    ...(txBytes === undefined ? {} : { txBytes }),
+  });
+
+  it.each<[string, [number, ConnectionStats][], number | undefined]>([
+    [
+      'silent and sending for 15 s',
+      [
+        [0, stats(0, 0)],
+        [15_000, stats(0, 900)],
+      ],
+      15,
+    ],
+    [
+      'silent for 14 s',
+      [
+        [0, stats(0, 0)],
+        [14_999, stats(0, 900)],
+      ],
+      undefined,
+    ],
+    [
+      'silent but sending nothing either',
+      [
+        [0, stats(5, 7)],
+        [30_000, stats(5, 7)],
+      ],
+      undefined,
+    ],
+    [
+      'a byte arriving starts the count again',
+      [
+        [0, stats(0, 0)],
+        [15_000, stats(1, 900)],
+        [20_000, stats(1, 1000)],
+      ],
+      undefined,
+    ],
+    [
+      'counted from the last byte received',
+      [
+        [0, stats(0, 0)],
+        [10_000, stats(8, 50)],
+        [27_500, stats(8, 400)],
+      ],
+      17,
+    ],
+    [
+      'no totals from this engine',
+      [
+        [0, stats()],
+        [60_000, stats()],
+      ],
+      undefined,
+    ],
+    [
+      'totals that went back belong to a new tunnel',
+      [
+        [0, stats(100, 100)],
+        [20_000, stats(0, 0)],
+        [30_000, stats(0, 50)],
+      ],
+      undefined,
+    ],
+  ])('%s', (_case, samples, expected) => {
+    const watch = new TrafficWatch();
+    let last: number | undefined;
+    for (const [at, sample] of samples) last = watch.observe(sample, at);
+    expect(last).toBe(expected);
+  });
+});

@@ -1,0 +1,90 @@
+import type { Platform } from '../platform/ports';
+import { SessionHistory, type SessionRecord } from '../services/session_history';
+import { type ConnectionStats, describeError } from '../services/vpn_driver';
+import type { FailureCause } from './failure_causes';
+import { TrafficWatch } from './traffic_watch';
+
+interface Running {
+  readonly configId: string;
+  readonly startedAt: number;
+  stopRequested: boolean;
+  rxBytes: number;
+  txBytes: number;
+}
+
+/**
+ * The controller's record of the tunnel it mirrors from the moment it is up: whether traffic
+ * still comes back, and, when it ends, one history entry saying how (the user's disconnect, an
+ * error with its cause, or dropped: down with no request and no error).
+ */
+export class TunnelSessions {
+  readonly history: SessionHistory;
+  /** Seconds since the last received byte while bytes go out, once that is worth a warning. */
+  silentSeconds: number | undefined;
+  private running: Running | undefined;
+  private readonly watch = new TrafficWatch();
+
+  constructor(
+    private readonly platform: Pick<Platform, 'preferences' | 'crossTabLock' | 'log'>,
+    /** Whether the configuration is still there: a deleted one keeps no history. */
+    private readonly stillStored: (configId: string) => boolean,
+  ) {
+    this.history = new SessionHistory(platform);
+  }
+
+  /** The tunnel is up; a repeated report keeps the first start. */
+  up(configId: string, startedAt: number = Date.now()): void {
+    if (this.running?.configId === configId) return;
+    this.running = { configId, startedAt, stopRequested: false, rxBytes: 0, txBytes: 0 };
+    this.watch.reset();
+  }
+
+  stats(stats: ConnectionStats, now: number = Date.now()): void {
+    const running = this.running;
+    if (!running) return;
+    // The empty value sent at tunnel-down carries no totals and must not wipe the last ones.
+    if (stats.rxBytes !== undefined) running.rxBytes = stats.rxBytes;
+    if (stats.txBytes !== undefined) running.txBytes = stats.txBytes;
+    this.silentSeconds = this.watch.observe(stats, now);
+  }
+
+  stopRequested(): void {
+    if (this.running) this.running.stopRequested = true;
+  }
+
+  /**
+   * The tunnel is down or failed. Its entry is written on a later task, so the store never sits
+   * between the engine's report and the screen showing it.
+   */
+  ended(failure: FailureCause | undefined, failed: boolean, now: number = Date.now()): void {
+    const session = this.running;
+    this.running = undefined;
+    this.silentSeconds = undefined;
+    if (!session) return;
+    const record: SessionRecord = {
+      startedAt: session.startedAt,
+      durationMs: Math.max(0, now - session.startedAt),
+      bytesIn: session.rxBytes,
+      bytesOut: session.txBytes,
+      end: failed ? 'error' : session.stopRequested ? 'user' : 'dropped',
+      ...(failed && failure ? { cause: failure.line } : {}),
+    };
+    setTimeout(() => {
+      if (!this.stillStored(session.configId)) return;
+      this.history.add(session.configId, record).catch((error: unknown) => {
+        this.platform.log(`History could not be saved: ${describeError(error)}`);
+      });
+    }, 0);
+  }
+
+  read(configId: string): Promise<SessionRecord[]> {
+    return this.history.read(configId);
+  }
+
+  /** Not waited for: the configuration is gone either way; a failure is only logged. */
+  forget(configId: string): void {
+    this.history.remove(configId).catch((error: unknown) => {
+      this.platform.log(`History could not be removed: ${describeError(error)}`);
+    });
+  }
+}
