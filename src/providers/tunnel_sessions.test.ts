@@ -27,7 +27,7 @@ async function started() {
   await untilLoaded(provider);
   await settle();
   /** One tunnel: up at `start`, `bytes` reported, then ended by `end`. */
-  const session = async (start: number, bytes: string, end: () => Promise<void>) => {
+  const session = async (start: number, bytes: string, end: () => unknown) => {
     vi.setSystemTime(start);
     await provider.connect();
     platform.sstpNative.emit('Connected');
@@ -55,10 +55,10 @@ describe('session history', () => {
       await provider.disconnect();
       platform.sstpNative.emit('Disconnected');
     });
-    await session(2_000_000, 'bytes:10:20', async () => {
+    await session(2_000_000, 'bytes:10:20', () => {
       platform.sstpNative.emit('Authentication failed (MS-CHAPv2 E=691)');
     });
-    await session(3_000_000, 'bytes:30:40', async () => {
+    await session(3_000_000, 'bytes:30:40', () => {
       platform.sstpNative.emit('Disconnected');
     });
 
@@ -90,7 +90,7 @@ describe('session history', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const { platform, session, stored } = await started();
     for (let index = 1; index <= MAX_SESSIONS + 2; index += 1) {
-      await session(index * 100_000, 'bytes:1:1', async () => {
+      await session(index * 100_000, 'bytes:1:1', () => {
         platform.sstpNative.emit('Disconnected');
       });
     }

@@ -42,9 +42,7 @@ function SessionRow({ session }: { session: SessionRecord }) {
     <li className={`history-row history-row--${session.end}`}>
       <div className="history-row__line">
         <span className="history-row__start">{startText.format(session.startedAt)}</span>
-        <span className="history-row__duration">
-          {formatDuration(micros(session.durationMs))}
-        </span>
+        <span className="history-row__duration">{formatDuration(micros(session.durationMs))}</span>
       </div>
       <div className="history-row__line history-row__detail">
         <span className="history-row__end">
