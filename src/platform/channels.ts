@@ -2,23 +2,19 @@
 // the demo and test platforms answer on. A native Android bridge can later implement ChannelPort
 // under the same names without any change to the drivers.
 
-import type { ChannelEventSink, ChannelPort, ChannelValue } from './ports';
+import {
+  ChannelError,
+  type ChannelEventSink,
+  type ChannelPort,
+  type ChannelValue,
+} from './channel_schema';
+
+export { ChannelError } from './channel_schema';
 
 export const sstpMethodChannel = 'com.kestrune/sstp';
 export const sstpStageChannel = 'com.kestrune/sstp_stage';
 export const ikev2MethodChannel = 'com.kestrune/ikev2';
 export const ikev2StageChannel = 'com.kestrune/ikev2_stage';
-
-/** An error reply of the native side, or a channel or method nobody answers. */
-export class ChannelError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message || code);
-    this.name = 'ChannelError';
-  }
-}
 
 /** A method channel bound to its name. */
 export class MethodChannel {

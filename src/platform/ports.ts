@@ -2,6 +2,24 @@
 // platform/web (browser), platform/demo (simulated tunnels), platform/test (in-memory and scripted
 // fakes); main.tsx picks one set and hands it over as a Platform.
 
+import type {
+  ChannelPort,
+  OpenVpnStage,
+  OpenVpnStatusRecord,
+  V2RayStatusReport,
+  WireGuardStage,
+} from './channel_schema';
+
+export type {
+  ChannelEventSink,
+  ChannelPort,
+  ChannelValue,
+  OpenVpnStage,
+  OpenVpnStatusRecord,
+  V2RayStatusReport,
+  WireGuardStage,
+} from './channel_schema';
+
 /** The one debug sink. Lines arrive already prefixed by their origin; never pass a secret. */
 export type DebugLog = (line: string) => void;
 
@@ -122,20 +140,6 @@ export interface ShareLinkParser {
   parseShareLink(link: string): ParsedShareLink;
 }
 
-/** One state report of the V2Ray engine; only the rates, totals and state text are read. */
-export interface V2RayStatusReport {
-  /** Bytes per second, current tunnel. */
-  readonly uploadSpeed: number;
-  readonly downloadSpeed: number;
-  /** Bytes moved by the current tunnel. */
-  readonly upload: number;
-  readonly download: number;
-  /** The engine's state, e.g. "CONNECTED", "CONNECTING", "DISCONNECTED"; read case-insensitively. */
-  readonly state: string;
-  /** The engine's own elapsed-time text; the driver keeps its own clock instead. */
-  readonly duration: string;
-}
-
 /** What the V2Ray driver hands the engine to run a tunnel. */
 export interface V2RayStartRequest {
   /** Shown in the engine's notification. */
@@ -180,34 +184,6 @@ export interface V2RayEnginePort extends ShareLinkParser {
   create(onStatus: (report: V2RayStatusReport) => void): V2RayEngine;
 }
 
-/** The OpenVPN engine's stage values; the driver maps each one to a text and a status. */
-export type OpenVpnStage =
-  | 'prepare'
-  | 'authenticating'
-  | 'connecting'
-  | 'authentication'
-  | 'connected'
-  | 'disconnected'
-  | 'disconnecting'
-  | 'denied'
-  | 'error'
-  | 'wait_connection'
-  | 'vpn_generate_config'
-  | 'get_config'
-  | 'tcp_connect'
-  | 'udp_connect'
-  | 'assign_ip'
-  | 'resolve'
-  | 'exiting'
-  | 'unknown';
-
-/** The engine's periodic status; only the two running byte totals are read. */
-export interface OpenVpnStatusRecord {
-  /** Running totals of the current tunnel in decimal digits, e.g. "0" or "1048576". */
-  readonly byteIn: string;
-  readonly byteOut: string;
-}
-
 /** The two callbacks an OpenVPN engine reports through, always on the event loop. */
 export interface OpenVpnCallbacks {
   /** The stage changed; `raw` is the tunnel's own text it came from (for error it names the cause). */
@@ -250,20 +226,6 @@ export interface OpenVpnEnginePort {
   create(callbacks: OpenVpnCallbacks): OpenVpnEngine;
 }
 
-/** The WireGuard engine's stage values. */
-export type WireGuardStage =
-  | 'connected'
-  | 'connecting'
-  | 'disconnecting'
-  | 'disconnected'
-  | 'wait_connection'
-  | 'authenticating'
-  | 'reconnect'
-  | 'no_connection'
-  | 'prepare'
-  | 'denied'
-  | 'exiting';
-
 /** What the WireGuard driver hands the engine to run a tunnel. */
 export interface WireGuardStartRequest {
   /** The peer endpoint from the configuration ("host:port"), or "--" when it names none. */
@@ -286,42 +248,4 @@ export interface WireGuardEngine {
    * fault of the feed itself, after which stages keep coming. Returns the unsubscribe.
    */
   onStage(listener: (stage: WireGuardStage) => void, onError: (error: unknown) => void): () => void;
-}
-
-/**
- * A value in the platform's standard message encoding: null, booleans, numbers (integers unless a
- * method says otherwise), texts, lists and maps with text keys (kept in insertion order).
- */
-export type ChannelValue =
-  | null
-  | boolean
-  | number
-  | string
-  | readonly ChannelValue[]
-  | { readonly [key: string]: ChannelValue };
-
-/** The receiving side of one event-channel subscription. */
-export interface ChannelEventSink {
-  /** One event pushed by the native side. */
-  onEvent(event: ChannelValue): void;
-  /** An error pushed by the native side; the subscription stays open. */
-  onError(error: unknown): void;
-}
-
-/**
- * Method and event channels by name ("com.kestrune/sstp", "com.kestrune/sstp_stage", ...), the way
- * a native Android bridge offers them. Drivers reach it only through `MethodChannel` and
- * `EventChannel` in platform/channels.ts.
- */
-export interface ChannelPort {
-  /**
-   * Calls `method` on the named channel with one encoded argument. Resolves with the native reply;
-   * rejects with a `ChannelError` for an error reply or a channel nobody answers on.
-   */
-  invokeMethod(channel: string, method: string, argument: ChannelValue): Promise<ChannelValue>;
-  /**
-   * Listens on the named event channel until the returned cancel is called. Events and errors
-   * arrive on the event loop in the order the native side sent them, never inside this call.
-   */
-  listen(channel: string, sink: ChannelEventSink): () => void;
 }
