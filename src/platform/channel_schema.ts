@@ -326,6 +326,26 @@ export type Ikev2StageWord = (typeof ikev2SetupWords)[number] | (typeof nativeSt
 /** The prefix of an SSTP byte report, "bytes:{received}:{sent}". */
 export const sstpBytesPrefix = 'bytes:';
 
+/**
+ * What a native stage text says of its tunnel, by substring tests on the lower-case text in a
+ * fixed order (the first that holds decides); undefined when it says nothing the driver reads.
+ * "connected" means the tunnel came up, "disconnected" that it went down.
+ */
+export function nativeStageStatus(
+  text: string,
+  setupWords: readonly string[],
+): TunnelStatus | undefined {
+  const lower = text.toLowerCase();
+  const has = (word: string): boolean => lower.includes(word);
+  // "disconnected" and "disconnecting" contain the words of the tests above them.
+  if (has('connected') && !has('disconnected')) return 'connected';
+  if (setupWords.some(has) || (has('connecting') && !has('disconnecting'))) return 'connecting';
+  if (has('disconnected') || has('stopped')) return 'disconnected';
+  if (has('disconnecting')) return 'disconnecting';
+  if (has('error') || has('failed')) return 'error';
+  return undefined;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Messages.
 

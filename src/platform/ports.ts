@@ -5,6 +5,8 @@
 import type {
   ChannelPort,
   OpenVpnStage,
+  ProtocolSupport,
+  TunnelProtocol,
   OpenVpnStatusRecord,
   V2RayStatusReport,
   WireGuardStage,
@@ -25,10 +27,10 @@ export type DebugLog = (line: string) => void;
 
 /** Everything the controller and its services reach outside the app, chosen once at start-up. */
 export interface Platform {
-  /** True where tunnels are simulated, so the screens can say plainly that nothing is protected. */
-  readonly simulatedTunnels: boolean;
+  /** What runs for real here, so the screens can say plainly what is protected and what is not. */
+  readonly capabilities: PlatformCapabilities;
   readonly log: DebugLog;
-  /** The native services' method and event channels (SSTP, IKEv2). */
+  /** Every engine's method and event channels, and the platform's record of its tunnels. */
   readonly channels: ChannelPort;
   readonly preferences: PreferencesStore;
   readonly secrets: SecretStore;
@@ -37,11 +39,23 @@ export interface Platform {
   readonly newUuid: () => string;
   readonly haptics: Haptics;
   readonly filePicker: FilePicker;
-  readonly openVpnEngine: OpenVpnEnginePort;
-  readonly wireGuardEngine: WireGuardEngine;
-  /** Also the share-link parser used at import time. */
-  readonly v2rayEngine: V2RayEnginePort;
+  /** The V2Ray engine's link parser, run in the page: import previews call it as the user types. */
+  readonly shareLinkParser: ShareLinkParser;
   readonly notificationPermission: NotificationPermissionPort;
+}
+
+export type { ProtocolSupport, TunnelProtocol } from './channel_schema';
+
+/** Which protocols this platform runs for real, simulates or cannot run, and how it is named. */
+export interface PlatformCapabilities {
+  /** How the platform names itself to the user ("Demo", "Linux host"). */
+  readonly displayName: string;
+  readonly protocols: Readonly<Record<TunnelProtocol, ProtocolSupport>>;
+  /**
+   * Where passwords are sealed: with WebCrypto in this browser (web, demo, host), or in the
+   * device's key store (Android).
+   */
+  readonly secretStore: 'webCrypto' | 'keyStore';
 }
 
 /** The permission to post notifications, as the platform names its states. */
@@ -173,6 +187,8 @@ export interface V2RayEngine {
   start(request: V2RayStartRequest): Promise<void>;
   /** Awaited; a rejection is a disconnect failure. The tunnel going down is told by a report. */
   stop(): Promise<void>;
+  /** Stops the state reports; the driver calls it once, from its own dispose, where there is one. */
+  close?(): void;
 }
 
 /** The V2Ray engine as the platform offers it. */
@@ -219,6 +235,8 @@ export interface OpenVpnEngine {
   connect(request: OpenVpnConnectRequest): Promise<void>;
   /** Fire and forget; the tear-down is told through the stage callback. */
   disconnect(): void;
+  /** Stops the callbacks; the driver calls it once, from its own dispose, where there is one. */
+  close?(): void;
 }
 
 /** The OpenVPN engine as the platform offers it. */

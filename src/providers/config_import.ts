@@ -1,15 +1,15 @@
 import { LocalDateTime } from '../models/local_date_time';
 import { VpnConfig, VpnProtocol } from '../models/vpn_config';
 import type { Platform } from '../platform/ports';
-import { describeError } from '../services/vpn_driver';
+import { describeError } from '../utils/describe_error';
 
-/** What the add operations need of the controller. */
+/** What the add operations need of the controller, handed to them privately. */
 export interface ImportHost {
   readonly platform: Pick<Platform, 'log' | 'newUuid' | 'filePicker'>;
-  _extractServerAddress(text: string, protocol: VpnProtocol): string | undefined;
+  extractServerAddress(text: string, protocol: VpnProtocol): string | undefined;
   /** Stores, appends and selects; raises with the list and selection unchanged. */
-  _storeNewConfig(config: VpnConfig): Promise<void>;
-  _reportError(message: string): void;
+  storeNewConfig(config: VpnConfig): Promise<void>;
+  reportError(message: string): void;
 }
 
 interface NewConfigFields {
@@ -28,7 +28,7 @@ async function addNew(host: ImportHost, fields: NewConfigFields): Promise<VpnCon
     createdAt: LocalDateTime.now(),
     isFavorite: false,
   });
-  await host._storeNewConfig(config);
+  await host.storeNewConfig(config);
   return config;
 }
 
@@ -43,7 +43,7 @@ async function guarded(
     return await add();
   } catch (error) {
     host.platform.log(`${logPrefix}: ${describeError(error)}`);
-    host._reportError(message);
+    host.reportError(message);
     return undefined;
   }
 }
@@ -62,7 +62,7 @@ export function addConfigFromText(
   fallbackServerAddress?: string,
 ): Promise<VpnConfig | undefined> {
   return guarded(host, 'Error adding config from text', 'Failed to add config', () => {
-    const serverAddress = host._extractServerAddress(text, protocol) ?? fallbackServerAddress;
+    const serverAddress = host.extractServerAddress(text, protocol) ?? fallbackServerAddress;
     return addNew(host, { name, protocol, configData: text, username, password, serverAddress });
   });
 }
@@ -97,7 +97,7 @@ export function addConfigFromFile(
         configData: content,
         username: username === '' ? undefined : username,
         password: password === '' ? undefined : password,
-        serverAddress: host._extractServerAddress(content, protocol),
+        serverAddress: host.extractServerAddress(content, protocol),
       });
     },
   );

@@ -28,7 +28,7 @@ export function useConfigActions(vpn: VpnProvider): ConfigActions {
 
   const showConfigOptions = useCallback(
     (config: VpnConfig) => {
-      vpn.platform.haptics.impactMedium();
+      vpn.haptic();
       setDialog(undefined);
       setSheet({ config, open: true });
     },
@@ -130,7 +130,7 @@ export function useConfigActions(vpn: VpnProvider): ConfigActions {
  */
 function whenFailed(vpn: VpnProvider, what: string, failure: string) {
   return (error: unknown) => {
-    vpn.platform.log(`Configs: ${what} failed: ${String(error)}`);
+    vpn.log(`Configs: ${what} failed: ${String(error)}`);
     showMessage(failure);
   };
 }
