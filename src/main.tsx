@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KestruneApp } from './app';
-import { createWebPlatform } from './platform/web';
+import { createPlatform } from './platform/choose_platform';
 
 // Portrait only. Browsers allow the lock only for installed or fullscreen apps; elsewhere it
 // rejects (or is missing in older engines), and the manifest's orientation is all there is.
@@ -21,8 +21,17 @@ function removeSplash(): void {
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
 
-createRoot(root).render(
-  <StrictMode>
-    <KestruneApp platform={createWebPlatform()} onFirstFrame={removeSplash} />
-  </StrictMode>,
+const reactRoot = createRoot(root);
+createPlatform(window.location).then(
+  (platform) => {
+    reactRoot.render(
+      <StrictMode>
+        <KestruneApp platform={platform} onFirstFrame={removeSplash} />
+      </StrictMode>,
+    );
+  },
+  (error: unknown) => {
+    removeSplash();
+    root.textContent = `Kestrune could not start: ${error instanceof Error ? error.message : String(error)}`;
+  },
 );

@@ -2,23 +2,27 @@
 // the demo and test platforms answer on. A native Android bridge can later implement ChannelPort
 // under the same names without any change to the drivers.
 
-import type { ChannelEventSink, ChannelPort, ChannelValue } from './ports';
+import {
+  type ArgumentOf,
+  ChannelError,
+  type ChannelEventSink,
+  type ChannelKey,
+  type ChannelPort,
+  type ChannelValue,
+  channelSchema,
+  type EventOf,
+  type MethodName,
+  readEvent,
+  readReply,
+  type ReplyOf,
+} from './channel_schema';
 
-export const sstpMethodChannel = 'com.kestrune/sstp';
-export const sstpStageChannel = 'com.kestrune/sstp_stage';
-export const ikev2MethodChannel = 'com.kestrune/ikev2';
-export const ikev2StageChannel = 'com.kestrune/ikev2_stage';
+export { ChannelError } from './channel_schema';
 
-/** An error reply of the native side, or a channel or method nobody answers. */
-export class ChannelError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message || code);
-    this.name = 'ChannelError';
-  }
-}
+export const sstpMethodChannel = channelSchema.sstp.methodChannel;
+export const sstpStageChannel = channelSchema.sstp.eventChannel;
+export const ikev2MethodChannel = channelSchema.ikev2.methodChannel;
+export const ikev2StageChannel = channelSchema.ikev2.eventChannel;
 
 /** A method channel bound to its name. */
 export class MethodChannel {
@@ -43,6 +47,48 @@ export class EventChannel {
   /** Listens until the returned cancel is called. */
   listen(onEvent: (event: ChannelValue) => void, onError: (error: unknown) => void): () => void {
     return this.port.listen(this.name, { onEvent, onError });
+  }
+}
+
+/**
+ * One channel of the schema over a `ChannelPort`: arguments typed on the way out, replies and
+ * events checked on the way in. A malformed event is logged without its content and dropped; a
+ * malformed reply rejects like an error reply.
+ */
+export class SchemaChannel<C extends ChannelKey> {
+  constructor(
+    readonly key: C,
+    private readonly port: ChannelPort,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  async invoke<M extends MethodName<C>>(
+    method: M,
+    argument: ArgumentOf<C, M>,
+  ): Promise<ReplyOf<C, M>> {
+    const reply = await this.port.invokeMethod(
+      channelSchema[this.key].methodChannel,
+      method,
+      argument as ChannelValue,
+    );
+    return readReply(this.key, method, reply);
+  }
+
+  /** Listens until the returned cancel is called; only well-formed events reach `onEvent`. */
+  listen(onEvent: (event: EventOf<C>) => void, onError: (error: unknown) => void): () => void {
+    return this.port.listen(channelSchema[this.key].eventChannel, {
+      onEvent: (event) => {
+        let checked: EventOf<C>;
+        try {
+          checked = readEvent(this.key, event);
+        } catch (error) {
+          this.log(`Dropped a malformed message: ${error instanceof Error ? error.message : ''}`);
+          return;
+        }
+        onEvent(checked);
+      },
+      onError,
+    });
   }
 }
 
@@ -87,6 +133,8 @@ export interface NativeEventSink {
 export interface NativeStreamHandler {
   onListen(sink: NativeEventSink): void;
   onCancel(): void;
+  /** Events every new listener gets first, before anything pushed later (a current state). */
+  current?(): readonly ChannelValue[];
 }
 
 /**
@@ -98,9 +146,15 @@ export class ChannelHub implements ChannelPort {
   private readonly methodHandlers = new Map<string, MethodHandler>();
   private readonly streamHandlers = new Map<string, NativeStreamHandler>();
   private readonly listeners = new Map<string, Set<ChannelEventSink>>();
+  private readonly observers = new Map<string, ((event: ChannelValue) => void)[]>();
 
   setMethodHandler(channel: string, handler: MethodHandler): void {
     this.methodHandlers.set(channel, handler);
+  }
+
+  /** Sees every event the native side pushes on `channel`, whether or not anyone listens. */
+  observe(channel: string, observer: (event: ChannelValue) => void): void {
+    this.observers.set(channel, [...(this.observers.get(channel) ?? []), observer]);
   }
 
   setStreamHandler(channel: string, handler: NativeStreamHandler): void {
@@ -130,7 +184,14 @@ export class ChannelHub implements ChannelPort {
     }
     const first = sinks.size === 0;
     sinks.add(sink);
-    if (first) this.streamHandlers.get(channel)?.onListen(this.nativeSink(channel));
+    const handler = this.streamHandlers.get(channel);
+    for (const event of handler?.current?.() ?? []) {
+      const encoded = encodeChannelValue(event);
+      queueMicrotask(() => {
+        if (this.listeners.get(channel)?.has(sink) === true) sink.onEvent(encoded);
+      });
+    }
+    if (first) handler?.onListen(this.nativeSink(channel));
     let cancelled = false;
     return () => {
       if (cancelled) return;
@@ -144,7 +205,8 @@ export class ChannelHub implements ChannelPort {
     };
   }
 
-  private nativeSink(channel: string): NativeEventSink {
+  /** Pushes from the native side to whoever listens on `channel` now; nobody listening drops it. */
+  nativeSink(channel: string): NativeEventSink {
     const dispatch = (deliver: (sink: ChannelEventSink) => void): void => {
       for (const sink of this.listeners.get(channel) ?? []) {
         queueMicrotask(() => {
@@ -155,6 +217,7 @@ export class ChannelHub implements ChannelPort {
     return {
       success: (event) => {
         const encoded = encodeChannelValue(event);
+        for (const observer of this.observers.get(channel) ?? []) observer(encoded);
         dispatch((sink) => {
           sink.onEvent(encoded);
         });

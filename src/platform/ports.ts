@@ -2,15 +2,35 @@
 // platform/web (browser), platform/demo (simulated tunnels), platform/test (in-memory and scripted
 // fakes); main.tsx picks one set and hands it over as a Platform.
 
+import type {
+  ChannelPort,
+  OpenVpnStage,
+  ProtocolSupport,
+  TunnelProtocol,
+  OpenVpnStatusRecord,
+  V2RayStatusReport,
+  WireGuardStage,
+} from './channel_schema';
+
+export type {
+  ChannelEventSink,
+  ChannelPort,
+  ChannelValue,
+  OpenVpnStage,
+  OpenVpnStatusRecord,
+  V2RayStatusReport,
+  WireGuardStage,
+} from './channel_schema';
+
 /** The one debug sink. Lines arrive already prefixed by their origin; never pass a secret. */
 export type DebugLog = (line: string) => void;
 
 /** Everything the controller and its services reach outside the app, chosen once at start-up. */
 export interface Platform {
-  /** True where tunnels are simulated, so the screens can say plainly that nothing is protected. */
-  readonly simulatedTunnels: boolean;
+  /** What runs for real here, so the screens can say plainly what is protected and what is not. */
+  readonly capabilities: PlatformCapabilities;
   readonly log: DebugLog;
-  /** The native services' method and event channels (SSTP, IKEv2). */
+  /** Every engine's method and event channels, and the platform's record of its tunnels. */
   readonly channels: ChannelPort;
   readonly preferences: PreferencesStore;
   readonly secrets: SecretStore;
@@ -19,11 +39,23 @@ export interface Platform {
   readonly newUuid: () => string;
   readonly haptics: Haptics;
   readonly filePicker: FilePicker;
-  readonly openVpnEngine: OpenVpnEnginePort;
-  readonly wireGuardEngine: WireGuardEngine;
-  /** Also the share-link parser used at import time. */
-  readonly v2rayEngine: V2RayEnginePort;
+  /** The V2Ray engine's link parser, run in the page: import previews call it as the user types. */
+  readonly shareLinkParser: ShareLinkParser;
   readonly notificationPermission: NotificationPermissionPort;
+}
+
+export type { ProtocolSupport, TunnelProtocol } from './channel_schema';
+
+/** Which protocols this platform runs for real, simulates or cannot run, and how it is named. */
+export interface PlatformCapabilities {
+  /** How the platform names itself to the user ("Demo", "Linux host"). */
+  readonly displayName: string;
+  readonly protocols: Readonly<Record<TunnelProtocol, ProtocolSupport>>;
+  /**
+   * Where passwords are sealed: with WebCrypto in this browser (web, demo, host), or in the
+   * device's key store (Android).
+   */
+  readonly secretStore: 'webCrypto' | 'keyStore';
 }
 
 /** The permission to post notifications, as the platform names its states. */
@@ -122,20 +154,6 @@ export interface ShareLinkParser {
   parseShareLink(link: string): ParsedShareLink;
 }
 
-/** One state report of the V2Ray engine; only the rates, totals and state text are read. */
-export interface V2RayStatusReport {
-  /** Bytes per second, current tunnel. */
-  readonly uploadSpeed: number;
-  readonly downloadSpeed: number;
-  /** Bytes moved by the current tunnel. */
-  readonly upload: number;
-  readonly download: number;
-  /** The engine's state, e.g. "CONNECTED", "CONNECTING", "DISCONNECTED"; read case-insensitively. */
-  readonly state: string;
-  /** The engine's own elapsed-time text; the driver keeps its own clock instead. */
-  readonly duration: string;
-}
-
 /** What the V2Ray driver hands the engine to run a tunnel. */
 export interface V2RayStartRequest {
   /** Shown in the engine's notification. */
@@ -169,6 +187,8 @@ export interface V2RayEngine {
   start(request: V2RayStartRequest): Promise<void>;
   /** Awaited; a rejection is a disconnect failure. The tunnel going down is told by a report. */
   stop(): Promise<void>;
+  /** Stops the state reports; the driver calls it once, from its own dispose, where there is one. */
+  close?(): void;
 }
 
 /** The V2Ray engine as the platform offers it. */
@@ -178,34 +198,6 @@ export interface V2RayEnginePort extends ShareLinkParser {
    * report, on the event loop and never inside one of the driver's own calls.
    */
   create(onStatus: (report: V2RayStatusReport) => void): V2RayEngine;
-}
-
-/** The OpenVPN engine's stage values; the driver maps each one to a text and a status. */
-export type OpenVpnStage =
-  | 'prepare'
-  | 'authenticating'
-  | 'connecting'
-  | 'authentication'
-  | 'connected'
-  | 'disconnected'
-  | 'disconnecting'
-  | 'denied'
-  | 'error'
-  | 'wait_connection'
-  | 'vpn_generate_config'
-  | 'get_config'
-  | 'tcp_connect'
-  | 'udp_connect'
-  | 'assign_ip'
-  | 'resolve'
-  | 'exiting'
-  | 'unknown';
-
-/** The engine's periodic status; only the two running byte totals are read. */
-export interface OpenVpnStatusRecord {
-  /** Running totals of the current tunnel in decimal digits, e.g. "0" or "1048576". */
-  readonly byteIn: string;
-  readonly byteOut: string;
 }
 
 /** The two callbacks an OpenVPN engine reports through, always on the event loop. */
@@ -243,26 +235,14 @@ export interface OpenVpnEngine {
   connect(request: OpenVpnConnectRequest): Promise<void>;
   /** Fire and forget; the tear-down is told through the stage callback. */
   disconnect(): void;
+  /** Stops the callbacks; the driver calls it once, from its own dispose, where there is one. */
+  close?(): void;
 }
 
 /** The OpenVPN engine as the platform offers it. */
 export interface OpenVpnEnginePort {
   create(callbacks: OpenVpnCallbacks): OpenVpnEngine;
 }
-
-/** The WireGuard engine's stage values. */
-export type WireGuardStage =
-  | 'connected'
-  | 'connecting'
-  | 'disconnecting'
-  | 'disconnected'
-  | 'wait_connection'
-  | 'authenticating'
-  | 'reconnect'
-  | 'no_connection'
-  | 'prepare'
-  | 'denied'
-  | 'exiting';
 
 /** What the WireGuard driver hands the engine to run a tunnel. */
 export interface WireGuardStartRequest {
@@ -286,42 +266,4 @@ export interface WireGuardEngine {
    * fault of the feed itself, after which stages keep coming. Returns the unsubscribe.
    */
   onStage(listener: (stage: WireGuardStage) => void, onError: (error: unknown) => void): () => void;
-}
-
-/**
- * A value in the platform's standard message encoding: null, booleans, numbers (integers unless a
- * method says otherwise), texts, lists and maps with text keys (kept in insertion order).
- */
-export type ChannelValue =
-  | null
-  | boolean
-  | number
-  | string
-  | readonly ChannelValue[]
-  | { readonly [key: string]: ChannelValue };
-
-/** The receiving side of one event-channel subscription. */
-export interface ChannelEventSink {
-  /** One event pushed by the native side. */
-  onEvent(event: ChannelValue): void;
-  /** An error pushed by the native side; the subscription stays open. */
-  onError(error: unknown): void;
-}
-
-/**
- * Method and event channels by name ("com.kestrune/sstp", "com.kestrune/sstp_stage", ...), the way
- * a native Android bridge offers them. Drivers reach it only through `MethodChannel` and
- * `EventChannel` in platform/channels.ts.
- */
-export interface ChannelPort {
-  /**
-   * Calls `method` on the named channel with one encoded argument. Resolves with the native reply;
-   * rejects with a `ChannelError` for an error reply or a channel nobody answers on.
-   */
-  invokeMethod(channel: string, method: string, argument: ChannelValue): Promise<ChannelValue>;
-  /**
-   * Listens on the named event channel until the returned cancel is called. Events and errors
-   * arrive on the event loop in the order the native side sent them, never inside this call.
-   */
-  listen(channel: string, sink: ChannelEventSink): () => void;
 }

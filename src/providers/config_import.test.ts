@@ -8,6 +8,13 @@ import { MAX_PICKED_FILE_BYTES } from '../platform/ports';
 import { settle, untilLoaded } from './provider_test_support';
 import { VpnProvider } from './vpn_provider';
 
+/** Leaves the controller with an earlier error shown: an add that failed to store. */
+async function addFailingOnce(platform: TestPlatform, provider: VpnProvider): Promise<void> {
+  platform.preferences.faults.fail('setString');
+  await provider.addConfigFromText('remote 192.0.2.9', 'Earlier', VpnProtocol.openVPN);
+  platform.preferences.faults.heal();
+}
+
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const PASSWORD = 'pw-Zq8!recognisable';
 
@@ -188,7 +195,7 @@ describe('addConfigFromFile', () => {
     ],
   ])('returns nothing quietly when %s', async (_case, script) => {
     const { platform, provider, notified } = await started();
-    provider._reportError('Earlier failure');
+    await addFailingOnce(platform, provider);
     const before = {
       ...snapshot(platform, provider),
       log: [...platform.logLines],
@@ -202,7 +209,7 @@ describe('addConfigFromFile', () => {
       log: platform.logLines,
       count: notified.count,
     }).toEqual(before);
-    expect(provider.errorMessage).toBe('Earlier failure');
+    expect(provider.errorMessage).toBe('Failed to add config');
   });
 
   it.each([

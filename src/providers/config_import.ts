@@ -1,16 +1,16 @@
 import { LocalDateTime } from '../models/local_date_time';
 import { VpnConfig, VpnProtocol } from '../models/vpn_config';
 import type { Platform } from '../platform/ports';
-import { describeError } from '../services/vpn_driver';
+import { describeError } from '../utils/describe_error';
 import { describeCause, type FailureCause, type FailureOrigin } from './failure_causes';
 
-/** What the add operations need of the controller. */
+/** What the add operations need of the controller, handed to them privately. */
 export interface ImportHost {
   readonly platform: Pick<Platform, 'log' | 'newUuid' | 'filePicker'>;
-  _extractServerAddress(text: string, protocol: VpnProtocol): string | undefined;
+  extractServerAddress(text: string, protocol: VpnProtocol): string | undefined;
   /** Stores, appends and selects; raises with the list and selection unchanged. */
-  _storeNewConfig(config: VpnConfig): Promise<void>;
-  _reportError(message: string, cause?: FailureCause): void;
+  storeNewConfig(config: VpnConfig): Promise<void>;
+  reportError(message: string, cause?: FailureCause): void;
 }
 
 /** A failure tagged with the part that failed, so its cause is read by the right rules. */
@@ -48,7 +48,7 @@ async function addNew(host: ImportHost, fields: NewConfigFields): Promise<VpnCon
     createdAt: LocalDateTime.now(),
     isFavorite: false,
   });
-  await at('storage', () => host._storeNewConfig(config));
+  await at('storage', () => host.storeNewConfig(config));
   return config;
 }
 
@@ -64,7 +64,7 @@ async function guarded(
   } catch (error) {
     const raw = describeError(error);
     host.platform.log(`${logPrefix}: ${raw}`);
-    host._reportError(
+    host.reportError(
       message,
       describeCause(error instanceof FailedAt ? error.origin : 'storage', raw),
     );
@@ -86,7 +86,7 @@ export function addConfigFromText(
   fallbackServerAddress?: string,
 ): Promise<VpnConfig | undefined> {
   return guarded(host, 'Error adding config from text', 'Failed to add config', () => {
-    const serverAddress = host._extractServerAddress(text, protocol) ?? fallbackServerAddress;
+    const serverAddress = host.extractServerAddress(text, protocol) ?? fallbackServerAddress;
     return addNew(host, { name, protocol, configData: text, username, password, serverAddress });
   });
 }
@@ -121,7 +121,7 @@ export function addConfigFromFile(
         configData: content,
         username: username === '' ? undefined : username,
         password: password === '' ? undefined : password,
-        serverAddress: host._extractServerAddress(content, protocol),
+        serverAddress: host.extractServerAddress(content, protocol),
       });
     },
   );

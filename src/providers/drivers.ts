@@ -1,10 +1,12 @@
 import { VpnProtocol, vpnProtocols, type VpnConfig } from '../models/vpn_config';
+import type { TunnelState } from '../platform/channel_schema';
 import type { Platform } from '../platform/ports';
 import { Ikev2Service } from '../services/ikev2_service';
 import { OpenVpnService } from '../services/openvpn_service';
 import { SstpService } from '../services/sstp_service';
 import { V2RayService } from '../services/v2ray_service';
-import type { ConnectionStats, Unsubscribe, VpnDriver, VpnStatus } from '../services/vpn_driver';
+import type { ConnectionStats, Unsubscribe, VpnDriver } from '../services/vpn_driver';
+import type { VpnStatus } from '../models/vpn_status';
 import { WireGuardService } from '../services/wireguard_service';
 
 /** The five drivers, one per protocol, owned by the controller for its whole life. */
@@ -57,6 +59,11 @@ export function driverFor(drivers: Drivers, protocol: VpnProtocol): VpnDriver {
     case VpnProtocol.v2ray:
       return drivers.v2ray;
   }
+}
+
+/** Lets the protocol's driver mirror a tunnel it did not start. */
+export function adoptTunnel(drivers: Drivers, protocol: VpnProtocol, state: TunnelState): void {
+  driverFor(drivers, protocol).adopt(state);
 }
 
 /** Hands the configuration to its protocol's driver with the settings that driver takes. */

@@ -1,7 +1,7 @@
 import type { VpnConfig } from '../models/vpn_config';
 import type { DebugLog } from '../platform/ports';
 import { settingKeys, type SettingKey, type StorageService } from '../services/storage_service';
-import { describeError } from '../services/vpn_driver';
+import { describeError } from '../utils/describe_error';
 
 /** The four settings as the controller holds them. */
 export interface Settings {

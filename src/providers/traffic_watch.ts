@@ -15,8 +15,8 @@ export class TrafficWatch {
    * is at least `SILENCE_WARNING_MS` and bytes were sent since, and otherwise nothing.
    */
   observe(stats: ConnectionStats, now: number): number | undefined {
-    const { rxBytes: rx, txBytes: tx } = stats;
-    if (rx === undefined || tx === undefined) return undefined;
+    if (stats.traffic === undefined) return undefined;
+    const { rxBytes: rx, txBytes: tx } = stats.traffic;
     const last = this.lastReceived;
     // A counter that went back belongs to a new tunnel: start watching afresh.
     if (last?.rx !== rx || tx < last.tx) {

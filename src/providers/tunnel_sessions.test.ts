@@ -141,10 +141,9 @@ describe('session history', () => {
 });
 
 describe('TrafficWatch', () => {
-  const stats = (rxBytes?: number, txBytes?: number): ConnectionStats => ({
+  const stats = (rxBytes?: number, txBytes = 0): ConnectionStats => ({
     ...emptyConnectionStats,
-    ...(rxBytes === undefined ? {} : { rxBytes }),
-    ...(txBytes === undefined ? {} : { txBytes }),
+    ...(rxBytes === undefined ? {} : { traffic: { rxBytes, txBytes, rxRate: 0, txRate: 0 } }),
   });
 
   it.each<[string, [number, ConnectionStats][], number | undefined]>([

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/ports';
 import { SessionHistory, type SessionRecord } from '../services/session_history';
-import { type ConnectionStats, describeError } from '../services/vpn_driver';
+import type { ConnectionStats } from '../services/vpn_driver';
+import { describeError } from '../utils/describe_error';
 import type { FailureCause } from './failure_causes';
 import { TrafficWatch } from './traffic_watch';
 
@@ -43,8 +44,10 @@ export class TunnelSessions {
     const running = this.running;
     if (!running) return;
     // The empty value sent at tunnel-down carries no totals and must not wipe the last ones.
-    if (stats.rxBytes !== undefined) running.rxBytes = stats.rxBytes;
-    if (stats.txBytes !== undefined) running.txBytes = stats.txBytes;
+    if (stats.traffic !== undefined) {
+      running.rxBytes = stats.traffic.rxBytes;
+      running.txBytes = stats.traffic.txBytes;
+    }
     this.silentSeconds = this.watch.observe(stats, now);
   }
 

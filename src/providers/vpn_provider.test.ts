@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
-import type { VpnConfig } from '../models/vpn_config';
+import { type VpnConfig, VpnProtocol } from '../models/vpn_config';
 import { createTestPlatform, type TestPlatform } from '../platform/test';
 import { makeConfig, storedListText } from '../platform/test/config_fixtures';
 import { settle, untilLoaded } from './provider_test_support';
@@ -256,8 +256,14 @@ describe('VpnProvider list operations', () => {
 
   it('a new configuration is stored at the end, selected and remembered', async () => {
     const { provider, platform, notified } = await started({ configs: [second] });
-    const added = makeConfig({ name: 'Added', password: 'added-pass' });
-    await provider._storeNewConfig(added);
+    const added = await provider.addConfigFromText(
+      'remote 192.0.2.7',
+      'Added',
+      VpnProtocol.openVPN,
+      'ann',
+      'added-pass',
+    );
+    if (added === undefined) throw new Error('the add failed');
     expect(provider.selectedConfig).toBe(added);
     expect(storedIds(platform)).toEqual([second.id, added.id]);
     expect(platform.secrets.values.get(`vpn_pwd_${added.id}`)).toBe('added-pass');
@@ -265,8 +271,9 @@ describe('VpnProvider list operations', () => {
   });
 
   it('clearError clears the message and notifies', async () => {
-    const { provider, notified } = await started();
-    provider._reportError('Failed to add config');
+    const { provider, platform, notified } = await started();
+    platform.preferences.faults.fail('setString');
+    await provider.addConfigFromText('remote 192.0.2.9', 'Failing', VpnProtocol.openVPN);
     provider.clearError();
     expect(provider.errorMessage).toBeUndefined();
     expect(notified.count).toBe(2);

@@ -1,19 +1,28 @@
 import { LocalDateTime } from '../models/local_date_time';
-import { type VpnConfig, VpnProtocol } from '../models/vpn_config';
-import type { Platform } from '../platform/ports';
+import { protocolText, type VpnConfig, VpnProtocol } from '../models/vpn_config';
+import { SchemaChannel } from '../platform/channels';
+import type { TunnelState } from '../platform/channel_schema';
+import type { PlatformCapabilities, Platform } from '../platform/ports';
 import type { SessionRecord } from '../services/session_history';
 import { settingKeys, StorageService, type SettingKey } from '../services/storage_service';
 import {
   type ConnectionStats,
-  describeError,
   emptyConnectionStats,
   type Unsubscribe,
-  VpnStatus,
 } from '../services/vpn_driver';
+import { VpnStatus } from '../models/vpn_status';
+import { describeError } from '../utils/describe_error';
 import { ChangeNotifier } from './change_notifier';
-import { addConfigFromFile, addConfigFromText, addSstpConfig } from './config_import';
+import {
+  addConfigFromFile,
+  addConfigFromText,
+  addSstpConfig,
+  type ImportHost,
+} from './config_import';
+import { tunnelProtocolOf, unavailableReason } from './capability_rules';
 import { connectionErrorText, connectLogLines, needsCredentials } from './connection_rules';
 import {
+  adoptTunnel,
   createDrivers,
   disposeDrivers,
   driverFor,
@@ -44,8 +53,10 @@ export class VpnProvider extends ChangeNotifier {
   private cause: FailureCause | undefined;
   /** The active driver's last word on why it failed, until its error status arrives. */
   private pendingCause: string | undefined;
-  /** The configuration handed to the active driver. */
-  private tunnelConfig: VpnConfig | undefined;
+  /** The platform's own word on why the mirrored tunnel failed, from the tunnels channel. */
+  private reportedCause: string | undefined;
+  /** A failed protocol whose platform record may still bring a better cause. */
+  private failedProtocol: VpnProtocol | undefined;
   private readonly sessions: TunnelSessions;
   private loading = true;
   private settings: Settings = defaultSettings;
@@ -57,14 +68,32 @@ export class VpnProvider extends ChangeNotifier {
   private stage = '';
   /** The protocol whose driver is mirrored; events of every other driver are dropped. */
   private activeProtocol: VpnProtocol | undefined;
+  /** The configuration the mirrored tunnel belongs to, as far as anyone told the platform. */
+  private tunnelConfigId: string | undefined;
+  /** The mirrored tunnel was running before this controller saw it: its connect was stamped. */
+  private adopted = false;
+  private readonly tunnels: SchemaChannel<'tunnels'>;
+  private stopTunnelReports: Unsubscribe | undefined;
+  private readonly platform: Platform;
+  private readonly importHost: ImportHost;
 
-  constructor(readonly platform: Platform) {
+  constructor(platform: Platform) {
     super();
+    this.platform = platform;
     this.storage = new StorageService(platform);
     this.sessions = new TunnelSessions(platform, (id) =>
       this.configList.some((config) => config.id === id),
     );
     this.drivers = createDrivers(platform);
+    this.tunnels = new SchemaChannel('tunnels', platform.channels, platform.log);
+    this.importHost = {
+      platform,
+      extractServerAddress: (text, protocol) => this._extractServerAddress(text, protocol),
+      storeNewConfig: (config) => this._storeNewConfig(config),
+      reportError: (message, cause) => {
+        this._reportError(message, cause);
+      },
+    };
     this._init().catch((error: unknown) => {
       platform.log(`Start-up failed: ${describeError(error)}`);
     });
@@ -77,6 +106,32 @@ export class VpnProvider extends ChangeNotifier {
 
   get selectedConfig(): VpnConfig | undefined {
     return this.selected;
+  }
+
+  /**
+   * The tunnel that runs (or is being set up), with its configuration when that still exists; the
+   * card shows it rather than the selection, which only says what the next connect uses.
+   */
+  get tunnel():
+    { readonly protocol: VpnProtocol; readonly config: VpnConfig | undefined } | undefined {
+    if (this.activeProtocol === undefined) return undefined;
+    const config = this.configList.find((entry) => entry.id === this.tunnelConfigId);
+    return { protocol: this.activeProtocol, config };
+  }
+
+  /** What this platform runs for real, simulates, or cannot run. */
+  get capabilities(): PlatformCapabilities {
+    return this.platform.capabilities;
+  }
+
+  /** Touch feedback for a press. */
+  haptic(): void {
+    this.platform.haptics.impactMedium();
+  }
+
+  /** One line to the debug log; never pass a secret. */
+  log(line: string): void {
+    this.platform.log(line);
   }
 
   get errorMessage(): string | undefined {
@@ -142,6 +197,11 @@ export class VpnProvider extends ChangeNotifier {
    */
   async connect(username?: string, password?: string): Promise<void> {
     if (!this.selected) return;
+    const unavailable = unavailableReason(this.platform.capabilities, this.selected.protocol);
+    if (unavailable !== undefined) {
+      this._reportError(unavailable);
+      return;
+    }
     this.error = undefined;
     this.cause = undefined;
     this.stage = 'Preparing...';
@@ -156,8 +216,12 @@ export class VpnProvider extends ChangeNotifier {
     }
     for (const line of connectLogLines(config)) this.platform.log(line);
     this.activeProtocol = config.protocol;
-    this.tunnelConfig = config;
+    this.tunnelConfigId = config.id;
+    this.adopted = false;
     this.pendingCause = undefined;
+    this.reportedCause = undefined;
+    this.failedProtocol = undefined;
+    await this.bindNextTunnel(config);
     await startDriver(this.drivers, config, this.settings);
   }
 
@@ -211,7 +275,15 @@ export class VpnProvider extends ChangeNotifier {
     password?: string,
     fallbackServerAddress?: string,
   ): Promise<VpnConfig | undefined> {
-    return addConfigFromText(this, text, name, protocol, username, password, fallbackServerAddress);
+    return addConfigFromText(
+      this.importHost,
+      text,
+      name,
+      protocol,
+      username,
+      password,
+      fallbackServerAddress,
+    );
   }
 
   /** Nothing when the user cancels the picker. */
@@ -221,7 +293,7 @@ export class VpnProvider extends ChangeNotifier {
     username?: string,
     password?: string,
   ): Promise<VpnConfig | undefined> {
-    return addConfigFromFile(this, protocol, name, username, password);
+    return addConfigFromFile(this.importHost, protocol, name, username, password);
   }
 
   addSstpConfig(
@@ -230,7 +302,7 @@ export class VpnProvider extends ChangeNotifier {
     username: string,
     password: string,
   ): Promise<VpnConfig | undefined> {
-    return addSstpConfig(this, serverAddress, name, username, password);
+    return addSstpConfig(this.importHost, serverAddress, name, username, password);
   }
 
   /** What an add would record as the server of `text`; the paste tab previews it. */
@@ -238,14 +310,14 @@ export class VpnProvider extends ChangeNotifier {
     return this._extractServerAddress(text, protocol);
   }
 
-  _extractServerAddress(text: string, protocol: VpnProtocol): string | undefined {
-    return extractServerAddress(text, protocol, this.platform.v2rayEngine);
+  private _extractServerAddress(text: string, protocol: VpnProtocol): string | undefined {
+    return extractServerAddress(text, protocol, this.platform.shareLinkParser);
   }
 
   /** Why the engine could not read this share link, or nothing when it can; for the preview. */
   shareLinkProblem(text: string): FailureCause | undefined {
     try {
-      this.platform.v2rayEngine.parseShareLink(text.trim());
+      this.platform.shareLinkParser.parseShareLink(text.trim());
       return undefined;
     } catch (error) {
       return describeCause(VpnProtocol.v2ray, describeError(error));
@@ -277,6 +349,7 @@ export class VpnProvider extends ChangeNotifier {
   /** Closes the drivers' feeds and stops notifying. A running tunnel is left running. */
   dispose(): void {
     this.disposed = true;
+    this.stopTunnelReports?.();
     for (const unsubscribe of this.driverSubscriptions) unsubscribe();
     disposeDrivers(this.drivers);
     this.removeAllListeners();
@@ -287,7 +360,7 @@ export class VpnProvider extends ChangeNotifier {
    * notifies. A storage error reaches the caller with the list and selection unchanged (the
    * storage service takes back whatever of the record reached the secret store).
    */
-  async _storeNewConfig(config: VpnConfig): Promise<void> {
+  private async _storeNewConfig(config: VpnConfig): Promise<void> {
     await this.storage.addConfig(config);
     this.configList = [...this.configList, config];
     this.selected = config;
@@ -296,7 +369,7 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   /** For the add operations: shows `message`, and why when that is known, and notifies. */
-  _reportError(message: string, cause?: FailureCause): void {
+  private _reportError(message: string, cause?: FailureCause): void {
     this.error = message;
     this.cause = cause;
     this.notify();
@@ -333,8 +406,92 @@ export class VpnProvider extends ChangeNotifier {
         if (protocol === this.activeProtocol) this.pendingCause = raw;
       },
     });
-    // Not after a failed load: nothing was restored that the user chose to connect to.
-    if (this.settings.autoConnect && this.selected && stored !== undefined) await this.connect();
+    const adopted = await this.adoptRunningTunnels();
+    if (this.isDisposed()) return;
+    this.stopTunnelReports = this.tunnels.listen(
+      (state) => {
+        this.onTunnelReport(state);
+      },
+      (error: unknown) => {
+        log(`Tunnels channel error: ${describeError(error)}`);
+      },
+    );
+    // Not after a failed load: nothing was restored that the user chose to connect to. Not over
+    // a tunnel that already runs either.
+    if (this.settings.autoConnect && this.selected && stored !== undefined && !adopted) {
+      await this.connect();
+    }
+  }
+
+  /** Adopts what the platform runs now; true when a tunnel was adopted. */
+  private async adoptRunningTunnels(): Promise<boolean> {
+    let running: readonly TunnelState[];
+    try {
+      running = await this.tunnels.invoke('current', null);
+    } catch (error) {
+      this.platform.log(`Tunnels channel error: ${describeError(error)}`);
+      return false;
+    }
+    for (const state of running) this.onTunnelReport(state);
+    return this.activeProtocol !== undefined;
+  }
+
+  /**
+   * A tunnel this controller did not start (the page was reloaded under it, or another page
+   * started it) is adopted while nothing else is mirrored: its feeds are mirrored and the button
+   * stops it. The selection moves to it only when nothing is selected.
+   */
+  private onTunnelReport(state: TunnelState): void {
+    const protocol = VpnProtocol[state.protocol];
+    if (state.status === 'error' && state.cause !== undefined)
+      this.onReportedCause(protocol, state.cause);
+    if (protocol === this.activeProtocol) {
+      if (state.configId !== null) this.tunnelConfigId = state.configId;
+      return;
+    }
+    const running = state.status === 'connecting' || state.status === 'connected';
+    if (!running || this.activeProtocol !== undefined || this.disposed) return;
+    this.activeProtocol = protocol;
+    this.tunnelConfigId = state.configId ?? undefined;
+    this.adopted = true;
+    this.platform.log(`VPN Connect: adopted a running tunnel, protocol=${protocolText(protocol)}`);
+    const config = this.configList.find((entry) => entry.id === state.configId);
+    if (!this.selected && config) {
+      this.selected = config;
+      this.rememberSelection(config.id);
+    }
+    // A tunnel that is up counts from its reported start, so its history entry is whole.
+    if (state.status === 'connected' && state.configId !== null) {
+      this.sessions.up(state.configId, state.since);
+    }
+    this.notify();
+    adoptTunnel(this.drivers, protocol, state);
+  }
+
+  /**
+   * The platform's cause of a failure: kept for the mirrored tunnel's error status, or, when
+   * that status came first, put in place of the driver's words at once.
+   */
+  private onReportedCause(protocol: VpnProtocol, raw: string): void {
+    if (protocol === this.activeProtocol) {
+      this.reportedCause = raw;
+    } else if (protocol === this.failedProtocol && this.error !== undefined) {
+      this.cause = describeCause(protocol, raw);
+      this.failedProtocol = undefined;
+      this.notify();
+    }
+  }
+
+  /** Tells the platform whose tunnel comes next; a platform without the record still connects. */
+  private async bindNextTunnel(config: VpnConfig): Promise<void> {
+    try {
+      await this.tunnels.invoke('bindNext', {
+        protocol: tunnelProtocolOf(config.protocol),
+        configId: config.id,
+      });
+    } catch (error) {
+      this.platform.log(`Tunnels channel error: ${describeError(error)}`);
+    }
   }
 
   /** WireGuard is treated like the others, so that its failures show a reason too. */
@@ -343,30 +500,50 @@ export class VpnProvider extends ChangeNotifier {
     this.connectionStatus = status;
     if (status === VpnStatus.connected) {
       this.stage = 'Connected';
-      if (this.tunnelConfig) this.sessions.up(this.tunnelConfig.id);
-      this._recordLastConnected();
+      // An adopted tunnel was stamped by whoever connected it.
+      if (!this.adopted) this._recordLastConnected();
+      if (this.tunnelConfigId !== undefined) this.sessions.up(this.tunnelConfigId);
     } else if (status === VpnStatus.disconnected) {
       this.stage = '';
-      this.activeProtocol = undefined;
+      this.endTunnel();
       this.sessions.ended(undefined, false);
     } else if (status === VpnStatus.error) {
       this.stage = 'Connection failed';
       this.error = connectionErrorText[protocol];
-      this.cause =
-        this.pendingCause === undefined
-          ? undefined
-          : describeCause(protocol, this.pendingCause, this.tunnelConfig?.serverAddress);
-      this.activeProtocol = undefined;
+      this.cause = this.failureCause(protocol);
+      this.failedProtocol = this.reportedCause === undefined ? protocol : undefined;
+      this.endTunnel();
       this.sessions.ended(this.cause, true);
     }
     this.notify();
   }
 
-  /** Stamps the configuration selected now; the store is written without waiting. */
+  /**
+   * Why the mirrored tunnel failed: the platform's record says it best where it says anything,
+   * else the driver's error stage. A resolver message naming no host names the configured one.
+   */
+  private failureCause(protocol: VpnProtocol): FailureCause | undefined {
+    const raw = this.reportedCause ?? this.pendingCause;
+    if (raw === undefined) return undefined;
+    const config = this.configList.find((entry) => entry.id === this.tunnelConfigId);
+    return describeCause(protocol, raw, config?.serverAddress);
+  }
+
+  private endTunnel(): void {
+    this.activeProtocol = undefined;
+    this.tunnelConfigId = undefined;
+    this.adopted = false;
+  }
+
+  /**
+   * Stamps the configuration that connected, which is not the selected one once the user picked
+   * another meanwhile; the store is written without waiting.
+   */
   private _recordLastConnected(): void {
-    if (!this.selected) return;
-    const updated = this.selected.copyWith({ lastConnected: LocalDateTime.now() });
-    this.selected = updated;
+    const connected = this.configList.find((config) => config.id === this.tunnelConfigId);
+    if (!connected) return;
+    const updated = connected.copyWith({ lastConnected: LocalDateTime.now() });
+    if (this.selected?.id === updated.id) this.selected = updated;
     this.configList = this.configList.map((old) => (old.id === updated.id ? updated : old));
     this.storage.updateConfig(updated).catch((error: unknown) => {
       this.platform.log(`Error saving last connected time: ${describeError(error)}`);
@@ -400,6 +577,11 @@ export class VpnProvider extends ChangeNotifier {
     this.storage.setLastConfigId(id).catch((error: unknown) => {
       this.platform.log(`Error saving last config id: ${describeError(error)}`);
     });
+  }
+
+  /** A method, not the field: a check after an await must not be narrowed away. */
+  private isDisposed(): boolean {
+    return this.disposed;
   }
 
   private notify(): void {

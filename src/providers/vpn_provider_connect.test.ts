@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VpnProtocol, type VpnConfig } from '../models/vpn_config';
 import { createTestPlatform, type TestPlatform } from '../platform/test';
 import { makeConfig, storedListText } from '../platform/test/config_fixtures';
-import { emptyConnectionStats, VpnStatus } from '../services/vpn_driver';
+import { emptyConnectionStats } from '../services/vpn_driver';
+import { VpnStatus } from '../models/vpn_status';
 import { settle, untilLoaded } from './provider_test_support';
 import { VpnProvider } from './vpn_provider';
 

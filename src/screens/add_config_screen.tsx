@@ -78,7 +78,7 @@ export function AddConfigScreen({ onClose }: { onClose: () => void }) {
     }
   };
   const report = (error: unknown) => {
-    vpn.platform.log(`Add config page: ${String(error)}`);
+    vpn.log(`Add config page: ${String(error)}`);
   };
 
   // The add buttons keep no busy look, but a second tap while an add runs must not store the

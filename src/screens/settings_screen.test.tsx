@@ -2,7 +2,8 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestPlatform } from '../platform/test';
+import { demoCapabilities } from '../platform/demo/demo_tunnels';
+import { createTestPlatform, testCapabilities } from '../platform/test';
 import { VpnProvider } from '../providers/vpn_provider';
 import { VpnProviderContext } from '../widgets/use_vpn';
 import { SettingsScreen } from './settings_screen';
@@ -16,10 +17,11 @@ afterEach(() => {
 
 describe('SettingsScreen about dialog', () => {
   it.each([
-    { platform: 'simulated tunnels', simulatedTunnels: true, says: true },
-    { platform: 'real engines', simulatedTunnels: false, says: false },
-  ])('on $platform, says tunnels are simulated: $says', async ({ simulatedTunnels, says }) => {
-    provider = new VpnProvider({ ...createTestPlatform(), simulatedTunnels });
+    { platform: 'simulated tunnels', table: demoCapabilities, says: true },
+    { platform: 'real engines', table: testCapabilities, says: false },
+  ])('on $platform, says tunnels are simulated: $says', async ({ table, says }) => {
+    const capabilities = { ...table, secretStore: 'webCrypto' } as const;
+    provider = new VpnProvider({ ...createTestPlatform(), capabilities });
     const current = provider;
     await waitFor(() => {
       expect(current.isLoading).toBe(false);

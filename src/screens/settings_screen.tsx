@@ -11,6 +11,9 @@ import {
 import * as Switch from '@radix-ui/react-switch';
 import type { CSSProperties, ReactNode } from 'react';
 import { useId, useState } from 'react';
+import { VpnProtocol } from '../models/vpn_config';
+import type { PlatformCapabilities } from '../platform/ports';
+import { secretStoreText, simulatesAny, supportOf } from '../providers/capability_rules';
 import { AppDialog } from '../widgets/app_dialog';
 import { Icon } from '../widgets/icon';
 import { useVpn } from '../widgets/use_vpn';
@@ -19,12 +22,46 @@ import './settings_screen.css';
 const enter = (delayMs: number) => ({ '--enter-delay': `${delayMs}ms` }) as CSSProperties;
 
 const PROTOCOL_ROWS = [
-  { emoji: '🔐', name: 'OpenVPN', note: 'Supported', color: 'success' },
-  { emoji: '🛡️', name: 'WireGuard', note: 'Supported', color: 'success' },
-  { emoji: '🔒', name: 'SSTP', note: 'Supported', color: 'success' },
-  { emoji: '🔑', name: 'IKEv2', note: 'Android 11+', color: 'success' },
-  { emoji: '🚀', name: 'V2Ray / Xray', note: 'Anti-censorship', color: 'accent' },
+  {
+    protocol: VpnProtocol.openVPN,
+    emoji: '🔐',
+    name: 'OpenVPN',
+    note: 'Supported',
+    color: 'success',
+  },
+  {
+    protocol: VpnProtocol.wireGuard,
+    emoji: '🛡️',
+    name: 'WireGuard',
+    note: 'Supported',
+    color: 'success',
+  },
+  { protocol: VpnProtocol.sstp, emoji: '🔒', name: 'SSTP', note: 'Supported', color: 'success' },
+  {
+    protocol: VpnProtocol.ikev2,
+    emoji: '🔑',
+    name: 'IKEv2',
+    note: 'Android 11+',
+    color: 'success',
+  },
+  {
+    protocol: VpnProtocol.v2ray,
+    emoji: '🚀',
+    name: 'V2Ray / Xray',
+    note: 'Anti-censorship',
+    color: 'accent',
+  },
 ] as const;
+
+/** A protocol the platform cannot run says why, in place of its usual note. */
+function rowNote(
+  row: (typeof PROTOCOL_ROWS)[number],
+  capabilities: PlatformCapabilities,
+): { note: string; color: string } {
+  const support = supportOf(capabilities, row.protocol);
+  if (support.support !== 'unavailable') return row;
+  return { note: support.reason ?? 'Not available', color: 'warning' };
+}
 
 /** The settings tab: the four behaviour switches, the supported protocols and the about texts. */
 export function SettingsScreen() {
@@ -36,7 +73,7 @@ export function SettingsScreen() {
   // The setters store and notify; a failed write keeps the switch where the controller's flag is.
   const change = (setter: (value: boolean) => Promise<void>, label: string) => (value: boolean) => {
     setter(value).catch((error: unknown) => {
-      vpn.platform.log(`Settings: ${label} not saved: ${String(error)}`);
+      vpn.log(`Settings: ${label} not saved: ${String(error)}`);
     });
   };
 
@@ -91,15 +128,18 @@ export function SettingsScreen() {
 
       <SectionTitle>Protocols Supported</SectionTitle>
       <ul className="settings-protocols">
-        {PROTOCOL_ROWS.map((row, index) => (
-          <li key={row.name} className="settings-row enter" style={enter(350 + index * 50)}>
-            <span className="settings-row__emoji" aria-hidden="true">
-              {row.emoji}
-            </span>
-            <span className="settings-row__name">{row.name}</span>
-            <span className={`settings-pill settings-pill--${row.color}`}>{row.note}</span>
-          </li>
-        ))}
+        {PROTOCOL_ROWS.map((row, index) => {
+          const { note, color } = rowNote(row, vpn.capabilities);
+          return (
+            <li key={row.name} className="settings-row enter" style={enter(350 + index * 50)}>
+              <span className="settings-row__emoji" aria-hidden="true">
+                {row.emoji}
+              </span>
+              <span className="settings-row__name">{row.name}</span>
+              <span className={`settings-pill settings-pill--${color}`}>{note}</span>
+            </li>
+          );
+        })}
       </ul>
 
       <SectionTitle>About</SectionTitle>
@@ -142,7 +182,7 @@ export function SettingsScreen() {
           <p className="settings-dialog__text">
             A multi-protocol VPN client supporting OpenVPN, WireGuard, SSTP, and IKEv2.
           </p>
-          {vpn.platform.simulatedTunnels && (
+          {simulatesAny(vpn.capabilities) && (
             <p className="settings-dialog__text settings-dialog__demo">
               Tunnels are simulated in this build: connecting does not protect your traffic.
             </p>
@@ -168,9 +208,9 @@ export function SettingsScreen() {
       >
         <p className="settings-dialog__text settings-dialog__text--loose">
           Kestrune stores your configurations and credentials only on this device. Passwords are
-          kept in encrypted storage (Android Keystore). The app does not collect, transmit, or share
-          any personal data with us or third parties. Your traffic goes directly to the VPN servers
-          you configure.
+          kept in encrypted storage ({secretStoreText(vpn.capabilities)}). The app does not collect,
+          transmit, or share any personal data with us or third parties. Your traffic goes directly
+          to the VPN servers you configure.
         </p>
       </AppDialog>
     </div>

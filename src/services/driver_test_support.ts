@@ -1,8 +1,9 @@
 // Test support: one list of everything a driver emits, across its feeds, in delivery order, so a
 // test can state the whole event order in one expectation.
 
-import type { ConnectionStats, Listenable, VpnStatus } from './vpn_driver';
-import { vpnStatusName } from './vpn_driver';
+import type { ConnectionStats, Listenable } from './vpn_driver';
+import type { VpnStatus } from '../models/vpn_status';
+import { vpnStatusName } from '../models/vpn_status';
 
 /** The feeds of a driver under test; `stageStream` is absent for a driver without stage texts. */
 export interface RecordedFeeds {

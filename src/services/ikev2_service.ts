@@ -1,3 +1,5 @@
+import { VpnStatus } from '../models/vpn_status';
+import { ikev2SetupWords, type TunnelState } from '../platform/channel_schema';
 import { ikev2MethodChannel, ikev2StageChannel } from '../platform/channels';
 import type { Platform } from '../platform/ports';
 import {
@@ -5,13 +7,14 @@ import {
   type NativeTunnelProtocol,
   type TunnelConfig,
 } from './native_tunnel_driver';
-import { emptyConnectionStats } from './vpn_driver';
+import { ReportedTotals } from './reported_totals';
+import type { ConnectionStats } from './vpn_driver';
 
 const ikev2: NativeTunnelProtocol = {
   label: 'IKEv2',
   methodChannel: ikev2MethodChannel,
   stageChannel: ikev2StageChannel,
-  setupWords: ['authenticating', 'ike_negotiation', 'child_sa', 'vpn_setup'],
+  setupWords: ikev2SetupWords,
 };
 
 const beginMarker = '-----BEGIN CERTIFICATE-----';
@@ -44,8 +47,24 @@ export function ikev2Server(config: TunnelConfig): string {
 
 /** The IKEv2 driver: the native IKEv2 service over "com.kestrune/ikev2" and its stage channel. */
 export class Ikev2Service extends NativeTunnelDriver {
+  /** Its stage channel carries no counters; the tunnels channel may. */
+  private readonly totals: ReportedTotals;
+
   constructor(platform: Platform) {
     super(platform, ikev2);
+    this.totals = new ReportedTotals(
+      platform,
+      'ikev2',
+      () => this.out.status === VpnStatus.connected,
+      () => {
+        this.out.publishStats(this.currentStats());
+      },
+    );
+  }
+
+  override dispose(): void {
+    this.totals.dispose();
+    super.dispose();
   }
 
   /** Hands the configuration to the native service; never rejects, failures become `error`. */
@@ -74,14 +93,15 @@ export class Ikev2Service extends NativeTunnelDriver {
     }
   }
 
-  protected override onTick(): void {
-    // No byte counters reach this driver: only the duration moves.
-    this.out.publishStats({
-      duration: this.clock.elapsed(),
-      bytesIn: this.out.stats.bytesIn,
-      bytesOut: this.out.stats.bytesOut,
-      speedIn: emptyConnectionStats.speedIn,
-      speedOut: emptyConnectionStats.speedOut,
-    });
+  protected override currentStats(): ConnectionStats {
+    return this.totals.stats(this.clock.elapsed());
+  }
+
+  protected override takeTotals(state: TunnelState): void {
+    this.totals.take(state);
+  }
+
+  protected override resetCounters(): void {
+    this.totals.reset();
   }
 }

@@ -2,6 +2,7 @@
 // a stage event channel, whose stage texts are shown unchanged and mapped to a status by words.
 
 import { EventChannel, MethodChannel, channelValueText } from '../platform/channels';
+import { nativeStageStatus, type TunnelState } from '../platform/channel_schema';
 import type { ChannelValue, DebugLog, Platform } from '../platform/ports';
 import {
   type ConnectionStats,
@@ -10,9 +11,9 @@ import {
   type Listenable,
   type ReportEffect,
   type StagedVpnDriver,
-  VpnStatus,
-  describeError,
 } from './vpn_driver';
+import { VpnStatus } from '../models/vpn_status';
+import { describeError } from '../utils/describe_error';
 
 /** What these drivers read of a configuration record; a `VpnConfig` is one. */
 export interface TunnelConfig {
@@ -32,19 +33,12 @@ export interface NativeTunnelProtocol {
   readonly setupWords: readonly string[];
 }
 
-/** Maps a stage text by substring tests in a fixed order; the first test that holds decides. */
+/** What a stage text does to the driver. */
 function stageEffect(text: string, setupWords: readonly string[]): ReportEffect {
-  const lower = text.toLowerCase();
-  const has = (word: string): boolean => lower.includes(word);
-  // "disconnected" and "disconnecting" contain the words of the tests above them.
-  if (has('connected') && !has('disconnected')) return 'up';
-  if (setupWords.some(has) || (has('connecting') && !has('disconnecting'))) {
-    return VpnStatus.connecting;
-  }
-  if (has('disconnected') || has('stopped')) return 'down';
-  if (has('disconnecting')) return VpnStatus.disconnecting;
-  if (has('error') || has('failed')) return VpnStatus.error;
-  return undefined;
+  const status = nativeStageStatus(text, setupWords);
+  if (status === 'connected') return 'up';
+  if (status === 'disconnected') return 'down';
+  return status === undefined ? undefined : VpnStatus[status];
 }
 
 /**
@@ -97,14 +91,27 @@ export abstract class NativeTunnelDriver implements StagedVpnDriver {
     }
   }
 
+  adopt(state: TunnelState): void {
+    this.takeTotals(state);
+    this.out.adopt(state, this.clock, state.stage, () => this.currentStats());
+  }
+
   dispose(): void {
     this.cancelStages();
     this.clock.dispose();
     this.out.dispose();
   }
 
+  /** The statistics as they stand, with the clock's duration. */
+  protected abstract currentStats(): ConnectionStats;
+
+  /** Takes the totals a tunnels-channel report carries, where the driver shows them. */
+  protected abstract takeTotals(state: TunnelState): void;
+
   /** The duration timer's tick; runs only while the start time is set. */
-  protected abstract onTick(): void;
+  protected onTick(): void {
+    this.out.publishStats(this.currentStats());
+  }
 
   /** Resets the driver's own traffic counters when the tunnel goes down. */
   protected resetCounters(): void {

@@ -76,6 +76,7 @@ describe('a whole tunnel', () => {
     await driver.connect(profile);
     await stages(['resolve', 'RESOLVE'], ['connected', 'CONNECTED']);
     platform.openVpnEngine.status({ byteIn: '2048', byteOut: '1024' });
+    await settle();
     vi.advanceTimersByTime(2000);
     platform.openVpnEngine.status({ byteIn: '4196352', byteOut: '3072' });
     await settle();

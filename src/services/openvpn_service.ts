@@ -6,19 +6,22 @@ import type {
   Platform,
 } from '../platform/ports';
 import type { VpnConfig } from '../models/vpn_config';
+import { openVpnStages, type TunnelState } from '../platform/channel_schema';
+import { openVpnOverChannels } from '../platform/engine_channels';
 import {
   type ConnectionStats,
-  describeError,
   DriverFeeds,
   DurationClock,
+  emptyConnectionStats,
   formatBytes,
   parseDecimalInteger,
   RateMeter,
   type Listenable,
   type ReportEffect,
   type StagedVpnDriver,
-  VpnStatus,
 } from './vpn_driver';
+import { VpnStatus } from '../models/vpn_status';
+import { describeError } from '../utils/describe_error';
 
 /** What a stage means to the driver: its text, and what it does to the status. */
 interface StageMeaning {
@@ -48,6 +51,9 @@ const STAGES: ReadonlyMap<OpenVpnStage, StageMeaning> = new Map<OpenVpnStage, St
   ['exiting', { text: 'Exiting...', effect: VpnStatus.disconnecting }],
 ]);
 
+const isOpenVpnStage = (text: string): text is OpenVpnStage =>
+  (openVpnStages as readonly string[]).includes(text);
+
 /** "(null)" or "(set, N chars)": whether a credential is there, never what it is. */
 function credentialState(value: string | undefined): string {
   return value === undefined ? '(null)' : `(set, ${value.length} chars)`;
@@ -76,7 +82,7 @@ export class OpenVpnService implements StagedVpnDriver {
 
   constructor(platform: Platform) {
     this.log = platform.log;
-    this.engine = platform.openVpnEngine.create({
+    this.engine = openVpnOverChannels(platform.channels, platform.log).create({
       onStage: (stage, raw) => {
         this._onStageChanged(stage, raw);
       },
@@ -125,8 +131,20 @@ export class OpenVpnService implements StagedVpnDriver {
 
   dispose(): void {
     this.disposed = true;
+    this.engine.close?.();
     this.clock.dispose();
     this.out.dispose();
+  }
+
+  adopt(state: TunnelState): void {
+    if (this.disposed) return;
+    let stats: ConnectionStats = emptyConnectionStats;
+    if (state.rxBytes !== undefined && state.txBytes !== undefined) {
+      this.rates.sample(state.rxBytes, state.txBytes);
+      stats = this.statsFrom(formatBytes(state.rxBytes), formatBytes(state.txBytes));
+    }
+    const stage = isOpenVpnStage(state.stage) ? this._stageToText(state.stage, '') : undefined;
+    this.out.adopt(state, this.clock, stage, () => ({ ...stats, duration: this.clock.elapsed() }));
   }
 
   /** The stage text shown for an engine stage; `raw` names an error's cause or an unknown stage. */
@@ -160,18 +178,22 @@ export class OpenVpnService implements StagedVpnDriver {
 
   _onStatusChanged(record: OpenVpnStatusRecord | undefined): void {
     if (this.disposed || record === undefined) return;
-    const rxBytes = this._parseRaw(record.byteIn);
-    const txBytes = this._parseRaw(record.byteOut);
-    this.rates.sample(rxBytes, txBytes);
-    this.out.publishStats({
+    this.rates.sample(this._parseRaw(record.byteIn), this._parseRaw(record.byteOut));
+    this.out.publishStats(
+      this.statsFrom(this._formatBytes(record.byteIn), this._formatBytes(record.byteOut)),
+    );
+  }
+
+  private statsFrom(bytesIn: string, bytesOut: string): ConnectionStats {
+    const traffic = this.rates.traffic();
+    return {
       duration: this.clock.elapsed(),
-      bytesIn: this._formatBytes(record.byteIn),
-      bytesOut: this._formatBytes(record.byteOut),
+      bytesIn,
+      bytesOut,
       speedIn: this.rates.speedIn,
       speedOut: this.rates.speedOut,
-      rxBytes,
-      txBytes,
-    });
+      ...(traffic === undefined ? {} : { traffic }),
+    };
   }
 
   private startInitialization(): void {

@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/ports';
-import { describeError } from './vpn_driver';
+import { describeError } from '../utils/describe_error';
 
 /** How a session ended: the user's disconnect, a failure, or the tunnel going down by itself. */
 export type SessionEnd = 'user' | 'error' | 'dropped';

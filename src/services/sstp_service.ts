@@ -1,3 +1,4 @@
+import { sstpBytesPrefix, sstpSetupWords } from '../platform/channel_schema';
 import { sstpMethodChannel, sstpStageChannel } from '../platform/channels';
 import type { Platform } from '../platform/ports';
 import {
@@ -5,13 +6,20 @@ import {
   type NativeTunnelProtocol,
   type TunnelConfig,
 } from './native_tunnel_driver';
-import { RateMeter, emptyConnectionStats, formatBytes, parseDecimalInteger } from './vpn_driver';
+import type { TunnelState } from '../platform/channel_schema';
+import {
+  type ConnectionStats,
+  RateMeter,
+  emptyConnectionStats,
+  formatBytes,
+  parseDecimalInteger,
+} from './vpn_driver';
 
 const sstp: NativeTunnelProtocol = {
   label: 'SSTP',
   methodChannel: sstpMethodChannel,
   stageChannel: sstpStageChannel,
-  setupWords: ['authenticating', 'tls', 'sstp_handshake', 'vpn_setup', 'validating'],
+  setupWords: sstpSetupWords,
 };
 
 const defaultPort = 443;
@@ -51,7 +59,6 @@ export function sstpEndpoint(config: TunnelConfig): SstpEndpoint {
 export class SstpService extends NativeTunnelDriver {
   private bytesIn = emptyConnectionStats.bytesIn;
   private bytesOut = emptyConnectionStats.bytesOut;
-  private totals: { rxBytes: number; txBytes: number } | undefined;
   private readonly rates = new RateMeter();
 
   constructor(platform: Platform) {
@@ -85,41 +92,47 @@ export class SstpService extends NativeTunnelDriver {
 
   protected override onEvent(text: string): void {
     // Byte reports are frequent and carry no stage: no log line, no stage text.
-    if (text.startsWith('bytes:')) this._handleBytes(text);
+    if (text.startsWith(sstpBytesPrefix)) this._handleBytes(text);
     else super.onEvent(text);
   }
 
-  protected override onTick(): void {
-    this._emitStats();
+  protected override currentStats(): ConnectionStats {
+    const traffic = this.rates.traffic();
+    return {
+      duration: this.clock.elapsed(),
+      bytesIn: this.bytesIn,
+      bytesOut: this.bytesOut,
+      speedIn: this.rates.speedIn,
+      speedOut: this.rates.speedOut,
+      ...(traffic === undefined ? {} : { traffic }),
+    };
+  }
+
+  protected override takeTotals(state: TunnelState): void {
+    if (state.rxBytes !== undefined && state.txBytes !== undefined) {
+      this.countBytes(state.rxBytes, state.txBytes);
+    }
   }
 
   protected override resetCounters(): void {
     this.bytesIn = emptyConnectionStats.bytesIn;
     this.bytesOut = emptyConnectionStats.bytesOut;
-    this.totals = undefined;
     this.rates.reset();
   }
 
   private _handleBytes(text: string): void {
     const parts = text.split(':');
     if (parts.length < 3) return;
-    const received = parseDecimalInteger(parts[1] ?? '') ?? 0;
-    const sent = parseDecimalInteger(parts[2] ?? '') ?? 0;
-    this.bytesIn = formatBytes(received);
-    this.bytesOut = formatBytes(sent);
-    this.totals = { rxBytes: received, txBytes: sent };
-    this.rates.sample(received, sent);
-    this._emitStats();
+    this.countBytes(
+      parseDecimalInteger(parts[1] ?? '') ?? 0,
+      parseDecimalInteger(parts[2] ?? '') ?? 0,
+    );
+    this.out.publishStats(this.currentStats());
   }
 
-  private _emitStats(): void {
-    this.out.publishStats({
-      duration: this.clock.elapsed(),
-      bytesIn: this.bytesIn,
-      bytesOut: this.bytesOut,
-      speedIn: this.rates.speedIn,
-      speedOut: this.rates.speedOut,
-      ...this.totals,
-    });
+  private countBytes(received: number, sent: number): void {
+    this.bytesIn = formatBytes(received);
+    this.bytesOut = formatBytes(sent);
+    this.rates.sample(received, sent);
   }
 }

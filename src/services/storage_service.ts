@@ -1,6 +1,6 @@
 import { VpnConfig } from '../models/vpn_config';
 import type { Platform } from '../platform/ports';
-import { describeError } from './vpn_driver';
+import { describeError } from '../utils/describe_error';
 
 /** The four on/off settings under their stored keys. */
 export const settingKeys = {

@@ -6,9 +6,10 @@ import type {
   V2RayStatusReport,
 } from '../platform/ports';
 import type { VpnConfig } from '../models/vpn_config';
+import type { TunnelState, TunnelStatus } from '../platform/channel_schema';
+import { v2rayOverChannels } from '../platform/engine_channels';
 import {
   type ConnectionStats,
-  describeError,
   DriverFeeds,
   DurationClock,
   emptyConnectionStats,
@@ -16,8 +17,19 @@ import {
   formatSpeed,
   type Listenable,
   type StagedVpnDriver,
-  VpnStatus,
+  type TrafficFigures,
 } from './vpn_driver';
+import { VpnStatus } from '../models/vpn_status';
+import { describeError } from '../utils/describe_error';
+
+/** The stage text of an adopted tunnel, as the engine's reports would have set it. */
+const adoptedStage: Readonly<Record<TunnelStatus, string | undefined>> = {
+  connecting: 'Connecting...',
+  connected: 'Connected',
+  disconnecting: 'Disconnecting...',
+  disconnected: undefined,
+  error: undefined,
+};
 
 /**
  * The V2Ray/Xray driver. The engine reports rates and totals itself; the driver only formats them
@@ -40,14 +52,15 @@ export class V2RayService implements StagedVpnDriver {
   private bytesOut = emptyConnectionStats.bytesOut;
   private speedIn = emptyConnectionStats.speedIn;
   private speedOut = emptyConnectionStats.speedOut;
-  private totals: { rxBytes: number; txBytes: number } | undefined;
+  private traffic: TrafficFigures | undefined;
   private initialized = false;
   private disposed = false;
 
   constructor(platform: Platform) {
     this.log = platform.log;
-    this.parser = platform.v2rayEngine;
-    this.engine = platform.v2rayEngine.create((report) => {
+    this.parser = platform.shareLinkParser;
+    const engines = v2rayOverChannels(platform.channels, platform.log, platform.shareLinkParser);
+    this.engine = engines.create((report) => {
       this._onStatusChanged(report);
     });
   }
@@ -55,7 +68,7 @@ export class V2RayService implements StagedVpnDriver {
   /**
    * The server address a share link names, or undefined when the parser rejects the link or it
    * names none. Never raises: import must not fail on a link the engine cannot read. Callers pass
-   * the engine's parser (`platform.v2rayEngine`).
+   * the engine's parser (`platform.shareLinkParser`).
    */
   static extractServer(link: string, parser: ShareLinkParser): string | undefined {
     try {
@@ -120,6 +133,7 @@ export class V2RayService implements StagedVpnDriver {
 
   dispose(): void {
     this.disposed = true;
+    this.engine.close?.();
     this.clock.dispose();
     this.out.dispose();
   }
@@ -131,7 +145,12 @@ export class V2RayService implements StagedVpnDriver {
     this.bytesOut = formatBytes(report.upload);
     this.speedIn = formatSpeed(report.downloadSpeed);
     this.speedOut = formatSpeed(report.uploadSpeed);
-    this.totals = { rxBytes: report.download, txBytes: report.upload };
+    this.traffic = {
+      rxBytes: report.download,
+      txBytes: report.upload,
+      rxRate: report.downloadSpeed,
+      txRate: report.uploadSpeed,
+    };
     const state = report.state.toUpperCase();
     if (state.includes('CONNECTED') && !state.includes('DISCONNECTED')) {
       // Repeated reports keep counting from the first one that said connected.
@@ -151,15 +170,29 @@ export class V2RayService implements StagedVpnDriver {
     }
   }
 
+  adopt(state: TunnelState): void {
+    if (this.disposed) return;
+    if (state.rxBytes !== undefined && state.txBytes !== undefined) {
+      this.bytesIn = formatBytes(state.rxBytes);
+      this.bytesOut = formatBytes(state.txBytes);
+      this.traffic = { rxBytes: state.rxBytes, txBytes: state.txBytes, rxRate: 0, txRate: 0 };
+    }
+    this.out.adopt(state, this.clock, adoptedStage[state.status], () => this.currentStats());
+  }
+
   _emitStats(): void {
-    this.out.publishStats({
+    this.out.publishStats(this.currentStats());
+  }
+
+  private currentStats(): ConnectionStats {
+    return {
       duration: this.clock.elapsed(),
       bytesIn: this.bytesIn,
       bytesOut: this.bytesOut,
       speedIn: this.speedIn,
       speedOut: this.speedOut,
-      ...this.totals,
-    });
+      ...(this.traffic === undefined ? {} : { traffic: this.traffic }),
+    };
   }
 
   _resetCounters(): void {
@@ -167,7 +200,7 @@ export class V2RayService implements StagedVpnDriver {
     this.bytesOut = emptyConnectionStats.bytesOut;
     this.speedIn = emptyConnectionStats.speedIn;
     this.speedOut = emptyConnectionStats.speedOut;
-    this.totals = undefined;
+    this.traffic = undefined;
   }
 
   /** The cause, status `error`, then the stage text saying why. */

@@ -4,11 +4,11 @@ import {
   DurationClock,
   Feed,
   RateMeter,
-  VpnStatus,
   formatBytes,
   formatSpeed,
   parseDecimalInteger,
 } from './vpn_driver';
+import { VpnStatus } from '../models/vpn_status';
 
 const GiB = 1073741824;
 

@@ -1,28 +1,9 @@
-// What every tunnel driver shares: the status, the statistics record, the feeds, the byte and
-// rate texts, the rate-from-totals meter and the one-second duration clock. Drivers compose these
-// pieces instead of keeping their own copies, so all five behave alike where they should.
+// What every tunnel driver shares: the statistics record, the feeds, the byte and rate texts, the
+// rate-from-totals meter and the one-second duration clock. Drivers compose these pieces instead
+// of keeping their own copies, so all five behave alike where they should.
 
-/**
- * The connection status. The numeric order is part of the contract: screens pick texts and
- * colours by it.
- */
-export const VpnStatus = {
-  disconnected: 0,
-  connecting: 1,
-  connected: 2,
-  disconnecting: 3,
-  error: 4,
-} as const;
-export type VpnStatus = (typeof VpnStatus)[keyof typeof VpnStatus];
-
-/** Member names by status, for log lines and tests ("connected", ...). */
-export const vpnStatusName: Readonly<Record<VpnStatus, keyof typeof VpnStatus>> = {
-  [VpnStatus.disconnected]: 'disconnected',
-  [VpnStatus.connecting]: 'connecting',
-  [VpnStatus.connected]: 'connected',
-  [VpnStatus.disconnecting]: 'disconnecting',
-  [VpnStatus.error]: 'error',
-};
+import { VpnStatus } from '../models/vpn_status';
+import type { TunnelState } from '../platform/channel_schema';
 
 /** Microseconds: the resolution of a connection's duration. */
 export type Microseconds = number;
@@ -43,11 +24,18 @@ export interface ConnectionStats {
   /** Current send rate. */
   readonly speedOut: string;
   /**
-   * The running totals behind `bytesIn` and `bytesOut`, as numbers, where the engine counts them
-   * (absent otherwise), so nothing has to read the texts back.
+   * The same traffic as numbers, where the engine counts it: later checks read these, never the
+   * texts. Absent where no counter reaches the driver.
    */
-  readonly rxBytes?: number;
-  readonly txBytes?: number;
+  readonly traffic?: TrafficFigures;
+}
+
+/** Running totals in bytes and current rates in bytes per second. */
+export interface TrafficFigures {
+  readonly rxBytes: number;
+  readonly txBytes: number;
+  readonly rxRate: number;
+  readonly txRate: number;
 }
 
 /**
@@ -173,6 +161,24 @@ export class DriverFeeds {
     this.publishStatus(this.status);
   }
 
+  /**
+   * Takes over a tunnel that runs without this driver having started it (the page was reloaded
+   * under it): its status, the clock from when it came up, then the stage text, the statistics
+   * and the status, in the order a connect would give them.
+   */
+  adopt(
+    state: TunnelState,
+    clock: DurationClock,
+    stage: string | undefined,
+    stats: () => ConnectionStats,
+  ): void {
+    this.status = VpnStatus[state.status];
+    if (this.status === VpnStatus.connected) clock.start(state.since);
+    if (stage !== undefined) this.publishStage(stage);
+    if (this.status === VpnStatus.connected) this.publishStats(stats());
+    this.publishStatus(this.status);
+  }
+
   dispose(): void {
     this.statusFeed.dispose();
     this.stageFeed.dispose();
@@ -219,12 +225,6 @@ export function parseDecimalInteger(text: string): number | undefined {
   return Number.isSafeInteger(value) ? value : undefined;
 }
 
-/** An error as the "{error}" part of a log line or an "Error: {error}" stage text. */
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
 /**
  * Turns running byte totals into rate texts, for engines that report totals, not rates. A driver
  * calls `sample` with each new pair of totals and reads `speedIn`/`speedOut`; `reset` when the
@@ -234,6 +234,8 @@ export function describeError(error: unknown): string {
 export class RateMeter {
   speedIn = emptyConnectionStats.speedIn;
   speedOut = emptyConnectionStats.speedOut;
+  private rxRate = 0;
+  private txRate = 0;
   private previousReceived = 0;
   private previousSent = 0;
   private previousTime: number | undefined;
@@ -242,8 +244,11 @@ export class RateMeter {
     if (this.previousTime !== undefined) {
       const seconds = Math.trunc(now - this.previousTime) / 1000;
       if (seconds > 0) {
-        this.speedIn = formatSpeed((received - this.previousReceived) / seconds);
-        this.speedOut = formatSpeed((sent - this.previousSent) / seconds);
+        // A counter that went back (an engine restart) is no negative traffic.
+        this.rxRate = Math.max(0, (received - this.previousReceived) / seconds);
+        this.txRate = Math.max(0, (sent - this.previousSent) / seconds);
+        this.speedIn = formatSpeed(this.rxRate);
+        this.speedOut = formatSpeed(this.txRate);
       }
     }
     this.previousReceived = received;
@@ -251,10 +256,23 @@ export class RateMeter {
     this.previousTime = now;
   }
 
+  /** The last totals and the rates from them; nothing before the first sample. */
+  traffic(): TrafficFigures | undefined {
+    if (this.previousTime === undefined) return undefined;
+    return {
+      rxBytes: this.previousReceived,
+      txBytes: this.previousSent,
+      rxRate: this.rxRate,
+      txRate: this.txRate,
+    };
+  }
+
   /** Back to "0 B/s" with no previous sample. */
   reset(): void {
     this.speedIn = emptyConnectionStats.speedIn;
     this.speedOut = emptyConnectionStats.speedOut;
+    this.rxRate = 0;
+    this.txRate = 0;
     this.previousReceived = 0;
     this.previousSent = 0;
     this.previousTime = undefined;
@@ -274,8 +292,9 @@ export class DurationClock {
 
   constructor(private readonly onTick: () => void) {}
 
-  start(): void {
-    this.startedAt = Date.now();
+  /** `since` (epoch milliseconds) lets an adopted tunnel count from when it really came up. */
+  start(since: number = Date.now()): void {
+    this.startedAt = Math.min(since, Date.now());
     this.cancelTimer();
     this.timer = setInterval(() => {
       if (this.startedAt !== undefined) this.onTick();
@@ -314,6 +333,8 @@ export interface VpnDriver {
   readonly causeStream: Listenable<string>;
   /** Emits `disconnecting` first, then asks the engine to stop; never rejects. */
   disconnect(): Promise<void>;
+  /** Mirrors a tunnel of this protocol that the platform reports running, started elsewhere. */
+  adopt(state: TunnelState): void;
   /** Cancels subscriptions and the duration timer and closes the feeds. */
   dispose(): void;
 }

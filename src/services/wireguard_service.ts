@@ -1,17 +1,19 @@
 import type { DebugLog, Platform, WireGuardEngine, WireGuardStage } from '../platform/ports';
 import type { VpnConfig } from '../models/vpn_config';
+import type { TunnelState } from '../platform/channel_schema';
+import { wireGuardOverChannels } from '../platform/engine_channels';
+import { ReportedTotals } from './reported_totals';
 import {
   type ConnectionStats,
-  describeError,
   DriverFeeds,
   DurationClock,
-  emptyConnectionStats,
   type Listenable,
   type ReportEffect,
   type Unsubscribe,
   type VpnDriver,
-  VpnStatus,
 } from './vpn_driver';
+import { VpnStatus } from '../models/vpn_status';
+import { describeError } from '../utils/describe_error';
 
 const EXTENSION_BUNDLE_ID = 'com.kestrune.kestrune.WGExtension';
 
@@ -52,20 +54,25 @@ export class WireGuardService implements VpnDriver {
   private readonly engine: WireGuardEngine;
   private readonly stopListening: Unsubscribe;
   private readonly clock = new DurationClock(() => {
-    this.out.publishStats({
-      ...emptyConnectionStats,
-      bytesIn: this.out.stats.bytesIn,
-      bytesOut: this.out.stats.bytesOut,
-      duration: this.clock.elapsed(),
-    });
+    this.out.publishStats(this.totals.stats(this.clock.elapsed()));
   });
+  /** Its engine reports no counters; the tunnels channel may. */
+  private readonly totals: ReportedTotals;
   private initialized = false;
   /** The endpoint of the tunnel being started, until its first handshake ("connected"). */
   private awaitingHandshake: string | undefined;
 
   constructor(platform: Platform) {
     this.log = platform.log;
-    this.engine = platform.wireGuardEngine;
+    this.engine = wireGuardOverChannels(platform.channels, platform.log);
+    this.totals = new ReportedTotals(
+      platform,
+      'wireGuard',
+      () => this.out.status === VpnStatus.connected,
+      () => {
+        this.out.publishStats(this.totals.stats(this.clock.elapsed()));
+      },
+    );
     this.stopListening = this.engine.onStage(
       (stage) => {
         this.log(`WireGuard stage: ${stage}`);
@@ -117,7 +124,13 @@ export class WireGuardService implements VpnDriver {
     }
   }
 
+  adopt(state: TunnelState): void {
+    this.totals.take(state);
+    this.out.adopt(state, this.clock, undefined, () => this.totals.stats(this.clock.elapsed()));
+  }
+
   dispose(): void {
+    this.totals.dispose();
     this.stopListening();
     this.clock.dispose();
     this.out.dispose();
@@ -140,6 +153,8 @@ export class WireGuardService implements VpnDriver {
       return;
     }
     if (stage === 'denied') this.out.publishCause('denied');
-    this.out.applyReport(STAGE_EFFECT.get(stage), this.clock);
+    this.out.applyReport(STAGE_EFFECT.get(stage), this.clock, () => {
+      this.totals.reset();
+    });
   }
 }

@@ -30,7 +30,7 @@ export function useConfigActions(vpn: VpnProvider): ConfigActions {
 
   const showConfigOptions = useCallback(
     (config: VpnConfig) => {
-      vpn.platform.haptics.impactMedium();
+      vpn.haptic();
       setDialog(undefined);
       setSheet({ config, open: true });
     },
@@ -145,7 +145,7 @@ export function useConfigActions(vpn: VpnProvider): ConfigActions {
  */
 function whenFailed(vpn: VpnProvider, what: string, failure: string) {
   return (error: unknown) => {
-    vpn.platform.log(`Configs: ${what} failed: ${String(error)}`);
+    vpn.log(`Configs: ${what} failed: ${String(error)}`);
     showMessage(failure);
   };
 }

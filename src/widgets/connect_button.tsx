@@ -1,6 +1,6 @@
 import { mdiPower, mdiSync } from '@mdi/js';
 import { useState, type CSSProperties } from 'react';
-import { VpnStatus } from '../services/vpn_driver';
+import { VpnStatus } from '../models/vpn_status';
 import { CredentialsDialog } from './credentials_dialog';
 import { Icon } from './icon';
 import { showMessage } from './messages';
@@ -38,7 +38,7 @@ export function ConnectButton() {
       showMessage('Please add a VPN config first');
       return;
     }
-    provider.platform.haptics.impactMedium();
+    provider.haptic();
     if (status === VpnStatus.connected) {
       provider.disconnect().catch(reportFailure);
       return;

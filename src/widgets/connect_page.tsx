@@ -1,5 +1,6 @@
 import { mdiPlus, mdiPlusCircleOutline, mdiShield } from '@mdi/js';
-import { VpnStatus } from '../services/vpn_driver';
+import { VpnStatus } from '../models/vpn_status';
+import { simulatesAny } from '../providers/capability_rules';
 import { formatDuration } from '../utils/helpers';
 import { ConfigSelector } from './config_selector';
 import { ConnectButton } from './connect_button';
@@ -28,7 +29,7 @@ export function ConnectPage() {
         <div className="connect-title">
           <div className="connect-title-row">
             <h1>Kestrune</h1>
-            {provider.platform.simulatedTunnels && (
+            {simulatesAny(provider.capabilities) && (
               <span className="demo-mark" title="Tunnels are simulated in this build">
                 Demo
               </span>

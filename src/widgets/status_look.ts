@@ -1,4 +1,4 @@
-import { VpnStatus } from '../services/vpn_driver';
+import { VpnStatus } from '../models/vpn_status';
 
 /** How the connect page names a status, and the palette colour it uses for it. */
 export interface StatusLook {

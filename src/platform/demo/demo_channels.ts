@@ -1,11 +1,27 @@
 import { ChannelHub } from '../channels';
+import { hostOpenVpn, hostV2Ray, hostWireGuard } from '../engine_hosting';
+import { hostTunnels } from '../tunnel_board';
+import { demoOpenVpnEngine } from './demo_openvpn_engine';
+import { demoTunnelBoard } from './demo_tunnels';
+import { createDemoV2RayEngine } from './demo_v2ray_engine';
+import { DemoWireGuardEngine } from './demo_wireguard_engine';
 import { DemoIkev2Service } from './ikev2_native_service';
 import { DemoSstpService } from './sstp_native_service';
 
-/** The channels of the demo platform, with the simulated SSTP and IKEv2 services answering. */
-export function createDemoChannels(): ChannelHub {
+/**
+ * The demo platform as one ChannelPort: every simulated engine behind its channels, and the
+ * tunnels channel kept from what they report. `askPermission` stands for the system's VPN
+ * permission dialog.
+ */
+export function createDemoChannels(
+  askPermission: () => Promise<boolean> = () => Promise.resolve(true),
+): ChannelHub {
   const hub = new ChannelHub();
+  hostOpenVpn(hub, demoOpenVpnEngine);
+  hostWireGuard(hub, new DemoWireGuardEngine());
+  hostV2Ray(hub, createDemoV2RayEngine(askPermission));
   new DemoSstpService(hub);
   new DemoIkev2Service(hub);
+  hostTunnels(hub, demoTunnelBoard(hub));
   return hub;
 }

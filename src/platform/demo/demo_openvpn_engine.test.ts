@@ -3,7 +3,7 @@ import { recordFeeds } from '../../services/driver_test_support';
 import { OpenVpnService } from '../../services/openvpn_service';
 import { createTestPlatform } from '../test';
 import { eventsOfDisconnect } from './demo_test_support';
-import { demoOpenVpnEngine } from './demo_openvpn_engine';
+import { createDemoChannels } from './demo_channels';
 
 const profile = (remote: string, extra = '') => ({
   name: 'Office',
@@ -17,7 +17,7 @@ let events: string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  driver = new OpenVpnService({ ...createTestPlatform(), openVpnEngine: demoOpenVpnEngine });
+  driver = new OpenVpnService({ ...createTestPlatform(), channels: createDemoChannels() });
   events = recordFeeds(driver);
 });
 

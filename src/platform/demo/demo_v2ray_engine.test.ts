@@ -3,7 +3,7 @@ import { recordFeeds } from '../../services/driver_test_support';
 import { V2RayService } from '../../services/v2ray_service';
 import { createTestPlatform } from '../test';
 import { eventsOfDisconnect } from './demo_test_support';
-import { createDemoV2RayEngine } from './demo_v2ray_engine';
+import { createDemoChannels } from './demo_channels';
 
 const link = (host: string) => `vless://b831381d-6324-4d53-ad4f-8cda48b30811@${host}:443#Demo`;
 
@@ -22,7 +22,7 @@ beforeEach(() => {
   };
   driver = new V2RayService({
     ...createTestPlatform(),
-    v2rayEngine: createDemoV2RayEngine(askPermission),
+    channels: createDemoChannels(askPermission),
   });
   events = recordFeeds(driver);
 });
@@ -75,7 +75,7 @@ describe('demo V2Ray engine', () => {
       await connectFor(link('198.51.100.20'), 3000);
     }
     expect(asked).toBe(2);
-    expect(events.at(-1)).toBe('status: connected');
+    expect(events.filter((e) => e.startsWith('status: ')).at(-1)).toBe('status: connected');
   });
 
   it('fails the start for a server that cannot be resolved', async () => {

@@ -3,7 +3,7 @@ import { recordCauses, recordFeeds } from '../../services/driver_test_support';
 import { WireGuardService } from '../../services/wireguard_service';
 import { createTestPlatform } from '../test';
 import { eventsOfDisconnect } from './demo_test_support';
-import { DemoWireGuardEngine } from './demo_wireguard_engine';
+import { createDemoChannels } from './demo_channels';
 
 const wgQuick = (endpoint: string) =>
   `[Interface]\nPrivateKey = cHJpdmF0ZQ==\nAddress = 10.8.0.2/32\n[Peer]\nPublicKey = cHVibGlj\n${endpoint}\n`;
@@ -15,7 +15,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   driver = new WireGuardService({
     ...createTestPlatform(),
-    wireGuardEngine: new DemoWireGuardEngine(),
+    channels: createDemoChannels(),
   });
   events = recordFeeds(driver);
 });

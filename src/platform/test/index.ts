@@ -5,7 +5,10 @@ import {
   sstpMethodChannel,
   sstpStageChannel,
 } from '../channels';
+import type { CapabilityReport } from '../channel_schema';
+import { hostOpenVpn, hostV2Ray, hostWireGuard } from '../engine_hosting';
 import type { Platform } from '../ports';
+import { hostTunnels, TunnelBoard } from '../tunnel_board';
 import { FakeNativeService } from './fake_native_service';
 import { FakeOpenVpnEngine } from './fake_openvpn_engine';
 import { FakeV2RayEngine } from './fake_v2ray_engine';
@@ -34,7 +37,17 @@ export interface TestPlatform extends Platform {
   readonly openVpnEngine: FakeOpenVpnEngine;
   readonly wireGuardEngine: FakeWireGuardEngine;
   readonly v2rayEngine: FakeV2RayEngine;
+  /** The tunnels channel's record; a test reports tunnels on it as a platform's service would. */
+  readonly tunnels: TunnelBoard;
 }
+
+const real = { support: 'real' } as const;
+
+/** Every protocol counts as real: the fakes stand for real engines. */
+export const testCapabilities: CapabilityReport = {
+  displayName: 'Test',
+  protocols: { openVPN: real, wireGuard: real, sstp: real, ikev2: real, v2ray: real },
+};
 
 /** The device-wide stores; pass one platform's to another to stand for a second tab. */
 export type TestStores = Pick<TestPlatform, 'preferences' | 'secrets' | 'crossTabLock'>;
@@ -42,6 +55,14 @@ export type TestStores = Pick<TestPlatform, 'preferences' | 'secrets' | 'crossTa
 export function createTestPlatform(stores?: TestStores): TestPlatform {
   const logLines: string[] = [];
   const channels = new ChannelHub();
+  const openVpnEngine = new FakeOpenVpnEngine();
+  const wireGuardEngine = new FakeWireGuardEngine();
+  const v2rayEngine = new FakeV2RayEngine();
+  const tunnels = new TunnelBoard(testCapabilities);
+  hostOpenVpn(channels, openVpnEngine);
+  hostWireGuard(channels, wireGuardEngine);
+  hostV2Ray(channels, v2rayEngine);
+  hostTunnels(channels, tunnels);
   return {
     preferences: stores?.preferences ?? new MemoryPreferences(),
     secrets: stores?.secrets ?? new MemorySecretStore(),
@@ -51,12 +72,14 @@ export function createTestPlatform(stores?: TestStores): TestPlatform {
     channels,
     sstpNative: new FakeNativeService(channels, sstpMethodChannel, sstpStageChannel),
     ikev2Native: new FakeNativeService(channels, ikev2MethodChannel, ikev2StageChannel),
-    simulatedTunnels: false,
+    capabilities: { ...testCapabilities, secretStore: 'keyStore' },
     haptics: new RecordingHaptics(),
     filePicker: new ScriptedFilePicker(),
-    openVpnEngine: new FakeOpenVpnEngine(),
-    wireGuardEngine: new FakeWireGuardEngine(),
-    v2rayEngine: new FakeV2RayEngine(),
+    openVpnEngine,
+    wireGuardEngine,
+    v2rayEngine,
+    shareLinkParser: v2rayEngine,
+    tunnels,
     logLines,
     log: (line) => {
       logLines.push(line);

@@ -1,9 +1,6 @@
-import { createDemoChannels } from '../demo/demo_channels';
-import { demoOpenVpnEngine } from '../demo/demo_openvpn_engine';
-import { createDemoV2RayEngine } from '../demo/demo_v2ray_engine';
-import { DemoWireGuardEngine } from '../demo/demo_wireguard_engine';
-import { askVpnPermission } from '../demo/permission_dialog';
-import type { Platform } from '../ports';
+import type { CapabilityReport } from '../channel_schema';
+import type { ChannelPort, Platform } from '../ports';
+import { parseShareLink } from '../v2ray/share_link';
 import { EncryptedSecretStore, requestPersistentStorage } from './encrypted_secret_store';
 import { createWebFilePicker } from './file_picker';
 import { webHaptics } from './haptics';
@@ -11,8 +8,14 @@ import { createLocalPreferences } from './local_preferences';
 import { createWebNotificationPermission } from './notification_permission';
 import { createWebLocks } from './web_locks';
 
-/** The browser platform: real browser storage, simulated tunnels. */
-export function createWebPlatform(): Platform {
+/** Where the page's tunnels run: the channels to their engines and what those can do. */
+export interface TunnelBackend {
+  readonly channels: ChannelPort;
+  readonly capabilities: CapabilityReport;
+}
+
+/** The browser platform: real browser storage, tunnels wherever `backend` runs them. */
+export function createWebPlatform(backend: TunnelBackend): Platform {
   const log = (line: string) => {
     console.debug(line);
   };
@@ -23,13 +26,12 @@ export function createWebPlatform(): Platform {
     crossTabLock: createWebLocks(),
     notificationPermission: createWebNotificationPermission(),
     newUuid: () => crypto.randomUUID(),
-    simulatedTunnels: true,
+    // Passwords are sealed with WebCrypto in this browser, whoever runs the tunnels.
+    capabilities: { ...backend.capabilities, secretStore: 'webCrypto' },
     haptics: webHaptics,
     filePicker: createWebFilePicker(),
-    openVpnEngine: demoOpenVpnEngine,
-    wireGuardEngine: new DemoWireGuardEngine(),
-    v2rayEngine: createDemoV2RayEngine(() => askVpnPermission()),
-    channels: createDemoChannels(),
+    shareLinkParser: { parseShareLink },
+    channels: backend.channels,
     log,
   };
 }

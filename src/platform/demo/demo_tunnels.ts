@@ -1,0 +1,122 @@
+// The demo's record of its tunnels, kept from what its engines push on their channels, the way a
+// platform's own service would know its engines' states.
+
+import type { ChannelHub } from '../channels';
+import {
+  channelSchema,
+  ikev2SetupWords,
+  nativeStageStatus,
+  readEvent,
+  sstpBytesPrefix,
+  sstpSetupWords,
+  type CapabilityReport,
+  type OpenVpnStage,
+  type TunnelProtocol,
+  type TunnelStatus,
+  type WireGuardStage,
+} from '../channel_schema';
+import { channelValueText } from '../channels';
+import { TunnelBoard } from '../tunnel_board';
+
+const simulated = { support: 'simulated' } as const;
+
+/** Every protocol runs, simulated, in the page. */
+export const demoCapabilities: CapabilityReport = {
+  displayName: 'Demo',
+  protocols: {
+    openVPN: simulated,
+    wireGuard: simulated,
+    sstp: simulated,
+    ikev2: simulated,
+    v2ray: simulated,
+  },
+};
+
+function openVpnStatus(stage: OpenVpnStage): TunnelStatus | undefined {
+  switch (stage) {
+    case 'connected':
+      return 'connected';
+    case 'disconnected':
+      return 'disconnected';
+    case 'error':
+    case 'denied':
+      return 'error';
+    case 'disconnecting':
+    case 'exiting':
+      return 'disconnecting';
+    case 'unknown':
+      return undefined;
+    default:
+      return 'connecting';
+  }
+}
+
+function wireGuardStatus(stage: WireGuardStage): TunnelStatus {
+  switch (stage) {
+    case 'connected':
+      return 'connected';
+    case 'disconnected':
+    case 'no_connection':
+      return 'disconnected';
+    case 'denied':
+      return 'error';
+    case 'disconnecting':
+    case 'exiting':
+      return 'disconnecting';
+    default:
+      return 'connecting';
+  }
+}
+
+function v2rayStatus(state: string): TunnelStatus {
+  const upper = state.toUpperCase();
+  if (upper.includes('CONNECTED') && !upper.includes('DISCONNECTED')) return 'connected';
+  return upper.includes('CONNECTING') ? 'connecting' : 'disconnected';
+}
+
+const digits = (text: string): number => Number(text.replace(/[^0-9]/g, '')) || 0;
+
+/** A board for `hub`, kept from the events its engines push. */
+export function demoTunnelBoard(hub: ChannelHub): TunnelBoard {
+  const board = new TunnelBoard(demoCapabilities);
+  const stage = (
+    protocol: TunnelProtocol,
+    status: TunnelStatus | undefined,
+    text: string,
+    cause = text,
+  ) => {
+    if (status !== undefined) board.update(protocol, { status, stage: text, cause });
+  };
+  hub.observe(channelSchema.openVpn.eventChannel, (value) => {
+    const event = readEvent('openVpn', value);
+    if (event.kind === 'stage') {
+      stage('openVPN', openVpnStatus(event.stage), event.stage, event.raw || event.stage);
+    } else if (event.record !== null) {
+      board.count('openVPN', digits(event.record.byteIn), digits(event.record.byteOut));
+    }
+  });
+  hub.observe(channelSchema.wireGuard.eventChannel, (value) => {
+    const event = readEvent('wireGuard', value);
+    stage('wireGuard', wireGuardStatus(event), event);
+  });
+  hub.observe(channelSchema.v2ray.eventChannel, (value) => {
+    const report = readEvent('v2ray', value);
+    const status = v2rayStatus(report.state);
+    stage('v2ray', status, report.state);
+    if (status === 'connected') board.count('v2ray', report.download, report.upload);
+  });
+  hub.observe(channelSchema.sstp.eventChannel, (value) => {
+    const text = channelValueText(value);
+    if (text.startsWith(sstpBytesPrefix)) {
+      const [, received = '', sent = ''] = text.split(':');
+      board.count('sstp', digits(received), digits(sent));
+    } else {
+      stage('sstp', nativeStageStatus(text, sstpSetupWords), text);
+    }
+  });
+  hub.observe(channelSchema.ikev2.eventChannel, (value) => {
+    const text = channelValueText(value);
+    stage('ikev2', nativeStageStatus(text, ikev2SetupWords), text);
+  });
+  return board;
+}
