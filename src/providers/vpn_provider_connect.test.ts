@@ -308,6 +308,28 @@ describe('VpnProvider mirroring', () => {
     expect(provider.errorCause).toBeUndefined();
   });
 
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])('takes the platform’s cause over the driver’s, arriving %s it', async (_when, first) => {
+    const { provider, platform } = await started([openVpn]);
+    await provider.connect();
+    await settle();
+    const report = () => {
+      platform.tunnels.update('openVPN', {
+        status: 'error',
+        stage: 'error',
+        cause: 'TLS Error: TLS key negotiation failed to occur within 60 seconds',
+      });
+    };
+    if (first) report();
+    platform.openVpnEngine.stage('error', 'SIGTERM received');
+    await settle();
+    if (!first) report();
+    await settle();
+    expect(provider.errorCause?.line).toBe('The server did not answer.');
+  });
+
   it('WireGuard shows "Connected" and clears it when the tunnel goes down', async () => {
     const { provider, platform } = await started([wireGuard]);
     await provider.connect();
