@@ -136,6 +136,7 @@ test.describe('cards', () => {
         'Rename',
         'Edit Credentials',
         'Duplicate',
+        'History',
         'Delete',
       ]);
       await page.keyboard.press('Escape');

@@ -97,6 +97,28 @@ describe('useLongPress', () => {
     );
   });
 
+  it.each([
+    ['swallowed when it ends the press', 0, 0],
+    ['a tap again once the release is long past', 400, 1],
+  ])('a click on what opened under the finger is %s', (_case, afterLift, rowTaps) => {
+    const onRow = vi.fn();
+    render(
+      <>
+        <Pressable onTap={vi.fn()} onLongPress={vi.fn()} />
+        <button type="button" onClick={onRow}>
+          Row
+        </button>
+      </>,
+    );
+    const card = screen.getByRole('button', { name: 'Card' });
+    down(card);
+    wait(LONG_PRESS_MS)(card);
+    up(card);
+    wait(afterLift)(card);
+    fireEvent.click(screen.getByRole('button', { name: 'Row' }));
+    expect(onRow).toHaveBeenCalledTimes(rowTaps);
+  });
+
   it('gives up a pending press when the element goes away', () => {
     const onLongPress = vi.fn();
     const { unmount } = render(<Pressable onTap={vi.fn()} onLongPress={onLongPress} />);

@@ -5,6 +5,34 @@ import type { KeyboardEvent, MouseEvent, PointerEvent } from 'react';
 export const LONG_PRESS_MS = 500;
 /** A pointer that travels further than this is scrolling, not pressing. */
 const MOVE_TOLERANCE_PX = 10;
+/** How long after the finger lifts the click that ends a long press may still arrive. */
+const TRAILING_CLICK_MS = 300;
+
+/**
+ * Swallows the click that ends a long press wherever it lands. What the long press opened (a
+ * sheet sliding up under the finger) must not take the release as a tap on one of its rows.
+ */
+function swallowTrailingClick(onDone: () => void): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const done = () => {
+    clearTimeout(timer);
+    window.removeEventListener('click', swallow, true);
+    window.removeEventListener('pointerup', lifted, true);
+    window.removeEventListener('pointercancel', lifted, true);
+    onDone();
+  };
+  const swallow = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    done();
+  };
+  const lifted = () => {
+    timer = setTimeout(done, TRAILING_CLICK_MS);
+  };
+  window.addEventListener('click', swallow, true);
+  window.addEventListener('pointerup', lifted, true);
+  window.addEventListener('pointercancel', lifted, true);
+}
 
 export interface LongPressHandlers {
   onPointerDown: (event: PointerEvent) => void;
@@ -49,6 +77,11 @@ export function useLongPress(onTap: () => void, onLongPress: () => void): LongPr
     timer.current = setTimeout(() => {
       timer.current = undefined;
       fired.current = true;
+      if (start.current !== undefined) {
+        swallowTrailingClick(() => {
+          fired.current = false;
+        });
+      }
       onLongPress();
     }, LONG_PRESS_MS);
   };
