@@ -425,6 +425,51 @@ test.describe('looks', () => {
     await expect(page).toHaveScreenshot('empty.png');
   });
 
+  test.describe('in one time zone', () => {
+    // The sessions' start times are shown in local time.
+    test.use({ timezoneId: 'UTC' });
+
+    test('the history sheet', async ({ page }) => {
+      const { configs, selected } = looks();
+      const minute = 60_000;
+      const start = Date.UTC(2026, 2, 14, 9, 0);
+      const session = (
+        at: number,
+        minutes: number,
+        bytesIn: number,
+        end: string,
+        cause?: string,
+      ) => ({
+        startedAt: start + at * minute,
+        durationMs: minutes * minute,
+        bytesIn,
+        bytesOut: Math.round(bytesIn / 9),
+        end,
+        ...(cause === undefined ? {} : { cause }),
+      });
+      const sessions = [
+        session(300, 42, 310_000_000, 'user'),
+        session(200, 3, 2_400_000, 'error', 'The server did not answer.'),
+        session(100, 95, 1_250_000_000, 'dropped'),
+        session(0, 12, 48_000_000, 'user'),
+      ];
+      await page.addInitScript(
+        ([key, text]) => {
+          localStorage.setItem(key, text);
+        },
+        [`kestrune_history_${selected.id}`, JSON.stringify(sessions)] as const,
+      );
+      const screen = await openWith(page, configs, selected.id);
+      await screen.chooseOption('Home', 'History');
+      const history = page.getByRole('dialog', { name: 'History' });
+      await expect(history.getByRole('listitem')).toHaveCount(4);
+      await history.evaluate((sheet) =>
+        Promise.all(sheet.getAnimations().map((animation) => animation.finished)),
+      );
+      await expect(page).toHaveScreenshot('history.png');
+    });
+  });
+
   test('the options sheet and its dialogs', async ({ page }) => {
     const { configs, selected } = looks();
     const screen = await openWith(page, configs, selected.id);

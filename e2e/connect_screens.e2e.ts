@@ -74,3 +74,29 @@ test('picker', async ({ page }) => {
   await page.clock.runFor(1000);
   await expect(page).toHaveScreenshot('connect-picker.png');
 });
+
+test('error with its details open', async ({ page }) => {
+  const broken = unreachableOpenVpn();
+  const connect = await open(page, [broken], broken);
+  await connect.tapConnectButton();
+  await page.clock.runFor(5000);
+  await connect.expectStatus('ERROR');
+  await connect.errorBanner.getByText('Details', { exact: true }).click();
+  await page.clock.runFor(1000);
+  await expect(page).toHaveScreenshot('connect-error-details.png');
+});
+
+test('connected, and nothing comes back', async ({ page }) => {
+  const silent = sampleConfigs.v2ray({
+    configData: travel.configData.replace('v2.example.com', 'v2.example.test'),
+    serverAddress: 'v2.example.test',
+  });
+  const connect = await open(page, [silent], silent);
+  await connect.tapConnectButton();
+  await connect.allowVpnPermission();
+  await page.clock.runFor(5000);
+  await connect.expectStatus('PROTECTED');
+  await page.clock.runFor(17_000);
+  await expect(connect.statusCard).toContainText('No traffic received for');
+  await expect(page).toHaveScreenshot('connect-no-traffic.png');
+});
