@@ -1,7 +1,7 @@
 // The demo's record of its tunnels, kept from what its engines push on their channels, the way a
 // platform's own service would know its engines' states.
 
-import type { ChannelHub } from '../channels';
+import type { ChannelHub } from '../channel_hub';
 import {
   channelSchema,
   ikev2SetupWords,
