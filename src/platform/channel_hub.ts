@@ -58,6 +58,7 @@ export class ChannelHub implements ChannelPort {
   private readonly streamHandlers = new Map<string, NativeStreamHandler>();
   private readonly listeners = new Map<string, Set<ChannelEventSink>>();
   private readonly observers = new Map<string, ((event: ChannelValue) => void)[]>();
+  private readonly refusals = new Map<string, ((method: string, error: unknown) => void)[]>();
 
   setMethodHandler(channel: string, handler: MethodHandler): void {
     this.methodHandlers.set(channel, handler);
@@ -66,6 +67,11 @@ export class ChannelHub implements ChannelPort {
   /** Sees every event the native side pushes on `channel`, whether or not anyone listens. */
   observe(channel: string, observer: (event: ChannelValue) => void): void {
     this.observers.set(channel, [...(this.observers.get(channel) ?? []), observer]);
+  }
+
+  /** Sees every method call on `channel` that the native side refused or failed. */
+  observeRefusals(channel: string, observer: (method: string, error: unknown) => void): void {
+    this.refusals.set(channel, [...(this.refusals.get(channel) ?? []), observer]);
   }
 
   setStreamHandler(channel: string, handler: NativeStreamHandler): void {
@@ -83,8 +89,13 @@ export class ChannelHub implements ChannelPort {
     if (handler === undefined) {
       throw new ChannelError('missing-handler', `No handler for ${method} on channel ${channel}`);
     }
-    const reply = await handler(method, encodeChannelValue(argument));
-    return encodeChannelValue(reply);
+    try {
+      const reply = await handler(method, encodeChannelValue(argument));
+      return encodeChannelValue(reply);
+    } catch (error) {
+      for (const observer of this.refusals.get(channel) ?? []) observer(method, error);
+      throw error;
+    }
   }
 
   listen(channel: string, sink: ChannelEventSink): () => void {

@@ -24,11 +24,11 @@ export const authenticationFailed: StageStep = { delayMs: 400, text: 'Authentica
 
 /**
  * One simulated native service on a method channel and a stage channel. It answers "connect" and
- * "disconnect" as a native service would, keeps the listener's sink and runs one stage walk at a
+ * "disconnect" as a native service would, pushes its stages and runs one stage walk at a
  * time; a subclass only says which stages a connect walks through.
  */
 export abstract class SimulatedNativeService<K extends 'sstp' | 'ikev2'> {
-  private sink: NativeEventSink | undefined;
+  private readonly sink: NativeEventSink;
   private session = new DemoSchedule();
 
   protected constructor(
@@ -50,13 +50,11 @@ export abstract class SimulatedNativeService<K extends 'sstp' | 'ikev2'> {
       }
       return null;
     });
+    // Pushed whether or not the app listens: the platform's record of its tunnels follows them.
+    this.sink = hub.nativeSink(channelSchema[key].eventChannel);
     hub.setStreamHandler(channelSchema[key].eventChannel, {
-      onListen: (sink) => {
-        this.sink = sink;
-      },
-      onCancel: () => {
-        this.sink = undefined;
-      },
+      onListen: () => undefined,
+      onCancel: () => undefined,
     });
   }
 
@@ -65,7 +63,7 @@ export abstract class SimulatedNativeService<K extends 'sstp' | 'ikev2'> {
 
   /** Pushes one event to the app, if it listens. */
   protected push(event: string): void {
-    this.sink?.success(event);
+    this.sink.success(event);
   }
 
   /**
