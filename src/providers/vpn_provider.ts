@@ -394,6 +394,9 @@ export class VpnProvider extends ChangeNotifier {
     const protocol = VpnProtocol[state.protocol];
     if (protocol === this.activeProtocol) {
       if (state.configId !== null) this.tunnelConfigId = state.configId;
+      // An adopted tunnel may have come up before its engine's channel reached this page.
+      const cameUp = state.status === 'connected' && this.connectionStatus !== VpnStatus.connected;
+      if (this.adopted && cameUp) adoptTunnel(this.drivers, protocol, state);
       return;
     }
     const running = state.status === 'connecting' || state.status === 'connected';
