@@ -45,6 +45,7 @@ export class VpnProvider extends ChangeNotifier {
   private readonly storage: StorageService;
   /** In stored order; `configs` gives the display order. */
   private configList: VpnConfig[] = [];
+  private displayed: { from: VpnConfig[]; configs: readonly VpnConfig[] } | undefined;
   private selected: VpnConfig | undefined;
   private error: string | undefined;
   private loading = true;
@@ -88,6 +89,14 @@ export class VpnProvider extends ChangeNotifier {
   /** A new list in display order on every read. */
   get configs(): VpnConfig[] {
     return inDisplayOrder(this.configList);
+  }
+
+  /** The same list, kept until the list changes, for views that redraw only when it does. */
+  get displayedConfigs(): readonly VpnConfig[] {
+    if (this.displayed?.from !== this.configList) {
+      this.displayed = { from: this.configList, configs: inDisplayOrder(this.configList) };
+    }
+    return this.displayed.configs;
   }
 
   get selectedConfig(): VpnConfig | undefined {
