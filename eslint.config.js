@@ -12,11 +12,17 @@ const REACT = [
 ];
 const ADAPTERS = [
   {
-    group: ['web', 'demo', 'test', 'android'].flatMap((name) => [
+    group: ['web', 'demo', 'test', 'android', 'host'].flatMap((name) => [
       `**/platform/${name}`,
       `**/platform/${name}/**`,
     ]),
     message: 'Platform adapters are chosen in main.tsx and by tests only.',
+  },
+];
+const CONCRETE_PORTS = [
+  {
+    group: ['**/platform/channel_hub', '**/platform/choose_platform'],
+    message: 'Only platform adapters and main.tsx pick a concrete ChannelPort.',
   },
 ];
 const APP = (layers) =>
@@ -77,15 +83,27 @@ export default tseslint.config(
     [
       ...REACT,
       ...ADAPTERS,
+      ...CONCRETE_PORTS,
       ...APP(['providers', 'services', 'platform', 'screens', 'widgets', 'theme', 'utils']),
     ],
   ),
   zone(
     ['src/utils/**', 'src/theme/**'],
-    [...REACT, ...ADAPTERS, ...APP(['providers', 'services', 'platform', 'screens', 'widgets'])],
+    [
+      ...REACT,
+      ...ADAPTERS,
+      ...CONCRETE_PORTS,
+      ...APP(['providers', 'services', 'platform', 'screens', 'widgets']),
+    ],
   ),
-  zone(['src/services/**'], [...REACT, ...ADAPTERS, ...APP(['providers', 'screens', 'widgets'])]),
-  zone(['src/providers/**'], [...REACT, ...ADAPTERS, ...APP(['screens', 'widgets'])]),
+  zone(
+    ['src/services/**'],
+    [...REACT, ...ADAPTERS, ...CONCRETE_PORTS, ...APP(['providers', 'screens', 'widgets'])],
+  ),
+  zone(
+    ['src/providers/**'],
+    [...REACT, ...ADAPTERS, ...CONCRETE_PORTS, ...APP(['screens', 'widgets'])],
+  ),
   zone(['src/platform/**'], [...REACT, ...APP(['providers', 'screens', 'widgets'])]),
-  zone(['src/screens/**', 'src/widgets/**', 'src/app.tsx'], [...ADAPTERS]),
+  zone(['src/screens/**', 'src/widgets/**', 'src/app.tsx'], [...ADAPTERS, ...CONCRETE_PORTS]),
 );

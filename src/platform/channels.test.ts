@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../services/driver_test_support';
-import {
-  ChannelError,
-  ChannelHub,
-  EventChannel,
-  MethodChannel,
-  type NativeEventSink,
-  channelValueText,
-  encodeChannelValue,
-} from './channels';
+import { ChannelError, EventChannel, MethodChannel, channelValueText } from './channels';
+import { ChannelHub, type NativeEventSink, encodeChannelValue } from './channel_hub';
 import type { ChannelValue } from './ports';
 
 describe('method channels', () => {

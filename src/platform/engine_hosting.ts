@@ -2,7 +2,7 @@
 // the test fakes): each call is checked against the schema before the engine sees it, and the
 // engine's reports are pushed as the schema's events.
 
-import type { ChannelHub } from './channels';
+import type { ChannelHub } from './channel_hub';
 import { channelSchema, readArgument } from './channel_schema';
 import type { OpenVpnEnginePort, V2RayEnginePort, WireGuardEngine } from './ports';
 

@@ -3,7 +3,7 @@
 // Engines tell it what they do; the page asks it what runs. Browser-free, so any platform that
 // runs its engines in one process can keep its record with it.
 
-import type { ChannelHub } from './channels';
+import type { ChannelHub } from './channel_hub';
 import {
   type CapabilityReport,
   type ChannelValue,

@@ -48,6 +48,7 @@ export class VpnProvider extends ChangeNotifier {
   private readonly storage: StorageService;
   /** In stored order; `configs` gives the display order. */
   private configList: VpnConfig[] = [];
+  private displayed: { from: VpnConfig[]; configs: readonly VpnConfig[] } | undefined;
   private selected: VpnConfig | undefined;
   private error: string | undefined;
   private cause: FailureCause | undefined;
@@ -102,6 +103,14 @@ export class VpnProvider extends ChangeNotifier {
   /** A new list in display order on every read. */
   get configs(): VpnConfig[] {
     return inDisplayOrder(this.configList);
+  }
+
+  /** The same list, kept until the list changes, for views that redraw only when it does. */
+  get displayedConfigs(): readonly VpnConfig[] {
+    if (this.displayed?.from !== this.configList) {
+      this.displayed = { from: this.configList, configs: inDisplayOrder(this.configList) };
+    }
+    return this.displayed.configs;
   }
 
   get selectedConfig(): VpnConfig | undefined {
@@ -447,6 +456,9 @@ export class VpnProvider extends ChangeNotifier {
       this.onReportedCause(protocol, state.cause);
     if (protocol === this.activeProtocol) {
       if (state.configId !== null) this.tunnelConfigId = state.configId;
+      // An adopted tunnel may have come up before its engine's channel reached this page.
+      const cameUp = state.status === 'connected' && this.connectionStatus !== VpnStatus.connected;
+      if (this.adopted && cameUp) adoptTunnel(this.drivers, protocol, state);
       return;
     }
     const running = state.status === 'connecting' || state.status === 'connected';

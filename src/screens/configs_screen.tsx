@@ -8,13 +8,12 @@ import {
 import { useCallback, useMemo, useState } from 'react';
 import type { CSSProperties } from 'react';
 import type { VpnConfig } from '../models/vpn_config';
-import type { VpnProvider } from '../providers/vpn_provider';
 import { protocolLabel } from '../theme/app_theme';
 import { toggleFavorite, useConfigActions } from '../widgets/config_actions';
 import { ConfigList } from '../widgets/config_list';
 import { Icon } from '../widgets/icon';
 import { useNavigation } from '../widgets/navigation';
-import { useVpn } from '../widgets/use_vpn';
+import { useController, useVpn } from '../widgets/use_vpn';
 import './configs_screen.css';
 
 /**
@@ -30,20 +29,6 @@ export function _filter(configs: readonly VpnConfig[], query: string): readonly 
       protocolLabel(config.protocol).toLowerCase().includes(needle) ||
       (config.serverAddress?.toLowerCase().includes(needle) ?? false),
   );
-}
-
-const sortedByVersion = new WeakMap<VpnProvider, { version: number; configs: VpnConfig[] }>();
-
-/**
- * The controller's configurations in display order. The controller sorts on every read, so
- * the list is read once per change: a keystroke then filters without sorting again.
- */
-function configsOnce(vpn: VpnProvider): readonly VpnConfig[] {
-  const cached = sortedByVersion.get(vpn);
-  if (cached?.version === vpn.version) return cached.configs;
-  const configs = vpn.configs;
-  sortedByVersion.set(vpn, { version: vpn.version, configs });
-  return configs;
 }
 
 const _AddButton = function AddButton({ onTap }: { onTap: () => void }) {
@@ -64,7 +49,7 @@ const enter = (animationName: string, delayMs = 0, durationMs = 300): CSSPropert
 
 /** The configs tab: search, select, favourite, and a long press for the options sheet. */
 export function ConfigsScreen() {
-  const vpn = useVpn();
+  const vpn = useController();
   const navigation = useNavigation();
   const [query, setQuery] = useState('');
   const actions = useConfigActions(vpn);
@@ -146,10 +131,11 @@ function ConfigsBody({
   onOptions: (config: VpnConfig) => void;
   onAdd: () => void;
 }) {
-  const vpn = useVpn();
-  const configs = configsOnce(vpn);
+  const configs = useVpn((vpn) => vpn.displayedConfigs);
+  const loading = useVpn((vpn) => vpn.isLoading);
+  const selectedId = useVpn((vpn) => vpn.selectedConfig?.id);
   const matching = useMemo(() => _filter(configs, query), [configs, query]);
-  if (vpn.isLoading) {
+  if (loading) {
     return (
       <div className="configs-center">
         <div className="configs-spinner" role="progressbar" aria-label="Loading configs" />
@@ -184,7 +170,7 @@ function ConfigsBody({
   return (
     <ConfigList
       configs={matching}
-      selectedId={vpn.selectedConfig?.id}
+      selectedId={selectedId}
       onSelect={onSelect}
       onFavorite={onFavorite}
       onOptions={onOptions}

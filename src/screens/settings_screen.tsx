@@ -16,7 +16,7 @@ import type { PlatformCapabilities } from '../platform/ports';
 import { secretStoreText, simulatesAny, supportOf } from '../providers/capability_rules';
 import { AppDialog } from '../widgets/app_dialog';
 import { Icon } from '../widgets/icon';
-import { useVpn } from '../widgets/use_vpn';
+import { useController, useVpn } from '../widgets/use_vpn';
 import './settings_screen.css';
 
 const enter = (delayMs: number) => ({ '--enter-delay': `${delayMs}ms` }) as CSSProperties;
@@ -65,7 +65,11 @@ function rowNote(
 
 /** The settings tab: the four behaviour switches, the supported protocols and the about texts. */
 export function SettingsScreen() {
-  const vpn = useVpn();
+  const vpn = useController();
+  const notificationsEnabled = useVpn((provider) => provider.notificationsEnabled);
+  const autoConnect = useVpn((provider) => provider.autoConnect);
+  const killSwitch = useVpn((provider) => provider.killSwitch);
+  const verifyCert = useVpn((provider) => provider.verifyCert);
   const [dialog, setDialog] = useState<'about' | 'privacy' | null>(null);
   const close = () => {
     setDialog(null);
@@ -98,7 +102,7 @@ export function SettingsScreen() {
         icon={mdiBellOutline}
         title="Notifications"
         subtitle="Connection status alerts"
-        checked={vpn.notificationsEnabled}
+        checked={notificationsEnabled}
         onChange={change((value) => vpn.setNotificationsEnabled(value), 'notifications')}
       />
       <SwitchTile
@@ -106,7 +110,7 @@ export function SettingsScreen() {
         icon={mdiPlayCircleOutline}
         title="Auto-connect"
         subtitle="Connect on app launch"
-        checked={vpn.autoConnect}
+        checked={autoConnect}
         onChange={change((value) => vpn.setAutoConnect(value), 'auto-connect')}
       />
       <SwitchTile
@@ -114,7 +118,7 @@ export function SettingsScreen() {
         icon={mdiWifiOff}
         title="Kill Switch"
         subtitle="Route all apps through the VPN (SSTP/IKEv2)"
-        checked={vpn.killSwitch}
+        checked={killSwitch}
         onChange={change((value) => vpn.setKillSwitch(value), 'kill switch')}
       />
       <SwitchTile
@@ -122,7 +126,7 @@ export function SettingsScreen() {
         icon={mdiShieldAccountOutline}
         title="Verify SSTP Certificate"
         subtitle="Reject untrusted server certificates"
-        checked={vpn.verifyCert}
+        checked={verifyCert}
         onChange={change((value) => vpn.setVerifyCert(value), 'certificate check')}
       />
 

@@ -22,36 +22,38 @@ export function ConfigSelector() {
   const provider = useVpn();
   // The picker shows the list as it was when it opened.
   const [pickerConfigs, setPickerConfigs] = useState<readonly VpnConfig[] | null>(null);
-  const selected = provider.selectedConfig;
+  // While a tunnel runs the card shows its configuration; the selection only says what the next
+  // connect uses. A tunnel whose configuration was deleted shows its protocol alone.
+  const tunnel = provider.tunnel;
+  const shown = tunnel ? tunnel.config : provider.selectedConfig;
+  const protocol = shown?.protocol ?? tunnel?.protocol;
+  const name = shown?.name ?? (protocol === undefined ? '' : protocolLabel(protocol));
   const close = () => {
     setPickerConfigs(null);
   };
 
   return (
     <>
-      {selected && (
+      {protocol !== undefined && (
         <button
           type="button"
           className="config-selector"
           aria-haspopup="dialog"
-          aria-label={`${selected.name}, ${protocolLabel(selected.protocol)}. Change config`}
+          aria-label={`${name}, ${protocolLabel(protocol)}. Change config`}
           onClick={() => {
             setPickerConfigs(provider.configs);
           }}
         >
-          <ProtocolBadge protocol={selected.protocol} />
+          <ProtocolBadge protocol={protocol} />
           <span className="config-selector-text">
-            <span className="config-selector-name">{selected.name}</span>
+            <span className="config-selector-name">{name}</span>
             <span className="config-selector-detail">
-              <span
-                className="protocol-dot"
-                style={{ background: protocolColor(selected.protocol) }}
-              />
-              <span className="config-selector-protocol">{protocolLabel(selected.protocol)}</span>
-              {selected.serverAddress !== undefined && (
+              <span className="protocol-dot" style={{ background: protocolColor(protocol) }} />
+              <span className="config-selector-protocol">{protocolLabel(protocol)}</span>
+              {shown?.serverAddress !== undefined && (
                 <span className="config-selector-server">
                   {'  •  '}
-                  {selected.serverAddress}
+                  {shown.serverAddress}
                 </span>
               )}
             </span>

@@ -1,4 +1,4 @@
-import { ChannelHub } from '../channels';
+import { ChannelHub } from '../channel_hub';
 import { hostOpenVpn, hostV2Ray, hostWireGuard } from '../engine_hosting';
 import { hostTunnels } from '../tunnel_board';
 import { demoOpenVpnEngine } from './demo_openvpn_engine';

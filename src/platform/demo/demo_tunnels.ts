@@ -1,7 +1,7 @@
 // The demo's record of its tunnels, kept from what its engines push on their channels, the way a
 // platform's own service would know its engines' states.
 
-import type { ChannelHub } from '../channels';
+import type { ChannelHub } from '../channel_hub';
 import {
   channelSchema,
   ikev2SetupWords,
@@ -10,6 +10,8 @@ import {
   sstpBytesPrefix,
   sstpSetupWords,
   type CapabilityReport,
+  type ChannelKey,
+  tunnelProtocols,
   type OpenVpnStage,
   type TunnelProtocol,
   type TunnelStatus,
@@ -74,6 +76,14 @@ function v2rayStatus(state: string): TunnelStatus {
   return upper.includes('CONNECTING') ? 'connecting' : 'disconnected';
 }
 
+const channelKeyOf = {
+  openVPN: 'openVpn',
+  wireGuard: 'wireGuard',
+  sstp: 'sstp',
+  ikev2: 'ikev2',
+  v2ray: 'v2ray',
+} as const satisfies Record<TunnelProtocol, ChannelKey>;
+
 const digits = (text: string): number => Number(text.replace(/[^0-9]/g, '')) || 0;
 
 /** A board for `hub`, kept from the events its engines push. */
@@ -87,6 +97,22 @@ export function demoTunnelBoard(hub: ChannelHub): TunnelBoard {
   ) => {
     if (status !== undefined) board.update(protocol, { status, stage: text, cause });
   };
+  // A start the engine refused ends the tunnel it may have begun, with the engine's words.
+  const starts = {
+    openVPN: 'connect',
+    wireGuard: 'start',
+    v2ray: 'start',
+    sstp: 'connect',
+    ikev2: 'connect',
+  };
+  for (const protocol of tunnelProtocols) {
+    const key = channelKeyOf[protocol];
+    hub.observeRefusals(channelSchema[key].methodChannel, (method, error) => {
+      if (method !== starts[protocol]) return;
+      const cause = error instanceof Error ? error.message : String(error);
+      board.update(protocol, { status: 'error', stage: 'error', cause });
+    });
+  }
   hub.observe(channelSchema.openVpn.eventChannel, (value) => {
     const event = readEvent('openVpn', value);
     if (event.kind === 'stage') {

@@ -1,11 +1,10 @@
-import { type ChannelHub, ikev2MethodChannel, ikev2StageChannel } from '../channels';
+import { type ChannelHub } from '../channel_hub';
+import type { Ikev2ConnectArgument } from '../channel_schema';
 import { isUnresolvable } from './demo_schedule';
 import {
-  type ConnectRequest,
   type RandomSource,
   SimulatedNativeService,
   type StageStep,
-  textField,
 } from './simulated_native_service';
 
 /** The failure stages in the words of an IKE daemon. */
@@ -23,13 +22,12 @@ const authenticationFailed: StageStep = {
  * certificate it is given first), and fails the way a real one would for an unresolvable server
  * or a rejected password. IKEv2 reports no traffic figures.
  */
-export class DemoIkev2Service extends SimulatedNativeService {
+export class DemoIkev2Service extends SimulatedNativeService<'ikev2'> {
   constructor(hub: ChannelHub, random: RandomSource = Math.random) {
-    super(hub, 'IKEv2', ikev2MethodChannel, ikev2StageChannel, random);
+    super(hub, 'ikev2', random);
   }
 
-  protected override connect({ map, server, password }: ConnectRequest): void {
-    const caCert = textField(map, 'caCert');
+  protected override connect({ server, password, caCert }: Ikev2ConnectArgument): void {
     // The server may carry a port ("gw:4500"); only the host is looked up.
     const host = server.split(':')[0] ?? server;
     const steps: StageStep[] = [{ delayMs: 250, text: 'Connecting' }];

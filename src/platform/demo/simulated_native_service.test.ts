@@ -5,7 +5,7 @@ import { recordCauses, recordFeeds, settle } from '../../services/driver_test_su
 import { Ikev2Service } from '../../services/ikev2_service';
 import type { NativeTunnelDriver, TunnelConfig } from '../../services/native_tunnel_driver';
 import { SstpService } from '../../services/sstp_service';
-import { ChannelHub } from '../channels';
+import { ChannelHub } from '../channel_hub';
 import { createTestPlatform } from '../test';
 import { DemoIkev2Service } from './ikev2_native_service';
 import { DemoSstpService } from './sstp_native_service';

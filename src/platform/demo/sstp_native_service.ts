@@ -1,12 +1,11 @@
-import { ChannelError, type ChannelHub, sstpMethodChannel, sstpStageChannel } from '../channels';
+import { type ChannelHub } from '../channel_hub';
+import { ChannelError, type SstpConnectArgument } from '../channel_schema';
 import { isBlackHole, isUnresolvable } from './demo_schedule';
 import { DemoTraffic } from './demo_traffic';
 import {
-  type ConnectRequest,
   type RandomSource,
   SimulatedNativeService,
   type StageStep,
-  booleanField,
 } from './simulated_native_service';
 
 /** The failure stages in the words of an SSTP client: no resolver answer, PPP's refusal. */
@@ -24,15 +23,13 @@ const authenticationFailed: StageStep = {
  * check, SSTP handshake, PPP authentication), reports growing byte totals once a second while
  * up, and fails the way a real one would for an unresolvable server or a rejected password.
  */
-export class DemoSstpService extends SimulatedNativeService {
+export class DemoSstpService extends SimulatedNativeService<'sstp'> {
   constructor(hub: ChannelHub, random: RandomSource = Math.random) {
-    super(hub, 'SSTP', sstpMethodChannel, sstpStageChannel, random);
+    super(hub, 'sstp', random);
   }
 
-  protected override connect({ map, server, password }: ConnectRequest): void {
-    const port = map.port;
-    const verifyCert = booleanField(map, 'verifyCert');
-    if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+  protected override connect({ server, port, password, verifyCert }: SstpConnectArgument): void {
+    if (port < 1 || port > 65535) {
       throw new ChannelError('invalid-argument', `Port ${JSON.stringify(port)} is out of range`);
     }
 

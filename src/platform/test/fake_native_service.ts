@@ -1,9 +1,5 @@
-import {
-  ChannelError,
-  type ChannelHub,
-  type NativeEventSink,
-  encodeChannelValue,
-} from '../channels';
+import { ChannelError } from '../channels';
+import { type ChannelHub, type NativeEventSink, encodeChannelValue } from '../channel_hub';
 import type { ChannelValue } from '../ports';
 
 /** One method call the native side received, argument as it arrived through the encoding. */

@@ -1,10 +1,10 @@
 import {
-  ChannelHub,
   ikev2MethodChannel,
   ikev2StageChannel,
   sstpMethodChannel,
   sstpStageChannel,
 } from '../channels';
+import { ChannelHub } from '../channel_hub';
 import type { CapabilityReport } from '../channel_schema';
 import { hostOpenVpn, hostV2Ray, hostWireGuard } from '../engine_hosting';
 import type { Platform } from '../ports';

@@ -1,0 +1,183 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VpnProtocol, type VpnConfig } from '../models/vpn_config';
+import { VpnStatus } from '../models/vpn_status';
+import type { TunnelProtocol } from '../platform/channel_schema';
+import { createTestPlatform, testCapabilities, type TestPlatform } from '../platform/test';
+import { makeConfig, storedListText } from '../platform/test/config_fixtures';
+import { untilLoaded } from './provider_test_support';
+import { VpnProvider } from './vpn_provider';
+
+const office = makeConfig({ name: 'Office', configData: 'remote ovpn.example.com 1194' });
+const home = makeConfig({
+  name: 'Home',
+  protocol: VpnProtocol.sstp,
+  configData: '',
+  serverAddress: 'sstp.example.com',
+  username: 'ann',
+});
+
+const upSince = Date.parse('2026-03-14T09:00:00Z');
+
+/** A platform whose tunnels channel reports `protocol` up since `upSince`, bound to `configId`. */
+function runningOn(platform: TestPlatform, protocol: TunnelProtocol, configId: string): void {
+  vi.setSystemTime(upSince);
+  platform.tunnels.handle('bindNext', { protocol, configId });
+  platform.tunnels.update(protocol, { status: 'connecting', stage: 'resolve' });
+  platform.tunnels.update(protocol, { status: 'connected', stage: 'connected' });
+}
+
+async function started(
+  platform: TestPlatform,
+  configs: readonly VpnConfig[],
+  options: { selected?: VpnConfig; autoConnect?: boolean } = {},
+) {
+  platform.preferences.values.set('vpn_configs', storedListText(configs));
+  if (options.selected) platform.preferences.values.set('last_config_id', options.selected.id);
+  if (options.autoConnect === true) platform.preferences.values.set('setting_auto_connect', true);
+  const provider = new VpnProvider(platform);
+  await untilLoaded(provider);
+  await vi.advanceTimersByTimeAsync(0);
+  return provider;
+}
+
+const stored = (platform: TestPlatform) =>
+  JSON.parse(String(platform.preferences.values.get('vpn_configs'))) as Record<string, unknown>[];
+
+let provider: VpnProvider | undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  provider?.dispose();
+  provider = undefined;
+  vi.useRealTimers();
+});
+
+describe('a tunnel that runs before the controller starts', () => {
+  it('is adopted: protected, timed from when it came up, shown with its configuration, and stoppable', async () => {
+    const platform = createTestPlatform();
+    runningOn(platform, 'openVPN', office.id);
+    vi.setSystemTime(upSince + 65_000);
+    provider = await started(platform, [home, office], { autoConnect: true });
+
+    expect(provider.status).toBe(VpnStatus.connected);
+    expect(provider.stageText).toBe('Connected');
+    expect(provider.tunnel).toEqual({ protocol: VpnProtocol.openVPN, config: office });
+    // Nothing was selected: the selection follows the tunnel, and nothing else is connected.
+    expect(provider.selectedConfig?.id).toBe(office.id);
+    expect(platform.openVpnEngine.connectRequests).toEqual([]);
+    expect(platform.sstpNative.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(Math.round(provider.stats.duration / 1_000_000)).toBe(66);
+    // Stamped by whoever connected it, not again on adoption.
+    expect(stored(platform).find((record) => record.id === office.id)?.lastConnected).toBeNull();
+
+    await provider.disconnect();
+    expect(platform.openVpnEngine.disconnectCalls).toBe(1);
+    platform.openVpnEngine.stage('disconnected', 'DISCONNECTED');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(provider.status).toBe(VpnStatus.disconnected);
+    expect(provider.tunnel).toBeUndefined();
+  });
+
+  it('keeps the selection the user had, and still shows the running configuration', async () => {
+    const platform = createTestPlatform();
+    runningOn(platform, 'openVPN', office.id);
+    provider = await started(platform, [home, office], { selected: home });
+    expect(provider.selectedConfig?.id).toBe(home.id);
+    expect(provider.tunnel?.config?.id).toBe(office.id);
+  });
+
+  it('of a configuration that no longer exists is shown by its protocol and still stops', async () => {
+    const platform = createTestPlatform();
+    runningOn(platform, 'sstp', 'deleted-since');
+    provider = await started(platform, [office], { selected: office });
+    expect(provider.status).toBe(VpnStatus.connected);
+    expect(provider.tunnel).toEqual({ protocol: VpnProtocol.sstp, config: undefined });
+    await provider.disconnect();
+    expect(platform.sstpNative.calls.map((call) => call.method)).toEqual(['disconnect']);
+  });
+
+  it('starts normally when the platform has no tunnels channel', async () => {
+    const platform = createTestPlatform();
+    platform.channels.setMethodHandler('com.kestrune/tunnels', () => {
+      throw new Error('not here');
+    });
+    provider = await started(platform, [office], { selected: office, autoConnect: true });
+    expect(provider.status).toBe(VpnStatus.connecting);
+    expect(platform.logLines).toContain('Tunnels channel error: not here');
+  });
+});
+
+describe('a tunnel reported later', () => {
+  it('is adopted while idle, and the selection stays', async () => {
+    const platform = createTestPlatform();
+    provider = await started(platform, [home, office], { selected: home });
+    expect(provider.status).toBe(VpnStatus.disconnected);
+
+    runningOn(platform, 'openVPN', office.id);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(provider.status).toBe(VpnStatus.connected);
+    expect(provider.tunnel?.config?.id).toBe(office.id);
+    expect(provider.selectedConfig?.id).toBe(home.id);
+    await provider.disconnect();
+    expect(platform.openVpnEngine.disconnectCalls).toBe(1);
+  });
+
+  it('is left alone while another tunnel is being mirrored', async () => {
+    const platform = createTestPlatform();
+    provider = await started(platform, [home, office], { selected: home });
+    await provider.connect();
+    runningOn(platform, 'openVPN', office.id);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(provider.status).toBe(VpnStatus.connecting);
+    expect(provider.tunnel?.protocol).toBe(VpnProtocol.sstp);
+    await provider.disconnect();
+    expect(platform.sstpNative.calls.map((call) => call.method)).toEqual(['connect', 'disconnect']);
+    expect(platform.openVpnEngine.disconnectCalls).toBe(0);
+  });
+});
+
+describe('a tunnel this controller starts', () => {
+  it('is bound to its configuration before the engine is asked, and stamps that one', async () => {
+    const platform = createTestPlatform();
+    provider = await started(platform, [home, office], { selected: office });
+    await provider.connect();
+    expect(platform.tunnels.running()).toEqual([]);
+    platform.openVpnEngine.stage('resolve', 'RESOLVE');
+    await vi.advanceTimersByTimeAsync(0);
+    // The record is the platform's: in the test it is played by hand, as the engine did.
+    platform.tunnels.update('openVPN', { status: 'connecting', stage: 'resolve' });
+    expect(platform.tunnels.running()[0]?.configId).toBe(office.id);
+
+    // Picking another configuration while it comes up changes what the card shows next time only.
+    provider.selectConfig(home);
+    platform.openVpnEngine.stage('connected', 'CONNECTED');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(provider.tunnel?.config?.id).toBe(office.id);
+    const records = stored(platform);
+    expect(records.find((record) => record.id === office.id)?.lastConnected).not.toBeNull();
+    expect(records.find((record) => record.id === home.id)?.lastConnected).toBeNull();
+  });
+});
+
+describe('a protocol the platform cannot run', () => {
+  it('is refused on connect with the reason, and no engine is asked', async () => {
+    const platform = createTestPlatform();
+    const capabilities = {
+      ...testCapabilities,
+      protocols: {
+        ...testCapabilities.protocols,
+        sstp: { support: 'unavailable', reason: 'no SSTP client yet' },
+      },
+      secretStore: 'webCrypto',
+    } as const;
+    provider = await started({ ...platform, capabilities }, [home], { selected: home });
+    await provider.connect();
+    expect(provider.errorMessage).toBe('SSTP is not available on Test: no SSTP client yet');
+    expect(provider.status).toBe(VpnStatus.disconnected);
+    expect(platform.sstpNative.calls).toEqual([]);
+  });
+});
