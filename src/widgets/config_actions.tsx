@@ -101,7 +101,12 @@ export function useConfigActions(vpn: VpnProvider): ConfigActions {
         />
       )}
       {history && (
-        <HistorySheet config={history.config} open={history.open} onClose={closeHistory} />
+        <HistorySheet
+          vpn={vpn}
+          config={history.config}
+          open={history.open}
+          onClose={closeHistory}
+        />
       )}
       {dialog?.kind === 'rename' && (
         <RenameDialog

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import type { VpnConfig } from '../models/vpn_config';
+import type { VpnProvider } from '../providers/vpn_provider';
 import type { SessionEnd, SessionRecord } from '../services/session_history';
 import { formatBytes } from '../services/vpn_driver';
 import { formatDuration } from '../utils/helpers';
 import { BottomSheet } from './bottom_sheet';
-import { useVpn } from './use_vpn';
 import './history_sheet.css';
 
 const ENDINGS: Readonly<Record<SessionEnd, string>> = {
@@ -59,15 +59,17 @@ function SessionRow({ session }: { session: SessionRecord }) {
 
 /** A configuration's last sessions, newest first, with their totals; read afresh on each open. */
 export function HistorySheet({
+  vpn,
   config,
   open,
   onClose,
 }: {
+  /** Passed in rather than observed: the sheet reads the history once per opening. */
+  vpn: VpnProvider;
   config: VpnConfig;
   open: boolean;
   onClose: () => void;
 }) {
-  const vpn = useVpn();
   const [sessions, setSessions] = useState<readonly SessionRecord[]>();
   useEffect(() => {
     if (!open) return;
