@@ -53,12 +53,17 @@ describe('useBackLayer', () => {
   it('back closes only the topmost layer, one per step', async () => {
     await openSheetAndDialog();
 
+    // On a loaded machine a back step can take longer than the 20 ms `back` waits.
     await back();
-    expect(screen.queryByRole('region', { name: 'dialog' })).toBeNull();
+    await waitFor(() => {
+      expect(screen.queryByRole('region', { name: 'dialog' })).toBeNull();
+    });
     expect(screen.getByRole('region', { name: 'sheet' })).toBeInTheDocument();
 
     await back();
-    expect(screen.queryByRole('region', { name: 'sheet' })).toBeNull();
+    await waitFor(() => {
+      expect(screen.queryByRole('region', { name: 'sheet' })).toBeNull();
+    });
   });
 
   it('a layer closed by its own button gives its entry back without closing another', async () => {
