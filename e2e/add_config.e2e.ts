@@ -283,8 +283,11 @@ test.describe('adding from a file', () => {
     await add.importFile({ name: 'huge.ovpn', content: Buffer.alloc(1024 * 1024 + 1, 'a') });
     await expect(add.dropZone).toHaveAccessibleName('Tap to select config file');
     await expect(add.root).toBeVisible();
+    await expect(
+      page.getByText('Failed to import config file. The file is larger than 1 MiB.'),
+    ).toBeVisible();
     await add.back.click();
-    await expect(page.getByText('Failed to import config file')).toBeVisible();
+    await expect(page.getByRole('alert')).toContainText('Failed to import config file');
     expect(await storedConfigs(page)).toEqual([]);
   });
 });

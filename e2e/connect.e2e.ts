@@ -174,9 +174,10 @@ test('a refused VPN permission ends in ERROR, and the next tap asks again', asyn
   await connect.denyVpnPermission();
 
   await connect.expectStatus('ERROR');
-  await expect(connect.errorBanner).toHaveText(
+  await expect(connect.errorBanner).toContainText(
     'V2Ray connection failed. Check your share link / server.',
   );
+  await expect(connect.errorBanner).toContainText('The VPN permission was not granted.');
   await expect(connect.connectButton).toHaveAccessibleName('Tap to connect');
 
   await connect.tapConnectButton();
