@@ -1,4 +1,5 @@
 import { protocolText, VpnProtocol, type VpnConfig } from '../models/vpn_config';
+import { asksForCredentials } from '../platform/config_text/openvpn_text';
 
 /** What the user reads when a tunnel of the protocol fails. */
 export const connectionErrorText: Readonly<Record<VpnProtocol, string>> = {
@@ -19,7 +20,7 @@ export function needsCredentials(config: VpnConfig | undefined): boolean {
   if (config.protocol === VpnProtocol.sstp || config.protocol === VpnProtocol.ikev2) {
     return !hasUsername;
   }
-  return config.configData.includes('auth-user-pass') && !hasUsername;
+  return asksForCredentials(config.configData) && !hasUsername;
 }
 
 const credentialState = (value: string | undefined) => (value === undefined ? '(null)' : '(set)');

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TestPlatform, createTestPlatform } from '../platform/test';
 import { emitEach, recordFeeds, settle } from './driver_test_support';
-import { Ikev2Service, findCaCertificate, ikev2Server } from './ikev2_service';
+import { findCaCertificate } from '../platform/config_text/server_lines';
+import { Ikev2Service, ikev2Server } from './ikev2_service';
 import type { TunnelConfig } from './native_tunnel_driver';
 
 const BEGIN = '-----BEGIN CERTIFICATE-----';
