@@ -448,7 +448,7 @@ export class VpnProvider extends ChangeNotifier {
       this.endTunnel();
     } else if (status === VpnStatus.error) {
       this.stage = 'Connection failed';
-      this.error = connectionErrorText[protocol];
+      this.error = connectionErrorText(protocol);
       this.endTunnel();
     }
     this.notify();
