@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settle } from '../services/driver_test_support';
+import { drainMicrotasks } from '../test_support/driver_feeds';
 import { ChannelError, EventChannel, MethodChannel, channelValueText } from './channels';
 import { ChannelHub, type NativeEventSink, encodeChannelValue } from './channel_hub';
 import type { ChannelValue } from './ports';
@@ -88,11 +88,11 @@ describe('event channels', () => {
     sink?.error('IO', 'broken');
     sink?.success(7);
     expect(seen).toEqual([]);
-    await settle();
+    await drainMicrotasks();
     stopA();
     stopA();
     sink?.success('after a left');
-    await settle();
+    await drainMicrotasks();
     stopB();
 
     expect(seen).toEqual([
@@ -119,7 +119,7 @@ describe('event channels', () => {
       },
       onCancel: () => undefined,
     });
-    await settle();
+    await drainMicrotasks();
     expect(seen).toEqual(['Connected']);
   });
 });

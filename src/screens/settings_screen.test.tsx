@@ -16,22 +16,26 @@ afterEach(() => {
   provider?.dispose();
 });
 
+/** The settings tab on a test platform with this capability table, once loaded. */
+async function shown(capabilities: Platform['capabilities']) {
+  provider = new VpnProvider({ ...createTestPlatform(), capabilities });
+  const current = provider;
+  await waitFor(() => {
+    expect(current.isLoading).toBe(false);
+  });
+  render(
+    <VpnProviderContext value={provider}>
+      <SettingsScreen />
+    </VpnProviderContext>,
+  );
+}
+
 describe('SettingsScreen about dialog', () => {
   it.each([
     { platform: 'simulated tunnels', table: demoCapabilities, says: true },
     { platform: 'real engines', table: testCapabilities, says: false },
   ])('on $platform, says tunnels are simulated: $says', async ({ table, says }) => {
-    const capabilities = { ...table, secretStore: 'webCrypto' } as const;
-    provider = new VpnProvider({ ...createTestPlatform(), capabilities });
-    const current = provider;
-    await waitFor(() => {
-      expect(current.isLoading).toBe(false);
-    });
-    render(
-      <VpnProviderContext value={provider}>
-        <SettingsScreen />
-      </VpnProviderContext>,
-    );
+    await shown({ ...table, secretStore: 'webCrypto' });
     await userEvent.setup().click(screen.getByRole('button', { name: /About Kestrune/ }));
     const about = await screen.findByRole('dialog', { name: 'Kestrune' });
     expect(about).toHaveTextContent('supporting OpenVPN, WireGuard, SSTP, and IKEv2.');
@@ -40,19 +44,6 @@ describe('SettingsScreen about dialog', () => {
 });
 
 describe('SettingsScreen and the capability table', () => {
-  async function shown(capabilities: Platform['capabilities']) {
-    provider = new VpnProvider({ ...createTestPlatform(), capabilities });
-    const current = provider;
-    await waitFor(() => {
-      expect(current.isLoading).toBe(false);
-    });
-    render(
-      <VpnProviderContext value={provider}>
-        <SettingsScreen />
-      </VpnProviderContext>,
-    );
-  }
-
   it.each([
     { store: 'webCrypto', says: 'encrypted in this browser with WebCrypto' },
     { store: 'keyStore', says: 'Android Keystore' },

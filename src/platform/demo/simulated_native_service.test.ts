@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recordFeeds, settle } from '../../services/driver_test_support';
+import { recordFeeds, drainMicrotasks } from '../../test_support/driver_feeds';
 import { Ikev2Service } from '../../services/ikev2_service';
 import type { NativeTunnelDriver, TunnelConfig } from '../../services/native_tunnel_driver';
 import { SstpService } from '../../services/sstp_service';
@@ -102,7 +102,7 @@ describe.each(protocols)('the demo $label service', (protocol) => {
 
   async function runFor(ms: number): Promise<void> {
     await vi.advanceTimersByTimeAsync(ms);
-    await settle();
+    await drainMicrotasks();
   }
 
   it('connects within three seconds, reports while up and walks down', async () => {
@@ -156,7 +156,7 @@ it('refuses an SSTP port out of range at once', async () => {
   const driver = new SstpService({ ...createTestPlatform(), channels });
   const events = recordFeeds(driver);
   await driver.connect({ configData: '', serverAddress: 'vpn.example.com:70000' }, false, false);
-  await settle();
+  await drainMicrotasks();
   expect(events.slice(-2)).toEqual(['status: error', 'stage: Error: Port 70000 is out of range']);
   driver.dispose();
 });
