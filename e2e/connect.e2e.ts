@@ -234,11 +234,13 @@ test.describe('picker', () => {
 
     await connect.openPicker();
     await connect.pickerRow(office.name).click();
-    await expect(connect.selector).toContainText(office.name);
+    // The card keeps showing the running tunnel; the pick is what the next connect uses.
+    await expect(connect.selector).toContainText(home.name);
     await connect.expectStatus('PROTECTED');
 
     await connect.tapConnectButton();
     await connect.expectStatus('NOT CONNECTED');
+    await expect(connect.selector).toContainText(office.name);
   });
 
   test('deleting the connected config leaves a tunnel the button still stops', async ({ page }) => {

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { settle } from '../services/driver_test_support';
-import { ChannelError, EventChannel, MethodChannel, channelValueText } from './channels';
+import { drainMicrotasks } from '../test_support/driver_feeds';
+import { SchemaError } from './channel_schema';
+import {
+  ChannelError,
+  EventChannel,
+  MethodChannel,
+  SchemaChannel,
+  channelValueText,
+} from './channels';
 import { ChannelHub, type NativeEventSink, encodeChannelValue } from './channel_hub';
 import type { ChannelValue } from './ports';
 
@@ -88,11 +95,11 @@ describe('event channels', () => {
     sink?.error('IO', 'broken');
     sink?.success(7);
     expect(seen).toEqual([]);
-    await settle();
+    await drainMicrotasks();
     stopA();
     stopA();
     sink?.success('after a left');
-    await settle();
+    await drainMicrotasks();
     stopB();
 
     expect(seen).toEqual([
@@ -119,7 +126,40 @@ describe('event channels', () => {
       },
       onCancel: () => undefined,
     });
-    await settle();
+    await drainMicrotasks();
     expect(seen).toEqual(['Connected']);
+  });
+});
+
+describe('schema channels at the boundary', () => {
+  it('drops a malformed event, logging where it was wrong but none of its content', async () => {
+    const hub = new ChannelHub();
+    hub.setStreamHandler('com.kestrune/tunnels_state', {
+      onListen: () => undefined,
+      onCancel: () => undefined,
+    });
+    const log: string[] = [];
+    const seen: unknown[] = [];
+    new SchemaChannel('tunnels', hub, (line) => log.push(line)).listen(
+      (event) => seen.push(event),
+      () => undefined,
+    );
+    const sink = hub.nativeSink('com.kestrune/tunnels_state');
+    const good = { protocol: 'sstp', configId: 'c1', status: 'connected', stage: 'up', since: 5 };
+    sink.success({ ...good, status: 'hunter2-secret' });
+    sink.success(good);
+    await drainMicrotasks();
+
+    expect(seen).toEqual([good]);
+    expect(log).toEqual([
+      'Dropped a malformed message: Event on com.kestrune/tunnels_state: .status must be a known word',
+    ]);
+  });
+
+  it('rejects a malformed reply as the call failing', async () => {
+    const hub = new ChannelHub();
+    hub.setMethodHandler('com.kestrune/v2ray', () => 'yes');
+    const channel = new SchemaChannel('v2ray', hub, () => undefined);
+    await expect(channel.invoke('requestPermission', null)).rejects.toThrow(SchemaError);
   });
 });

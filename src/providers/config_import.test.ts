@@ -3,9 +3,9 @@ import { OPENVPN_PROFILES, WIREGUARD_CONFIGS } from '../fixtures/config_texts';
 import { SHARE_LINKS } from '../fixtures/share_links';
 import { VpnProtocol, type VpnConfig } from '../models/vpn_config';
 import { createTestPlatform, type TestPlatform } from '../platform/test';
-import { makeConfig, storedListText } from '../platform/test/config_fixtures';
+import { makeConfig, storedListText } from '../fixtures/config_records';
 import { MAX_PICKED_FILE_BYTES } from '../platform/ports';
-import { settle, untilLoaded } from './provider_test_support';
+import { settle, untilLoaded } from '../test_support/controller';
 import { VpnProvider } from './vpn_provider';
 
 /** Leaves the controller with an earlier error shown: an add that failed to store. */

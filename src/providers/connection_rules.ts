@@ -1,13 +1,11 @@
+import { protocolFacts } from '../models/protocol_facts';
 import { protocolText, VpnProtocol, type VpnConfig } from '../models/vpn_config';
+import { asksForCredentials } from '../platform/config_text/openvpn_text';
 
 /** What the user reads when a tunnel of the protocol fails. */
-export const connectionErrorText: Readonly<Record<VpnProtocol, string>> = {
-  [VpnProtocol.openVPN]: 'VPN connection failed. Check your config and credentials.',
-  [VpnProtocol.wireGuard]: 'WireGuard connection failed. Check your config and endpoint.',
-  [VpnProtocol.sstp]: 'SSTP connection failed. Check server address and credentials.',
-  [VpnProtocol.ikev2]: 'IKEv2 connection failed. Check server address and credentials.',
-  [VpnProtocol.v2ray]: 'V2Ray connection failed. Check your share link / server.',
-};
+export function connectionErrorText(protocol: VpnProtocol): string {
+  return protocolFacts[protocol].connectionError;
+}
 
 /**
  * Whether a user name must be asked for before connecting. SSTP and IKEv2 always log in; other
@@ -19,7 +17,7 @@ export function needsCredentials(config: VpnConfig | undefined): boolean {
   if (config.protocol === VpnProtocol.sstp || config.protocol === VpnProtocol.ikev2) {
     return !hasUsername;
   }
-  return config.configData.includes('auth-user-pass') && !hasUsername;
+  return asksForCredentials(config.configData) && !hasUsername;
 }
 
 const credentialState = (value: string | undefined) => (value === undefined ? '(null)' : '(set)');

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { VpnProtocol } from '../models/vpn_config';
 import { createTestPlatform, type TestPlatform } from '../platform/test';
-import { makeConfig, storedListText } from '../platform/test/config_fixtures';
-import { settle } from './provider_test_support';
+import { makeConfig, storedListText } from '../fixtures/config_records';
+import { settle } from '../test_support/controller';
 import { VpnProvider } from './vpn_provider';
 
 // Every secret below is recognisable, so that any trace of it in the log shows.

@@ -6,7 +6,8 @@ import { VpnProtocol, vpnProtocols } from '../models/vpn_config';
 import type { ShareLinkParser } from '../platform/ports';
 import { parseShareLink } from '../platform/v2ray/share_link';
 import { V2RayService } from '../services/v2ray_service';
-import { extractServerAddress, trimText } from './server_address';
+import { trimText } from '../platform/config_text/text_lines';
+import { extractServerAddress } from './server_address';
 
 const engine: ShareLinkParser = { parseShareLink };
 const extract = (text: string, protocol: VpnProtocol) =>

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VpnProtocol } from '../models/vpn_config';
 import { createTestPlatform } from '../platform/test';
-import { makeConfig, storedListText } from '../platform/test/config_fixtures';
+import { makeConfig, storedListText } from '../fixtures/config_records';
 import { historyKey, MAX_SESSIONS, type SessionRecord } from '../services/session_history';
 import type { ConnectionStats } from '../services/vpn_driver';
 import { emptyConnectionStats } from '../services/vpn_driver';
-import { settle, untilLoaded } from './provider_test_support';
+import { settle, untilLoaded } from '../test_support/controller';
 import { TrafficWatch } from './traffic_watch';
 import { VpnProvider } from './vpn_provider';
 

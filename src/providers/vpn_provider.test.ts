@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
 import { type VpnConfig, VpnProtocol } from '../models/vpn_config';
 import { createTestPlatform, type TestPlatform } from '../platform/test';
-import { makeConfig, storedListText } from '../platform/test/config_fixtures';
-import { settle, untilLoaded } from './provider_test_support';
+import { makeConfig, storedListText } from '../fixtures/config_records';
+import { settle, untilLoaded } from '../test_support/controller';
 import { VpnProvider } from './vpn_provider';
 
 interface Stored {

@@ -521,7 +521,7 @@ export class VpnProvider extends ChangeNotifier {
       this.sessions.ended(undefined, false);
     } else if (status === VpnStatus.error) {
       this.stage = 'Connection failed';
-      this.error = connectionErrorText[protocol];
+      this.error = connectionErrorText(protocol);
       this.cause = this.failureCause(protocol);
       this.failedProtocol = this.reportedCause === undefined ? protocol : undefined;
       this.endTunnel();

@@ -3,8 +3,8 @@ import { VpnProtocol, type VpnConfig } from '../models/vpn_config';
 import { VpnStatus } from '../models/vpn_status';
 import type { TunnelProtocol } from '../platform/channel_schema';
 import { createTestPlatform, testCapabilities, type TestPlatform } from '../platform/test';
-import { makeConfig, storedListText } from '../platform/test/config_fixtures';
-import { untilLoaded } from './provider_test_support';
+import { makeConfig, storedListText } from '../fixtures/config_records';
+import { untilLoaded } from '../test_support/controller';
 import { VpnProvider } from './vpn_provider';
 
 const office = makeConfig({ name: 'Office', configData: 'remote ovpn.example.com 1194' });

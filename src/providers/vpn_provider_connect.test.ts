@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VpnProtocol, type VpnConfig } from '../models/vpn_config';
 import { createTestPlatform, type TestPlatform } from '../platform/test';
-import { makeConfig, storedListText } from '../platform/test/config_fixtures';
+import { makeConfig, storedListText } from '../fixtures/config_records';
 import { emptyConnectionStats } from '../services/vpn_driver';
 import { VpnStatus } from '../models/vpn_status';
-import { settle, untilLoaded } from './provider_test_support';
+import { settle, untilLoaded } from '../test_support/controller';
 import { VpnProvider } from './vpn_provider';
 
 /** A loaded controller over these stored records; the first is selected unless `selected` says. */

@@ -3,6 +3,7 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoCapabilities } from '../platform/demo/demo_tunnels';
+import type { Platform } from '../platform/ports';
 import { createTestPlatform, testCapabilities } from '../platform/test';
 import { VpnProvider } from '../providers/vpn_provider';
 import { VpnProviderContext } from '../widgets/use_vpn';
@@ -15,25 +16,55 @@ afterEach(() => {
   provider?.dispose();
 });
 
+/** The settings tab on a test platform with this capability table, once loaded. */
+async function shown(capabilities: Platform['capabilities']) {
+  provider = new VpnProvider({ ...createTestPlatform(), capabilities });
+  const current = provider;
+  await waitFor(() => {
+    expect(current.isLoading).toBe(false);
+  });
+  render(
+    <VpnProviderContext value={provider}>
+      <SettingsScreen />
+    </VpnProviderContext>,
+  );
+}
+
 describe('SettingsScreen about dialog', () => {
   it.each([
     { platform: 'simulated tunnels', table: demoCapabilities, says: true },
     { platform: 'real engines', table: testCapabilities, says: false },
   ])('on $platform, says tunnels are simulated: $says', async ({ table, says }) => {
-    const capabilities = { ...table, secretStore: 'webCrypto' } as const;
-    provider = new VpnProvider({ ...createTestPlatform(), capabilities });
-    const current = provider;
-    await waitFor(() => {
-      expect(current.isLoading).toBe(false);
-    });
-    render(
-      <VpnProviderContext value={provider}>
-        <SettingsScreen />
-      </VpnProviderContext>,
-    );
+    await shown({ ...table, secretStore: 'webCrypto' });
     await userEvent.setup().click(screen.getByRole('button', { name: /About Kestrune/ }));
     const about = await screen.findByRole('dialog', { name: 'Kestrune' });
     expect(about).toHaveTextContent('supporting OpenVPN, WireGuard, SSTP, and IKEv2.');
     expect(about.textContent.includes('simulated')).toBe(says);
+  });
+});
+
+describe('SettingsScreen and the capability table', () => {
+  it.each([
+    { store: 'webCrypto', says: 'encrypted in this browser with WebCrypto' },
+    { store: 'keyStore', says: 'Android Keystore' },
+  ] as const)('names where passwords are sealed ($store)', async ({ store, says }) => {
+    await shown({ ...testCapabilities, secretStore: store });
+    await userEvent.setup().click(screen.getByRole('button', { name: /Privacy Policy/ }));
+    const privacy = await screen.findByRole('dialog', { name: 'Privacy' });
+    expect(privacy).toHaveTextContent(`Passwords are kept in encrypted storage (${says}).`);
+  });
+
+  it('says why a protocol is unavailable instead of "Supported"', async () => {
+    await shown({
+      ...testCapabilities,
+      protocols: {
+        ...testCapabilities.protocols,
+        sstp: { support: 'unavailable', reason: 'Coming later' },
+      },
+      secretStore: 'webCrypto',
+    });
+    const rows = screen.getAllByRole('listitem').map((row) => row.textContent);
+    expect(rows).toContain('🔒SSTPComing later');
+    expect(rows).toContain('🔐OpenVPNSupported');
   });
 });

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TestPlatform, createTestPlatform } from '../platform/test';
-import { emitEach, recordFeeds, settle } from './driver_test_support';
-import { Ikev2Service, findCaCertificate, ikev2Server } from './ikev2_service';
+import { emitEach, recordFeeds, drainMicrotasks } from '../test_support/driver_feeds';
+import { findCaCertificate } from '../platform/config_text/server_lines';
+import { Ikev2Service, ikev2Server } from './ikev2_service';
 import type { TunnelConfig } from './native_tunnel_driver';
 
 const BEGIN = '-----BEGIN CERTIFICATE-----';
@@ -79,11 +80,11 @@ describe('a whole tunnel', () => {
     await driver.connect(bob, true);
     await native('IKE_SA negotiation', 'CHILD_SA established', 'IKE_SA connected');
     vi.advanceTimersByTime(2000);
-    await settle();
+    await drainMicrotasks();
     await driver.disconnect();
     await native('Disconnected');
     vi.advanceTimersByTime(2000);
-    await settle();
+    await drainMicrotasks();
 
     expect(platform.ikev2Native.calls[0]).toEqual({
       method: 'connect',

@@ -1,6 +1,7 @@
 import { VpnStatus } from '../models/vpn_status';
 import { ikev2SetupWords, type TunnelState } from '../platform/channel_schema';
 import { ikev2MethodChannel, ikev2StageChannel } from '../platform/channels';
+import { findCaCertificate, lastServerLines } from '../platform/config_text/server_lines';
 import type { Platform } from '../platform/ports';
 import {
   NativeTunnelDriver,
@@ -17,32 +18,10 @@ const ikev2: NativeTunnelProtocol = {
   setupWords: ikev2SetupWords,
 };
 
-const beginMarker = '-----BEGIN CERTIFICATE-----';
-const endMarker = '-----END CERTIFICATE-----';
-
-/**
- * The first certificate block of a text, both markers included, or the empty text. Two index
- * searches, so pasted text of any size costs linear time (a lazy regular expression would rescan
- * the rest of the text from every BEGIN marker that has no END).
- */
-export function findCaCertificate(text: string): string {
-  const begin = text.indexOf(beginMarker);
-  if (begin < 0) return '';
-  // The block needs at least one character between its markers.
-  const end = text.indexOf(endMarker, begin + beginMarker.length + 1);
-  if (end < 0) return '';
-  return text.slice(begin, end + endMarker.length);
-}
-
 /** The server of a configuration: its server address, or else its last "server=" line. */
 export function ikev2Server(config: TunnelConfig): string {
-  let server = config.serverAddress ?? '';
-  if (server !== '') return server;
-  for (const rawLine of config.configData.split('\n')) {
-    const line = rawLine.trim();
-    if (line.startsWith('server=')) server = line.slice('server='.length).trim();
-  }
-  return server;
+  const server = config.serverAddress ?? '';
+  return server !== '' ? server : lastServerLines(config.configData).server;
 }
 
 /** The IKEv2 driver: the native IKEv2 service over "com.kestrune/ikev2" and its stage channel. */

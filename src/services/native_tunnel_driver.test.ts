@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TestPlatform, createTestPlatform } from '../platform/test';
 import type { FakeNativeService } from '../platform/test/fake_native_service';
-import { emitEach, recordFeeds, settle } from './driver_test_support';
+import { emitEach, recordFeeds, drainMicrotasks } from '../test_support/driver_feeds';
 import { Ikev2Service } from './ikev2_service';
 import type { NativeTunnelDriver, TunnelConfig } from './native_tunnel_driver';
 import { SstpService } from './sstp_service';
@@ -98,7 +98,7 @@ describe.each(protocols)('the $label driver', (protocol) => {
   describe('failures', () => {
     it('reports a missing server without calling the native side', async () => {
       await connect(protocol.noServer);
-      await settle();
+      await drainMicrotasks();
       expect(events).toEqual([
         'status: connecting',
         'stage: Connecting...',
@@ -111,7 +111,7 @@ describe.each(protocols)('the $label driver', (protocol) => {
     it('reports a refused connect call', async () => {
       nativeSide.failNext('connect', 'AUTH', 'Authentication failed');
       await connect(entry);
-      await settle();
+      await drainMicrotasks();
       expect(events).toEqual([
         'status: connecting',
         'stage: Connecting...',
@@ -129,7 +129,7 @@ describe.each(protocols)('the $label driver', (protocol) => {
       events.length = 0;
       await driver.disconnect();
       vi.advanceTimersByTime(1000);
-      await settle();
+      await drainMicrotasks();
       expect(events).toEqual([
         'status: disconnecting',
         'stage: Disconnecting...',
@@ -141,7 +141,7 @@ describe.each(protocols)('the $label driver', (protocol) => {
 
     it('turns a stage channel error into error and keeps listening', async () => {
       nativeSide.emitError('IO', 'stream broke');
-      await settle();
+      await drainMicrotasks();
       await native('Connected');
       expect(events).toEqual(['status: error', 'stage: Connected', 'status: connected']);
       expect(platform.logLines[0]).toBe(`${protocol.label} stage stream error: stream broke`);
@@ -154,7 +154,7 @@ describe.each(protocols)('the $label driver', (protocol) => {
     await native('Connected');
     reply.resolve();
     await connecting;
-    await settle();
+    await drainMicrotasks();
     expect(events).toEqual([
       'status: connecting',
       'stage: Connecting...',
@@ -170,7 +170,7 @@ describe.each(protocols)('the $label driver', (protocol) => {
     events.length = 0;
     await connect(entry);
     vi.advanceTimersByTime(3000);
-    await settle();
+    await drainMicrotasks();
     expect(events).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OpenVpnStage } from '../platform/ports';
 import { type TestPlatform, createTestPlatform } from '../platform/test';
-import { recordFeeds, settle } from './driver_test_support';
+import { recordFeeds, drainMicrotasks } from '../test_support/driver_feeds';
 import { OpenVpnService } from './openvpn_service';
 
 const profile = {
@@ -29,7 +29,7 @@ afterEach(() => {
 
 async function stages(...played: (readonly [OpenVpnStage, string])[]): Promise<void> {
   for (const [stage, raw] of played) platform.openVpnEngine.stage(stage, raw);
-  await settle();
+  await drainMicrotasks();
 }
 
 describe('engine stages', () => {
@@ -76,14 +76,14 @@ describe('a whole tunnel', () => {
     await driver.connect(profile);
     await stages(['resolve', 'RESOLVE'], ['connected', 'CONNECTED']);
     platform.openVpnEngine.status({ byteIn: '2048', byteOut: '1024' });
-    await settle();
+    await drainMicrotasks();
     vi.advanceTimersByTime(2000);
     platform.openVpnEngine.status({ byteIn: '4196352', byteOut: '3072' });
-    await settle();
+    await drainMicrotasks();
     await driver.disconnect();
     await stages(['disconnecting', 'DISCONNECTING'], ['exiting', ''], ['disconnected', '']);
     vi.advanceTimersByTime(3000);
-    await settle();
+    await drainMicrotasks();
 
     expect(platform.openVpnEngine.connectRequests).toEqual([
       {
@@ -131,7 +131,7 @@ describe('a whole tunnel', () => {
     platform.openVpnEngine.status({ byteIn: '10240', byteOut: '0' });
     await stages(['disconnected', '']);
     platform.openVpnEngine.status({ byteIn: '100', byteOut: '0' });
-    await settle();
+    await drainMicrotasks();
     expect(events.slice(-1)).toEqual(['stats: 0s 100 B 0 B 0 B/s 0 B/s']);
   });
 
@@ -141,7 +141,7 @@ describe('a whole tunnel', () => {
     await stages(['connected', '']);
     events.length = 0;
     vi.advanceTimersByTime(1000);
-    await settle();
+    await drainMicrotasks();
     expect(events).toEqual(['stats: 1s 0 B 0 B 0 B/s 0 B/s']);
   });
 
@@ -168,7 +168,7 @@ describe('byte texts', () => {
   ])('%s: "%s" shows "%s"', async (_name, byteIn, shown) => {
     await stages(['connected', '']);
     platform.openVpnEngine.status({ byteIn, byteOut: '0' });
-    await settle();
+    await drainMicrotasks();
     expect(events.at(-1)).toBe(`stats: 0s ${shown} 0 B 0 B/s 0 B/s`);
   });
 
@@ -184,7 +184,7 @@ describe('byte texts', () => {
   it('ignores an absent status record and emits statistics while connecting', async () => {
     platform.openVpnEngine.status(undefined);
     platform.openVpnEngine.status({ byteIn: '0', byteOut: '0' });
-    await settle();
+    await drainMicrotasks();
     expect(events).toEqual(['stats: 0s 0 B 0 B 0 B/s 0 B/s']);
   });
 });
@@ -196,10 +196,10 @@ describe('failures', () => {
     driver.dispose();
     driver = new OpenVpnService(platform);
     events = recordFeeds(driver);
-    await settle();
+    await drainMicrotasks();
 
     await expect(driver.connect(profile)).resolves.toBeUndefined();
-    await settle();
+    await drainMicrotasks();
 
     expect(events).toEqual(['status: connecting', 'status: error']);
     expect(platform.logLines).toContain('OpenVPN Init Error: no VPN service');
@@ -211,7 +211,7 @@ describe('failures', () => {
   it('reports a connect request that fails after it started', async () => {
     platform.openVpnEngine.failures.failNext('connect', new Error('tunnel device busy'));
     await driver.connect(profile);
-    await settle();
+    await drainMicrotasks();
     expect(events).toEqual(['status: connecting', 'status: error']);
     expect(platform.logLines.at(-1)).toBe('OpenVPN Connect Error: tunnel device busy');
   });
@@ -221,7 +221,7 @@ describe('failures', () => {
     driver.dispose();
     platform.openVpnEngine.stage('connected', '');
     platform.openVpnEngine.status({ byteIn: '1', byteOut: '1' });
-    await settle();
+    await drainMicrotasks();
     expect(events).toEqual(['stage: Connected', 'status: connected']);
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TunnelProtocol } from '../platform/channel_schema';
 import { createTestPlatform, type TestPlatform } from '../platform/test';
-import { recordFeeds, settle } from './driver_test_support';
+import { recordFeeds, drainMicrotasks } from '../test_support/driver_feeds';
 import { Ikev2Service } from './ikev2_service';
 import type { ConnectionStats, VpnDriver } from './vpn_driver';
 import { WireGuardService } from './wireguard_service';
@@ -68,12 +68,12 @@ describe.each(drivers)('$name totals from the tunnels channel', ({ protocol, cre
   it('shows the reported totals, rates from them, and the same as numbers', async () => {
     const events = start(create);
     comeUp(platform);
-    await settle();
+    await drainMicrotasks();
     report(protocol, 2048, 1024);
-    await settle();
+    await drainMicrotasks();
     vi.advanceTimersByTime(2000);
     report(protocol, 2048 + 4 * 1024 * 1024, 3072);
-    await settle();
+    await drainMicrotasks();
 
     expect(events.filter((e) => e.startsWith('stats: ')).at(-1)).toBe(
       'stats: 2s 4.0 MB 3.0 KB 2.0 MB/s 1.0 KB/s',
@@ -89,10 +89,10 @@ describe.each(drivers)('$name totals from the tunnels channel', ({ protocol, cre
   it('keeps "0 B" where the platform reports no totals', async () => {
     const events = start(create);
     comeUp(platform);
-    await settle();
+    await drainMicrotasks();
     report(protocol);
     vi.advanceTimersByTime(1000);
-    await settle();
+    await drainMicrotasks();
     expect(events.filter((e) => e.startsWith('stats: ')).at(-1)).toBe(
       'stats: 1s 0 B 0 B 0 B/s 0 B/s',
     );
@@ -102,17 +102,17 @@ describe.each(drivers)('$name totals from the tunnels channel', ({ protocol, cre
   it('ignores totals while its tunnel is down, and forgets them when it goes down', async () => {
     const events = start(create);
     report(protocol, 5000, 5000);
-    await settle();
+    await drainMicrotasks();
     expect(events).toEqual([]);
     comeUp(platform);
-    await settle();
+    await drainMicrotasks();
     report(protocol, 6000, 6000);
-    await settle();
+    await drainMicrotasks();
     expect(events.at(-1)).toMatch(/^stats: 0s 5\.9 KB 5\.9 KB/);
     await driver.disconnect();
     if (protocol === 'wireGuard') platform.wireGuardEngine.stage('disconnected');
     else platform.ikev2Native.emit('Disconnected');
-    await settle();
+    await drainMicrotasks();
     expect(last()).toMatchObject({ bytesIn: '0 B', bytesOut: '0 B' });
     expect(last()?.traffic).toBeUndefined();
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TestPlatform, createTestPlatform } from '../platform/test';
-import { emitEach, recordFeeds, settle } from './driver_test_support';
+import { emitEach, recordFeeds, drainMicrotasks } from '../test_support/driver_feeds';
 import type { TunnelConfig } from './native_tunnel_driver';
 import { SstpService, sstpEndpoint } from './sstp_service';
 
@@ -31,7 +31,7 @@ const native = (...texts: string[]) => emitEach(platform.sstpNative, texts);
 
 async function connectAlice(): Promise<void> {
   await driver.connect(alice, true, false);
-  await settle();
+  await drainMicrotasks();
 }
 
 describe('server and port', () => {
@@ -87,11 +87,11 @@ describe('a whole tunnel', () => {
     vi.advanceTimersByTime(2000);
     await native('bytes:4196352:3072');
     vi.advanceTimersByTime(1000);
-    await settle();
+    await drainMicrotasks();
     await driver.disconnect();
     await native('Disconnecting', 'Disconnected');
     vi.advanceTimersByTime(3000);
-    await settle();
+    await drainMicrotasks();
 
     expect(events).toEqual([
       'status: connecting',
@@ -131,7 +131,7 @@ describe('a whole tunnel', () => {
     await native('connected');
     events.length = 0;
     vi.advanceTimersByTime(1000);
-    await settle();
+    await drainMicrotasks();
     expect(events).toEqual(['stats: 1s 0 B 0 B 0 B/s 0 B/s']);
   });
 
@@ -141,7 +141,7 @@ describe('a whole tunnel', () => {
     await native('bytes:1048576:0', 'Disconnected', 'Connected');
     events.length = 0;
     vi.advanceTimersByTime(1000);
-    await settle();
+    await drainMicrotasks();
     // Neither the old totals nor the old rate carry over into the new tunnel.
     expect(events).toEqual(['stats: 1s 0 B 0 B 0 B/s 0 B/s']);
   });

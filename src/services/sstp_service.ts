@@ -1,4 +1,5 @@
 import { sstpBytesPrefix, sstpSetupWords } from '../platform/channel_schema';
+import { lastServerLines } from '../platform/config_text/server_lines';
 import { sstpMethodChannel, sstpStageChannel } from '../platform/channels';
 import type { Platform } from '../platform/ports';
 import {
@@ -38,14 +39,9 @@ export function sstpEndpoint(config: TunnelConfig): SstpEndpoint {
   let server = config.serverAddress ?? '';
   let port = defaultPort;
   if (server === '') {
-    for (const rawLine of config.configData.split('\n')) {
-      const line = rawLine.trim();
-      if (line.startsWith('server=')) {
-        server = line.slice('server='.length).trim();
-      } else if (line.startsWith('port=')) {
-        port = parseDecimalInteger(line.slice('port='.length).trim()) ?? defaultPort;
-      }
-    }
+    const lines = lastServerLines(config.configData);
+    server = lines.server;
+    if (lines.port !== undefined) port = parseDecimalInteger(lines.port) ?? defaultPort;
   }
   if (server.includes(':')) {
     const [host = '', portText = ''] = server.split(':');

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { VpnConfig } from '../models/vpn_config';
 import { createTestPlatform, type TestPlatform } from '../platform/test';
-import { makeConfig, storedListText } from '../platform/test/config_fixtures';
+import { makeConfig, storedListText } from '../fixtures/config_records';
 import { StorageService } from './storage_service';
 
 const alpha = makeConfig({ name: 'Alpha', password: 'alpha-pass' });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ParsedShareLink, ShareLinkParser, V2RayStatusReport } from '../platform/ports';
 import { type TestPlatform, createTestPlatform } from '../platform/test';
-import { recordFeeds, settle } from './driver_test_support';
+import { recordFeeds, drainMicrotasks } from '../test_support/driver_feeds';
 import { V2RayService } from './v2ray_service';
 
 const tokyo = { name: 'Tokyo', configData: '  trojan://pw@198.51.100.20:443#Tokyo%20link\n' };
@@ -24,12 +24,12 @@ afterEach(() => {
 
 async function report(...reports: Partial<V2RayStatusReport>[]): Promise<void> {
   for (const one of reports) platform.v2rayEngine.report(one);
-  await settle();
+  await drainMicrotasks();
 }
 
 async function connect(config: { name: string; configData: string }): Promise<void> {
   await driver.connect(config);
-  await settle();
+  await drainMicrotasks();
 }
 
 describe('V2RayService.extractServer', () => {
@@ -118,7 +118,7 @@ describe('connect', () => {
     'fails on %s before the engine is initialised or permission asked',
     async (_name, link, text) => {
       await expect(driver.connect({ name: 'x', configData: link })).resolves.toBeUndefined();
-      await settle();
+      await drainMicrotasks();
       expect(events).toEqual([
         'status: connecting',
         'stage: Preparing...',
@@ -150,7 +150,7 @@ describe('connect', () => {
   ] as const)('reports a failure of %s on the feeds', async (_name, operation) => {
     platform.v2rayEngine.failures.failNext(operation, new Error('engine said no'));
     await expect(driver.connect(tokyo)).resolves.toBeUndefined();
-    await settle();
+    await drainMicrotasks();
     expect(events.slice(-2)).toEqual(['status: error', 'stage: Error: engine said no']);
     expect(platform.logLines).toEqual(['V2Ray Connect Error: engine said no']);
   });
@@ -198,7 +198,7 @@ describe('state reports', () => {
     events.length = 0;
     await report({ state, download: 4096 });
     vi.advanceTimersByTime(3000);
-    await settle();
+    await drainMicrotasks();
     expect(events).toEqual([
       'stats: 0s 0 B 0 B 0 B/s 0 B/s',
       'stage: Disconnected',
@@ -210,7 +210,7 @@ describe('state reports', () => {
 describe('disconnect', () => {
   it('emits disconnecting and leaves the down report to the engine', async () => {
     await driver.disconnect();
-    await settle();
+    await drainMicrotasks();
     expect(platform.v2rayEngine.stopCalls).toBe(1);
     expect(events).toEqual(['status: disconnecting', 'stage: Disconnecting...']);
   });
@@ -220,7 +220,7 @@ describe('disconnect', () => {
     platform.v2rayEngine.failures.failNext('stop', new Error('service gone'));
     await expect(driver.disconnect()).resolves.toBeUndefined();
     vi.advanceTimersByTime(1000);
-    await settle();
+    await drainMicrotasks();
     expect(events.slice(3)).toEqual([
       'status: disconnecting',
       'stage: Disconnecting...',
@@ -235,7 +235,7 @@ it('ignores reports once disposed and leaves no timer behind', async () => {
   await report({ state: 'CONNECTED' });
   driver.dispose();
   platform.v2rayEngine.report({ state: 'CONNECTED' });
-  await settle();
+  await drainMicrotasks();
   expect(events).toHaveLength(3);
   expect(vi.getTimerCount()).toBe(0);
 });

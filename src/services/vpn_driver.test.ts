@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle } from './driver_test_support';
+import { drainMicrotasks } from '../test_support/driver_feeds';
 import {
   DurationClock,
   Feed,
@@ -74,7 +74,7 @@ describe('Feed', () => {
     stage.emit('Error: boom');
     status.emit(VpnStatus.connecting);
     expect(seen).toEqual([]);
-    await settle();
+    await drainMicrotasks();
 
     expect(seen).toEqual([
       'a status 4',
@@ -95,11 +95,11 @@ describe('Feed', () => {
     feed.emit('one');
     stop();
     feed.emit('two');
-    await settle();
+    await drainMicrotasks();
     feed.emit('queued then closed');
     feed.dispose();
     feed.emit('after dispose');
-    await settle();
+    await drainMicrotasks();
 
     expect(seen).toEqual([]);
     expect(other).toEqual(['one', 'two']);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WireGuardStage } from '../platform/ports';
 import { type TestPlatform, createTestPlatform } from '../platform/test';
-import { recordCauses, recordFeeds, settle } from './driver_test_support';
+import { drainMicrotasks, recordCauses, recordFeeds } from '../test_support/driver_feeds';
 import { WireGuardService, wireGuardTunnelName } from './wireguard_service';
 
 const home = {
@@ -28,7 +28,7 @@ afterEach(() => {
 
 async function stages(...played: WireGuardStage[]): Promise<void> {
   for (const stage of played) platform.wireGuardEngine.stage(stage);
-  await settle();
+  await drainMicrotasks();
 }
 
 describe('tunnel name', () => {
@@ -80,7 +80,7 @@ describe('engine stages', () => {
       vi.advanceTimersByTime(2000);
       await stages(down);
       vi.advanceTimersByTime(2000);
-      await settle();
+      await drainMicrotasks();
       expect(events).toEqual([
         'status: connected',
         'stats: 1s 0 B 0 B 0 B/s 0 B/s',
@@ -128,7 +128,7 @@ describe('a tunnel that never came up', () => {
     const causes = recordCauses(driver);
     platform.wireGuardEngine.failures.failNext('start', new Error('Invalid key length'));
     await driver.connect(home);
-    await settle();
+    await drainMicrotasks();
     expect(causes).toEqual(['Invalid key length']);
   });
 });
@@ -136,7 +136,7 @@ describe('a tunnel that never came up', () => {
 describe('connect', () => {
   it('initialises with the tunnel name, starts with the endpoint and the whole text', async () => {
     await driver.connect(home);
-    await settle();
+    await drainMicrotasks();
     expect(platform.wireGuardEngine.initializedNames).toEqual(['My_VPN_home_']);
     expect(platform.wireGuardEngine.startRequests).toEqual([
       {
@@ -167,7 +167,7 @@ describe('connect', () => {
     platform.wireGuardEngine.failures.failNext('initialize', new Error('no tunnel service'));
     await expect(driver.connect(home)).resolves.toBeUndefined();
     await driver.connect(home);
-    await settle();
+    await drainMicrotasks();
     expect(events).toEqual(['status: connecting', 'status: error', 'status: connecting']);
     expect(platform.logLines).toContain('WireGuard Connect Error: no tunnel service');
     expect(platform.wireGuardEngine.initializedNames).toEqual(['My_VPN_home_']);
@@ -177,7 +177,7 @@ describe('connect', () => {
   it('reports a refused start as error', async () => {
     platform.wireGuardEngine.failures.failNext('start', new Error('bad key'));
     await driver.connect(home);
-    await settle();
+    await drainMicrotasks();
     expect(events).toEqual(['status: connecting', 'status: error']);
     expect(platform.logLines.at(-1)).toBe('WireGuard Connect Error: bad key');
   });
@@ -186,7 +186,7 @@ describe('connect', () => {
 describe('disconnect', () => {
   it('asks the engine to stop and leaves the rest to its stages', async () => {
     await driver.disconnect();
-    await settle();
+    await drainMicrotasks();
     expect(platform.wireGuardEngine.stopCalls).toBe(1);
     expect(events).toEqual(['status: disconnecting']);
   });
@@ -196,7 +196,7 @@ describe('disconnect', () => {
     platform.wireGuardEngine.failures.failNext('stop', new Error('service gone'));
     await expect(driver.disconnect()).resolves.toBeUndefined();
     vi.advanceTimersByTime(1000);
-    await settle();
+    await drainMicrotasks();
     expect(events).toEqual([
       'status: connected',
       'status: disconnecting',

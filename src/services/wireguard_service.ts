@@ -1,6 +1,7 @@
 import type { DebugLog, Platform, WireGuardEngine, WireGuardStage } from '../platform/ports';
 import type { VpnConfig } from '../models/vpn_config';
 import type { TunnelState } from '../platform/channel_schema';
+import { wireGuardEndpoint } from '../platform/config_text/wireguard_text';
 import { wireGuardOverChannels } from '../platform/engine_channels';
 import { ReportedTotals } from './reported_totals';
 import {
@@ -138,7 +139,7 @@ export class WireGuardService implements VpnDriver {
 
   /** The peer endpoint ("host:port", kept whole) of a wg-quick text, or "--" when it names none. */
   _extractEndpoint(configData: string): string {
-    return /Endpoint\s*=\s*(\S+)/.exec(configData)?.[1] ?? '--';
+    return wireGuardEndpoint(configData) ?? '--';
   }
 
   _handleStageChange(stage: WireGuardStage): void {

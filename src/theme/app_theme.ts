@@ -2,7 +2,8 @@
 // read colours through the CSS custom properties that `themeProperties` builds from these values,
 // so a colour is written in exactly one place.
 
-import { VpnProtocol } from '../models/vpn_config';
+import { protocolFacts } from '../models/protocol_facts';
+import type { VpnProtocol } from '../models/vpn_config';
 
 /** The palette, as CSS hex colours (all fully opaque). */
 export const palette = {
@@ -58,36 +59,22 @@ export function boxShadow(shadows: readonly Shadow[]): string {
 export const pageGradient = 'linear-gradient(to bottom, #f7f9fe, #eff2fa)';
 export const brandGradient = `linear-gradient(to bottom right, ${palette.primary}, ${palette.secondary})`;
 
-interface ProtocolLook {
-  readonly label: string;
-  readonly emoji: string;
-  readonly color: PaletteColor;
-}
-
-const protocolLooks: Readonly<Record<VpnProtocol, ProtocolLook>> = {
-  [VpnProtocol.openVPN]: { label: 'OpenVPN', emoji: '\u{1F510}', color: 'primary' },
-  [VpnProtocol.wireGuard]: { label: 'WireGuard', emoji: '\u{1F6E1}\u{FE0F}', color: 'secondary' },
-  [VpnProtocol.sstp]: { label: 'SSTP', emoji: '\u{1F512}', color: 'warning' },
-  [VpnProtocol.ikev2]: { label: 'IKEv2', emoji: '\u{1F511}', color: 'success' },
-  [VpnProtocol.v2ray]: { label: 'V2Ray', emoji: '\u{1F680}', color: 'accent' },
-};
-
 export function protocolLabel(protocol: VpnProtocol): string {
-  return protocolLooks[protocol].label;
+  return protocolFacts[protocol].label;
 }
 
 export function protocolEmoji(protocol: VpnProtocol): string {
-  return protocolLooks[protocol].emoji;
+  return protocolFacts[protocol].emoji;
 }
 
 /** The protocol's palette colour name, for `palette[...]` or `withOpacity(...)`. */
 export function protocolColorName(protocol: VpnProtocol): PaletteColor {
-  return protocolLooks[protocol].color;
+  return protocolFacts[protocol].color;
 }
 
 /** The protocol's colour as a CSS colour. */
 export function protocolColor(protocol: VpnProtocol): string {
-  return palette[protocolLooks[protocol].color];
+  return palette[protocolFacts[protocol].color];
 }
 
 export const fontFamily =

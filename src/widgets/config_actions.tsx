@@ -2,7 +2,7 @@ import { useCallback, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { VpnConfig } from '../models/vpn_config';
 import type { VpnProvider } from '../providers/vpn_provider';
-import { CredentialsDialog, DeleteDialog, RenameDialog } from './config_dialogs';
+import { DeleteDialog, EditCredentialsDialog, RenameDialog } from './config_dialogs';
 import { ConfigOptionsSheet } from './config_options_sheet';
 import { HistorySheet } from './history_sheet';
 import type { ConfigOption } from './config_options_sheet';
@@ -119,7 +119,7 @@ export function useConfigActions(vpn: VpnProvider): ConfigActions {
         />
       )}
       {dialog?.kind === 'credentials' && (
-        <CredentialsDialog
+        <EditCredentialsDialog
           config={dialog.config}
           onClose={closeDialog}
           onSave={(username, password) => {

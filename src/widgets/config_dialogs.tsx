@@ -111,7 +111,7 @@ export function RenameDialog({
   );
 }
 
-export function CredentialsDialog({
+export function EditCredentialsDialog({
   config,
   onClose,
   onSave,
@@ -130,7 +130,7 @@ export function CredentialsDialog({
       title="Edit Credentials"
       icon={<Icon path={mdiAccountCogOutline} color={palette.warning} />}
       submitLabel="Save"
-      formClassName="credentials-form"
+      formClassName="edit-credentials-form"
       onClose={onClose}
       onSubmit={() => {
         onSave(username.trim(), password.trim());
@@ -181,7 +181,7 @@ export function CredentialsDialog({
           <Icon path={hidden ? mdiEyeOffOutline : mdiEyeOutline} size={22} />
         </button>
       </div>
-      <p className="credentials-note">Leave empty to remove credentials</p>
+      <p className="edit-credentials-note">Leave empty to remove credentials</p>
     </FormDialog>
   );
 }

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KestruneApp } from '../app';
 import { createTestPlatform, type TestPlatform } from '../platform/test';
-import { makeConfig, storedListText } from '../platform/test/config_fixtures';
+import { makeConfig, storedListText } from '../fixtures/config_records';
 
 const plain = makeConfig({ name: 'Plain', configData: 'client\nremote vpn.example.com 1194\n' });
 const withLogin = makeConfig({

@@ -1,7 +1,7 @@
 import { mdiPower, mdiSync } from '@mdi/js';
 import { useState, type CSSProperties } from 'react';
 import { VpnStatus } from '../models/vpn_status';
-import { CredentialsDialog } from './credentials_dialog';
+import { ConnectCredentialsDialog } from './connect_credentials_dialog';
 import { Icon } from './icon';
 import { showMessage } from './messages';
 import { buttonColor, isBusy } from './status_look';
@@ -82,7 +82,7 @@ export function ConnectButton() {
           <span className="connect-button-label">{labels[look].visible}</span>
         </span>
       </button>
-      <CredentialsDialog
+      <ConnectCredentialsDialog
         open={askingCredentials}
         onClose={() => {
           setAskingCredentials(false);

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { KestruneApp } from '../app';
 import type { OpenVpnStage } from '../platform/ports';
 import { createTestPlatform, type TestPlatform } from '../platform/test';
-import { makeConfig, storedListText } from '../platform/test/config_fixtures';
+import { makeConfig, storedListText } from '../fixtures/config_records';
 
 const office = makeConfig({ name: 'Office' });
 

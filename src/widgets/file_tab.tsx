@@ -1,6 +1,6 @@
 import { mdiCloudUploadOutline, mdiInformationOutline } from '@mdi/js';
 import { useId } from 'react';
-import { VpnProtocol } from '../models/vpn_config';
+import { protocolFacts } from '../models/protocol_facts';
 import { protocolLabel } from '../theme/app_theme';
 import { AddConfigField } from './add_config_field';
 import { Icon } from './icon';
@@ -13,14 +13,6 @@ export interface FileFields {
 }
 
 export const emptyFileFields: FileFields = { name: '', username: '', password: '' };
-
-const CAPTIONS: Record<VpnProtocol, string> = {
-  [VpnProtocol.openVPN]: '.ovpn file',
-  [VpnProtocol.wireGuard]: '.conf file',
-  [VpnProtocol.sstp]: '.sstp config',
-  [VpnProtocol.ikev2]: '.txt / .conf file',
-  [VpnProtocol.v2ray]: '.txt with a share link',
-};
 
 export interface FileTabProps extends ImportTabProps<FileFields> {
   importing: boolean;
@@ -75,7 +67,7 @@ export function FileTab({
           {importing ? 'Importing...' : 'Tap to select config file'}
         </strong>
         <span className="ac-drop-zone__caption" id={captionId}>
-          {CAPTIONS[protocol]}
+          {protocolFacts[protocol].fileCaption}
         </span>
       </button>
       {withCredentials && (

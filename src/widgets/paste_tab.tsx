@@ -1,5 +1,6 @@
 import { mdiChevronDown, mdiChevronUp, mdiPlusCircleOutline } from '@mdi/js';
 import { useState } from 'react';
+import { protocolFacts } from '../models/protocol_facts';
 import { VpnProtocol } from '../models/vpn_config';
 import { AddConfigField } from './add_config_field';
 import { Icon } from './icon';
@@ -22,18 +23,9 @@ export interface PasteValues {
   readonly password: string | undefined;
 }
 
-const HINTS: Record<VpnProtocol, string> = {
-  [VpnProtocol.openVPN]: 'Paste your .ovpn config content here...',
-  [VpnProtocol.wireGuard]:
-    '[Interface]\nPrivateKey = ...\nAddress = ...\n\n[Peer]\nPublicKey = ...\nEndpoint = ...',
-  [VpnProtocol.sstp]: '',
-  [VpnProtocol.ikev2]: 'server=vpn.example.com',
-  [VpnProtocol.v2ray]: 'Paste a share link:\nvless://...  vmess://...  ss://...  trojan://...',
-};
-
 /** The protocols whose servers commonly ask for a user name and password. */
 export function takesCredentials(protocol: VpnProtocol): boolean {
-  return protocol === VpnProtocol.openVPN || protocol === VpnProtocol.ikev2;
+  return protocolFacts[protocol].takesCredentials;
 }
 
 /** Empty stays none; anything else, spaces only included, is passed trimmed. */
@@ -107,7 +99,7 @@ export function PasteTab({
       />
       <AddConfigField
         label="Config / Certificate"
-        hint={HINTS[protocol]}
+        hint={protocolFacts[protocol].pasteHint}
         lines={8}
         plain
         value={fields.text}

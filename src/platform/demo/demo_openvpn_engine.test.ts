@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recordFeeds } from '../../services/driver_test_support';
+import { recordFeeds } from '../../test_support/driver_feeds';
 import { OpenVpnService } from '../../services/openvpn_service';
 import { createTestPlatform } from '../test';
-import { eventsOfDisconnect } from './demo_test_support';
+import { eventsOfDisconnect } from '../../test_support/demo_engines';
 import { createDemoChannels } from './demo_channels';
 
 const profile = (remote: string, extra = '') => ({

@@ -5,42 +5,15 @@ import type {
   OpenVpnEnginePort,
   OpenVpnStage,
 } from '../ports';
+import { readOpenVpnProfile } from '../config_text/openvpn_text';
 import { DemoSchedule, isBlackHole, isUnresolvable, jitter } from './demo_schedule';
 import { DemoTraffic } from './demo_traffic';
-
-/** What the simulated engine reads of a profile. */
-interface Profile {
-  readonly host: string | undefined;
-  readonly transport: 'udp' | 'tcp';
-  readonly asksCredentials: boolean;
-}
-
-const transportOf = (proto: string): 'udp' | 'tcp' => (proto.startsWith('tcp') ? 'tcp' : 'udp');
-
-function readProfile(text: string): Profile {
-  let host: string | undefined;
-  // A protocol on the remote line overrides the profile-wide "proto".
-  let remoteProto: string | undefined;
-  let proto: string | undefined;
-  let asksCredentials = false;
-  for (const line of text.split('\n')) {
-    const [directive, ...args] = line.trim().split(/\s+/);
-    if (directive === 'remote' && host === undefined) {
-      [host, , remoteProto] = args;
-    } else if (directive === 'proto') {
-      proto = args[0];
-    } else if (directive === 'auth-user-pass') {
-      asksCredentials = true;
-    }
-  }
-  return { host, transport: transportOf(remoteProto ?? proto ?? 'udp'), asksCredentials };
-}
 
 type Step = readonly [delay: number, stage: readonly [OpenVpnStage, string]];
 
 /** The stages from a connect request to the tunnel up, or to the error that stops it. */
 function connectSteps(request: OpenVpnConnectRequest): Step[] {
-  const profile = readProfile(request.config);
+  const profile = readOpenVpnProfile(request.config);
   const steps: Step[] = [[0, ['vpn_generate_config', 'VPN_GENERATE_CONFIG']]];
   if (profile.host === undefined) {
     return [...steps, [jitter(200), ['error', 'Options error: no remote server in the profile']]];
@@ -87,7 +60,7 @@ class DemoOpenVpnEngine implements OpenVpnEngine {
     if (!this.initialized) throw new Error('OpenVPN engine is not initialised');
     const session = this.restart();
     this.running = true;
-    const host = readProfile(request.config).host;
+    const host = readOpenVpnProfile(request.config).host;
     const traffic = new DemoTraffic(Math.random, host !== undefined && isBlackHole(host));
     // Totals are reported about once a second from the moment a connect starts.
     session.every(1000, () => {

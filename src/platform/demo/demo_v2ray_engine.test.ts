@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recordFeeds } from '../../services/driver_test_support';
+import { recordFeeds } from '../../test_support/driver_feeds';
 import { V2RayService } from '../../services/v2ray_service';
 import { createTestPlatform } from '../test';
-import { eventsOfDisconnect } from './demo_test_support';
+import { eventsOfDisconnect } from '../../test_support/demo_engines';
 import { createDemoChannels } from './demo_channels';
 
 const link = (host: string) => `vless://b831381d-6324-4d53-ad4f-8cda48b30811@${host}:443#Demo`;

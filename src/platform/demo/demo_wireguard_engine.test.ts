@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recordCauses, recordFeeds } from '../../services/driver_test_support';
+import { recordCauses, recordFeeds } from '../../test_support/driver_feeds';
 import { WireGuardService } from '../../services/wireguard_service';
 import { createTestPlatform } from '../test';
-import { eventsOfDisconnect } from './demo_test_support';
+import { eventsOfDisconnect } from '../../test_support/demo_engines';
 import { createDemoChannels } from './demo_channels';
 
 const wgQuick = (endpoint: string) =>

@@ -1,4 +1,5 @@
 import type { WireGuardEngine, WireGuardStage, WireGuardStartRequest } from '../ports';
+import { endpointHost, missingWireGuardKey } from '../config_text/wireguard_text';
 import { DemoSchedule, isUnresolvable, jitter } from './demo_schedule';
 
 type Step = readonly [delay: number, stage: WireGuardStage];
@@ -6,21 +7,6 @@ type Step = readonly [delay: number, stage: WireGuardStage];
 interface StageListener {
   readonly onStage: (stage: WireGuardStage) => void;
   readonly onError: (error: unknown) => void;
-}
-
-/** The host of a WireGuard endpoint: "host:port", "[v6]:port", or a bare host. */
-function endpointHost(endpoint: string): string {
-  const bracketed = /^\[([^\]]*)\]/.exec(endpoint);
-  if (bracketed !== null) return bracketed[1] ?? '';
-  const colon = endpoint.lastIndexOf(':');
-  return colon < 0 ? endpoint : endpoint.slice(0, colon);
-}
-
-/** The keys a wg-quick text must carry for the engine to bring up a tunnel. */
-function missingKey(config: string): string | undefined {
-  if (!/^\s*PrivateKey\s*=\s*\S/m.test(config)) return 'PrivateKey';
-  if (!/^\s*PublicKey\s*=\s*\S/m.test(config)) return 'PublicKey';
-  return undefined;
 }
 
 /**
@@ -42,7 +28,7 @@ export class DemoWireGuardEngine implements WireGuardEngine {
     if (this.tunnelName === undefined) {
       return Promise.reject(new Error('WireGuard engine is not initialised'));
     }
-    const missing = missingKey(request.wgQuickConfig);
+    const missing = missingWireGuardKey(request.wgQuickConfig);
     if (missing !== undefined) {
       return Promise.reject(new Error(`Invalid configuration: no ${missing}`));
     }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnProtocol } from '../../models/vpn_config';
 import { describeCause } from '../../providers/failure_causes';
-import { recordCauses, recordFeeds, settle } from '../../services/driver_test_support';
+import { drainMicrotasks, recordCauses, recordFeeds } from '../../test_support/driver_feeds';
 import { Ikev2Service } from '../../services/ikev2_service';
 import type { NativeTunnelDriver, TunnelConfig } from '../../services/native_tunnel_driver';
 import { SstpService } from '../../services/sstp_service';
@@ -117,7 +117,7 @@ describe.each(protocols)('the demo $label service', (protocol) => {
 
   async function runFor(ms: number): Promise<void> {
     await vi.advanceTimersByTimeAsync(ms);
-    await settle();
+    await drainMicrotasks();
   }
 
   it('connects within three seconds, reports while up and walks down', async () => {
@@ -184,7 +184,7 @@ it('refuses an SSTP port out of range at once', async () => {
   const driver = new SstpService({ ...createTestPlatform(), channels });
   const events = recordFeeds(driver);
   await driver.connect({ configData: '', serverAddress: 'vpn.example.com:70000' }, false, false);
-  await settle();
+  await drainMicrotasks();
   expect(events.slice(-2)).toEqual(['status: error', 'stage: Error: Port 70000 is out of range']);
   driver.dispose();
 });

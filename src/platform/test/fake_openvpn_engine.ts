@@ -6,7 +6,7 @@ import type {
   OpenVpnStage,
   OpenVpnStatusRecord,
 } from '../ports';
-import { ScriptedFailures } from './scripted_failures';
+import { Faults } from './faults';
 
 type InitializeOptions = Parameters<OpenVpnEngine['initialize']>[0];
 
@@ -19,7 +19,7 @@ export class FakeOpenVpnEngine implements OpenVpnEnginePort {
   readonly connectRequests: OpenVpnConnectRequest[] = [];
   disconnectCalls = 0;
   /** Failures of "initialize", of "connect" at once ("refuse") or after it started ("connect"). */
-  readonly failures = new ScriptedFailures<'initialize' | 'refuse' | 'connect'>();
+  readonly failures = new Faults<'initialize' | 'refuse' | 'connect'>();
   private callbacks: OpenVpnCallbacks | undefined;
   private initialized = false;
 

@@ -7,7 +7,7 @@ import type {
   V2RayStatusReport,
 } from '../ports';
 import { parseShareLink } from '../v2ray/share_link';
-import { ScriptedFailures } from './scripted_failures';
+import { Faults } from './faults';
 
 const idleReport: V2RayStatusReport = {
   uploadSpeed: 0,
@@ -29,7 +29,7 @@ export class FakeV2RayEngine implements V2RayEnginePort {
   stopCalls = 0;
   /** What the user answers when the VPN permission is requested. */
   permissionGranted = true;
-  readonly failures = new ScriptedFailures<'initialize' | 'permission' | 'start' | 'stop'>();
+  readonly failures = new Faults<'initialize' | 'permission' | 'start' | 'stop'>();
   private onStatus: ((report: V2RayStatusReport) => void) | undefined;
 
   parseShareLink(link: string): ParsedShareLink {

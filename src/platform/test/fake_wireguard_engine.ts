@@ -1,5 +1,5 @@
 import type { WireGuardEngine, WireGuardStage, WireGuardStartRequest } from '../ports';
-import { ScriptedFailures } from './scripted_failures';
+import { Faults } from './faults';
 
 interface StageListener {
   readonly onStage: (stage: WireGuardStage) => void;
@@ -11,7 +11,7 @@ export class FakeWireGuardEngine implements WireGuardEngine {
   readonly initializedNames: string[] = [];
   readonly startRequests: WireGuardStartRequest[] = [];
   stopCalls = 0;
-  readonly failures = new ScriptedFailures<'initialize' | 'start' | 'stop'>();
+  readonly failures = new Faults<'initialize' | 'start' | 'stop'>();
   private readonly listeners = new Set<StageListener>();
 
   async initialize(tunnelName: string): Promise<void> {

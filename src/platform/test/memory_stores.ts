@@ -1,28 +1,10 @@
 import type { CrossTabLock, PreferencesStore, SecretStore } from '../ports';
+import { Faults } from './faults';
 
 /** Awaited inside every store call; a test can swap it to control how calls interleave. */
 export type Pause = () => Promise<void>;
 
 const nextTick: Pause = () => Promise.resolve();
-
-/** A switchable fault: while set, the named operations reject with this error. */
-export class Faults<Operation extends string> {
-  private readonly failing = new Map<Operation, Error>();
-
-  fail(operation: Operation, error = new Error(`${operation} failed`)): void {
-    this.failing.set(operation, error);
-  }
-
-  heal(operation?: Operation): void {
-    if (operation === undefined) this.failing.clear();
-    else this.failing.delete(operation);
-  }
-
-  check(operation: Operation): void {
-    const error = this.failing.get(operation);
-    if (error) throw error;
-  }
-}
 
 export type PreferencesOperation = 'getString' | 'setString' | 'getBool' | 'setBool' | 'remove';
 

@@ -8,11 +8,11 @@ import {
 import { useId, useState } from 'react';
 import { AppDialog } from './app_dialog';
 import { Icon } from './icon';
-import './credentials_dialog.css';
+import './connect_credentials_dialog.css';
 
 /** Asks for a user name and password before a configuration that needs them connects. The
  * fields start empty each time: nothing stored is shown back. */
-export function CredentialsDialog({
+export function ConnectCredentialsDialog({
   open,
   onClose,
   onConnect,
@@ -49,7 +49,7 @@ function CredentialsForm({
 
   return (
     <form
-      className="credentials-form"
+      className="connect-credentials-form"
       onSubmit={(event) => {
         event.preventDefault();
         const name = username.trim();
@@ -100,7 +100,7 @@ function CredentialsForm({
           <Icon path={showPassword ? mdiEyeOutline : mdiEyeOffOutline} />
         </button>
       </div>
-      <p className="credentials-note">Credentials will be saved for future connections.</p>
+      <p className="connect-credentials-note">Credentials will be saved for future connections.</p>
       <div className="dialog-actions">
         <button type="button" className="text-button" onClick={onCancel}>
           Cancel

@@ -1,7 +1,7 @@
 // Test support: one list of everything a driver emits, across its feeds, in delivery order, so a
 // test can state the whole event order in one expectation.
 
-import type { ConnectionStats, Listenable } from './vpn_driver';
+import type { ConnectionStats, Listenable } from '../services/vpn_driver';
 import type { VpnStatus } from '../models/vpn_status';
 import { vpnStatusName } from '../models/vpn_status';
 
@@ -37,8 +37,11 @@ export function recordCauses(driver: { readonly causeStream: Listenable<string> 
   return causes;
 }
 
-/** Lets queued deliveries (channel events, then feed events) run. */
-export async function settle(): Promise<void> {
+/**
+ * Lets queued deliveries (channel events, then feed events) run: microtasks only, so it works
+ * under fake timers. `settle` in ./controller waits a whole timer turn instead.
+ */
+export async function drainMicrotasks(): Promise<void> {
   for (let round = 0; round < 10; round += 1) await Promise.resolve();
 }
 
@@ -49,6 +52,6 @@ export async function emitEach(
 ): Promise<void> {
   for (const text of texts) {
     native.emit(text);
-    await settle();
+    await drainMicrotasks();
   }
 }

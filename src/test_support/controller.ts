@@ -1,6 +1,6 @@
 // Test support for the controller's tests.
 
-import type { VpnProvider } from './vpn_provider';
+import type { VpnProvider } from '../providers/vpn_provider';
 
 /** Resolves once the controller has finished loading. */
 export function untilLoaded(provider: VpnProvider): Promise<void> {
@@ -14,5 +14,5 @@ export function untilLoaded(provider: VpnProvider): Promise<void> {
   });
 }
 
-/** Lets channel deliveries, feed events and writes started without waiting finish. */
+/** Waits one timer turn: channel deliveries, feed events and writes started without waiting finish. */
 export const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
