@@ -31,6 +31,7 @@ import {
   startDriver,
 } from './drivers';
 import { inDisplayOrder } from './display_order';
+import { CauseWatch } from './cause_watch';
 import { describeCause, type FailureCause } from './failure_causes';
 import { TunnelSessions } from './tunnel_sessions';
 import { extractServerAddress } from './server_address';
@@ -52,12 +53,7 @@ export class VpnProvider extends ChangeNotifier {
   private selected: VpnConfig | undefined;
   private error: string | undefined;
   private cause: FailureCause | undefined;
-  /** The active driver's last word on why it failed, until its error status arrives. */
-  private pendingCause: string | undefined;
-  /** The platform's own word on why the mirrored tunnel failed, from the tunnels channel. */
-  private reportedCause: string | undefined;
-  /** A failed protocol whose platform record may still bring a better cause. */
-  private failedProtocol: VpnProtocol | undefined;
+  private readonly causes = new CauseWatch();
   private readonly sessions: TunnelSessions;
   private loading = true;
   private settings: Settings = defaultSettings;
@@ -227,9 +223,7 @@ export class VpnProvider extends ChangeNotifier {
     this.activeProtocol = config.protocol;
     this.tunnelConfigId = config.id;
     this.adopted = false;
-    this.pendingCause = undefined;
-    this.reportedCause = undefined;
-    this.failedProtocol = undefined;
+    this.causes.reset();
     await this.bindNextTunnel(config);
     await startDriver(this.drivers, config, this.settings);
   }
@@ -412,7 +406,7 @@ export class VpnProvider extends ChangeNotifier {
         this.notify();
       },
       onCause: (protocol, raw) => {
-        if (protocol === this.activeProtocol) this.pendingCause = raw;
+        if (protocol === this.activeProtocol) this.causes.driverSaid(raw);
       },
     });
     const adopted = await this.adoptRunningTunnels();
@@ -486,12 +480,13 @@ export class VpnProvider extends ChangeNotifier {
    */
   private onReportedCause(protocol: VpnProtocol, raw: string): void {
     if (protocol === this.activeProtocol) {
-      this.reportedCause = raw;
-    } else if (protocol === this.failedProtocol && this.error !== undefined) {
-      this.cause = describeCause(protocol, raw);
-      this.failedProtocol = undefined;
-      this.notify();
+      this.causes.platformSaid(raw);
+      return;
     }
+    const better = this.causes.afterFailure(protocol, raw);
+    if (better === undefined || this.error === undefined) return;
+    this.cause = better;
+    this.notify();
   }
 
   /** Tells the platform whose tunnel comes next; a platform without the record still connects. */
@@ -522,23 +517,12 @@ export class VpnProvider extends ChangeNotifier {
     } else if (status === VpnStatus.error) {
       this.stage = 'Connection failed';
       this.error = connectionErrorText(protocol);
-      this.cause = this.failureCause(protocol);
-      this.failedProtocol = this.reportedCause === undefined ? protocol : undefined;
+      const config = this.configList.find((entry) => entry.id === this.tunnelConfigId);
+      this.cause = this.causes.failed(protocol, config?.serverAddress);
       this.endTunnel();
       this.sessions.ended(this.cause, true);
     }
     this.notify();
-  }
-
-  /**
-   * Why the mirrored tunnel failed: the platform's record says it best where it says anything,
-   * else the driver's error stage. A resolver message naming no host names the configured one.
-   */
-  private failureCause(protocol: VpnProtocol): FailureCause | undefined {
-    const raw = this.reportedCause ?? this.pendingCause;
-    if (raw === undefined) return undefined;
-    const config = this.configList.find((entry) => entry.id === this.tunnelConfigId);
-    return describeCause(protocol, raw, config?.serverAddress);
   }
 
   private endTunnel(): void {
