@@ -1,6 +1,7 @@
 // The interfaces of everything outside the app, one port per capability. Adapters live in
 // platform/web (browser), platform/demo (simulated tunnels), platform/test (in-memory and scripted
-// fakes); main.tsx picks one set and hands it over as a Platform.
+// fakes); choose_platform.ts picks one set for main.tsx, which hands it over as a Platform. Every
+// engine is reached over `channels`; the engine interfaces below are what the drivers see of it.
 
 import type {
   ChannelPort,
@@ -191,7 +192,7 @@ export interface V2RayEngine {
   close?(): void;
 }
 
-/** The V2Ray engine as the platform offers it. */
+/** The V2Ray engine as its driver sees it: a typed view over its channels, or an engine in the page. */
 export interface V2RayEnginePort extends ShareLinkParser {
   /**
    * Creates the engine object. Once it is initialised the engine calls `onStatus` for every state
@@ -239,7 +240,7 @@ export interface OpenVpnEngine {
   close?(): void;
 }
 
-/** The OpenVPN engine as the platform offers it. */
+/** The OpenVPN engine as its driver sees it: a typed view over its channels, or an engine in the page. */
 export interface OpenVpnEnginePort {
   create(callbacks: OpenVpnCallbacks): OpenVpnEngine;
 }
@@ -253,7 +254,7 @@ export interface WireGuardStartRequest {
   readonly providerBundleIdentifier: string;
 }
 
-/** The platform's one WireGuard engine, shared by whoever asks for it. */
+/** The platform's one WireGuard engine, shared by whoever asks for it, seen as its driver sees it. */
 export interface WireGuardEngine {
   /** Awaited; names the tunnel (description and service name). Called until it once succeeds. */
   initialize(tunnelName: string): Promise<void>;
