@@ -10,16 +10,18 @@ export const connectionErrorText: Readonly<Record<VpnProtocol, string>> = {
 };
 
 /**
- * Whether a user name must be asked for before connecting. SSTP and IKEv2 always log in; other
- * profiles only when they ask for it ("auth-user-pass"). The password is never looked at.
+ * Whether credentials must be asked for before connecting. SSTP and IKEv2 always log in; other
+ * profiles only when they ask for it ("auth-user-pass"). Such a profile asks when it has no user
+ * name, or when its saved password is known to be missing (lost, or never storable here).
  */
-export function needsCredentials(config: VpnConfig | undefined): boolean {
+export function needsCredentials(config: VpnConfig | undefined, passwordMissing = false): boolean {
   if (!config) return false;
+  const logsIn =
+    config.protocol === VpnProtocol.sstp ||
+    config.protocol === VpnProtocol.ikev2 ||
+    config.configData.includes('auth-user-pass');
   const hasUsername = config.username !== undefined && config.username !== '';
-  if (config.protocol === VpnProtocol.sstp || config.protocol === VpnProtocol.ikev2) {
-    return !hasUsername;
-  }
-  return config.configData.includes('auth-user-pass') && !hasUsername;
+  return logsIn && (!hasUsername || passwordMissing);
 }
 
 const credentialState = (value: string | undefined) => (value === undefined ? '(null)' : '(set)');

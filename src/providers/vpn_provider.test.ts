@@ -204,8 +204,8 @@ describe('VpnProvider list operations', () => {
 
   it('updateConfig replaces the record in the list and the selection', async () => {
     const { provider } = await started({ configs: [first, second], lastConfigId: first.id });
-    const renamed = first.copyWith({ name: 'Renamed' });
-    await provider.updateConfig(renamed);
+    const renamed = await provider.updateConfig(first.id, { name: 'Renamed' });
+    expect(renamed?.name).toBe('Renamed');
     expect(provider.selectedConfig).toBe(renamed);
     expect(provider.configs.map((config) => config.name)).toEqual(['Renamed', 'Second']);
   });
@@ -213,7 +213,7 @@ describe('VpnProvider list operations', () => {
   it('updateConfig of an unknown id changes nothing but notifies', async () => {
     const { provider, platform, notified } = await started({ configs: [first] });
     const before = platform.preferences.values.get('vpn_configs');
-    await provider.updateConfig(third);
+    expect(await provider.updateConfig(third.id, { name: 'Gone' })).toBeUndefined();
     expect(provider.configs).toEqual([first]);
     expect(platform.preferences.values.get('vpn_configs')).toBe(before);
     expect(notified.count).toBe(1);
@@ -225,7 +225,7 @@ describe('VpnProvider list operations', () => {
       lastConfigId: first.id,
     });
     platform.preferences.faults.fail('setString');
-    await expect(provider.updateConfig(first.copyWith({ name: 'Lost' }))).rejects.toThrow();
+    await expect(provider.updateConfig(first.id, { name: 'Lost' })).rejects.toThrow();
     await expect(provider.deleteConfig(first.id)).rejects.toThrow();
     expect(provider.configs.map((config) => config.name)).toEqual(['First']);
     expect(provider.selectedConfig).toBe(provider.configs[0]);

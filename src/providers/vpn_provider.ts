@@ -1,7 +1,13 @@
 import { LocalDateTime } from '../models/local_date_time';
-import type { VpnConfig, VpnProtocol } from '../models/vpn_config';
+import type { VpnConfig, VpnConfigChanges, VpnProtocol } from '../models/vpn_config';
 import type { Platform } from '../platform/ports';
-import { settingKeys, StorageService, type SettingKey } from '../services/storage_service';
+import {
+  settingKeys,
+  StorageService,
+  type SettingKey,
+  type StoredList,
+  type UnreadableConfig,
+} from '../services/storage_service';
 import {
   type ConnectionStats,
   describeError,
@@ -22,12 +28,14 @@ import {
 } from './drivers';
 import { inDisplayOrder } from './display_order';
 import { extractServerAddress } from './server_address';
+import { SerialRerun } from './serial_rerun';
 import {
   defaultSettings,
-  loadFailedMessage,
+  lostPasswordNotices,
   readLastSelected,
   readSettings,
   readStoredConfigs,
+  startUpNotices,
   type Settings,
 } from './start_up';
 
@@ -36,6 +44,14 @@ export class VpnProvider extends ChangeNotifier {
   private readonly storage: StorageService;
   /** In stored order; `configs` gives the display order. */
   private configList: VpnConfig[] = [];
+  /** Stored elements no record could be made of, kept for the user to copy or remove. */
+  private unreadable: readonly UnreadableConfig[] = [];
+  /** Records whose saved password was lost; connecting them asks for it again. */
+  private readonly lostPasswords = new Set<string>();
+  private secretsUsable = true;
+  private readonly initialized: Promise<void>;
+  private readonly followOtherTabs = new SerialRerun(() => this.reloadFromStore());
+  private stopFollowing: (() => void) | undefined;
   private selected: VpnConfig | undefined;
   private error: string | undefined;
   private loading = true;
@@ -53,14 +69,22 @@ export class VpnProvider extends ChangeNotifier {
     super();
     this.storage = new StorageService(platform);
     this.drivers = createDrivers(platform);
-    this._init().catch((error: unknown) => {
+    this.initialized = this._init().catch((error: unknown) => {
       platform.log(`Start-up failed: ${describeError(error)}`);
+    });
+    this.stopFollowing = platform.storeChanges?.subscribe(() => {
+      this.followOtherTabs.run();
     });
   }
 
   /** A new list in display order on every read. */
   get configs(): VpnConfig[] {
     return inDisplayOrder(this.configList);
+  }
+
+  /** Stored configurations that could not be read, in stored order. */
+  get unreadableConfigs(): readonly UnreadableConfig[] {
+    return this.unreadable;
   }
 
   get selectedConfig(): VpnConfig | undefined {
@@ -105,7 +129,11 @@ export class VpnProvider extends ChangeNotifier {
 
   /** Whether the connect button must ask for a user name (and password) first. */
   get needsCredentials(): boolean {
-    return needsCredentials(this.selected);
+    const selected = this.selected;
+    const passwordMissing =
+      selected !== undefined &&
+      (this.lostPasswords.has(selected.id) || (!this.secretsUsable && !selected.password));
+    return needsCredentials(selected, passwordMissing);
   }
 
   /**
@@ -124,7 +152,7 @@ export class VpnProvider extends ChangeNotifier {
     if (!config) return;
     if (username) {
       config = config.copyWith({ username, password: password ?? '' });
-      await this.updateConfig(config);
+      await this.updateConfig(config.id, { username, password: password ?? '' });
     }
     for (const line of connectLogLines(config)) this.platform.log(line);
     this.activeProtocol = config.protocol;
@@ -148,15 +176,38 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   /** The new flag comes from the given record, not from the list. */
-  async toggleFavorite(config: VpnConfig): Promise<void> {
-    await this.updateConfig(config.copyWith({ isFavorite: !config.isFavorite }));
+  async toggleFavorite(config: VpnConfig): Promise<VpnConfig | undefined> {
+    return this.updateConfig(config.id, { isFavorite: !config.isFavorite });
   }
 
-  async updateConfig(config: VpnConfig): Promise<void> {
-    await this.storage.updateConfig(config);
-    this.configList = this.configList.map((old) => (old.id === config.id ? config : old));
-    if (this.selected?.id === config.id) this.selected = config;
+  /**
+   * Applies only `changes` to the record as stored now, so that what another tab changed in it
+   * meanwhile is kept. Resolves with the record as stored, or undefined when it is gone.
+   */
+  async updateConfig(id: string, changes: VpnConfigChanges): Promise<VpnConfig | undefined> {
+    const stored = await this.storage.updateConfig(id, changes);
+    if (stored) {
+      this.replaceRecord(stored);
+      if (changes.password !== undefined && stored.password === (changes.password || undefined)) {
+        this.lostPasswords.delete(id);
+      }
+    } else {
+      this.platform.log(`Configs: ${id} is no longer stored`);
+    }
     this.notify();
+    return stored;
+  }
+
+  /** Removes one unreadable stored element; false when it was already gone. */
+  async removeUnreadableConfig(record: UnreadableConfig): Promise<boolean> {
+    const removed = await this.storage.removeUnreadable(record);
+    this.unreadable = this.unreadable
+      .filter((other) => other !== record)
+      .map((other) =>
+        other.position > record.position ? { ...other, position: other.position - 1 } : other,
+      );
+    this.notify();
+    return removed;
   }
 
   /** A tunnel that is up stays up. */
@@ -234,6 +285,7 @@ export class VpnProvider extends ChangeNotifier {
   /** Closes the drivers' feeds and stops notifying. A running tunnel is left running. */
   dispose(): void {
     this.disposed = true;
+    this.stopFollowing?.();
     for (const unsubscribe of this.driverSubscriptions) unsubscribe();
     disposeDrivers(this.drivers);
     this.removeAllListeners();
@@ -245,9 +297,9 @@ export class VpnProvider extends ChangeNotifier {
    * storage service takes back whatever of the record reached the secret store).
    */
   async _storeNewConfig(config: VpnConfig): Promise<void> {
-    await this.storage.addConfig(config);
-    this.configList = [...this.configList, config];
-    this.selected = config;
+    const stored = await this.storage.addConfig(config);
+    this.configList = [...this.configList, stored];
+    this.selected = stored;
     this.rememberSelection(config.id);
     this.notify();
   }
@@ -261,10 +313,12 @@ export class VpnProvider extends ChangeNotifier {
   private async _init(): Promise<void> {
     const log = this.platform.log;
     const stored = await readStoredConfigs(this.storage, log);
+    this.secretsUsable = await this.storage.secretStoreUsable();
     // An unreadable list stays as it is on disk: every later list operation loads it first and
     // fails, so nothing here can replace the user's data with an empty list.
-    this.configList = stored ?? [];
-    if (stored === undefined) this.error = loadFailedMessage;
+    if (stored) this.takeStoredList(stored);
+    const notices = startUpNotices(stored, this.secretsUsable);
+    if (notices.length > 0) this.error = notices.join('\n');
     this.selected = await readLastSelected(this.storage, this.configList, log);
     this.settings = await readSettings(this.storage, log);
     this.loading = false;
@@ -310,12 +364,45 @@ export class VpnProvider extends ChangeNotifier {
   /** Stamps the configuration selected now; the store is written without waiting. */
   private _recordLastConnected(): void {
     if (!this.selected) return;
-    const updated = this.selected.copyWith({ lastConnected: LocalDateTime.now() });
-    this.selected = updated;
-    this.configList = this.configList.map((old) => (old.id === updated.id ? updated : old));
-    this.storage.updateConfig(updated).catch((error: unknown) => {
-      this.platform.log(`Error saving last connected time: ${describeError(error)}`);
-    });
+    const lastConnected = LocalDateTime.now();
+    this.replaceRecord(this.selected.copyWith({ lastConnected }));
+    this.storage.updateConfig(this.selected.id, { lastConnected }).then(
+      (stored) => {
+        if (!stored) return;
+        this.replaceRecord(stored);
+        this.notify();
+      },
+      (error: unknown) => {
+        this.platform.log(`Error saving last connected time: ${describeError(error)}`);
+      },
+    );
+  }
+
+  /** The list, the lost passwords and the unreadable elements as a load found them. */
+  private takeStoredList(stored: StoredList): void {
+    this.configList = stored.configs;
+    this.unreadable = stored.unreadable;
+    for (const id of stored.lostPasswordIds) this.lostPasswords.add(id);
+  }
+
+  /** Another tab changed the stores: take the list and selection as they are stored now. */
+  private async reloadFromStore(): Promise<void> {
+    await this.initialized;
+    const log = this.platform.log;
+    const stored = await readStoredConfigs(this.storage, log);
+    if (!stored || this.disposed) return;
+    const before = this.selected?.id;
+    this.takeStoredList(stored);
+    const lost = lostPasswordNotices(stored);
+    if (lost.length > 0) this.error = lost.join('\n');
+    const restored = await readLastSelected(this.storage, this.configList, log);
+    this.selected = restored ?? this.configList.find((config) => config.id === before);
+    this.notify();
+  }
+
+  private replaceRecord(record: VpnConfig): void {
+    this.configList = this.configList.map((old) => (old.id === record.id ? record : old));
+    if (this.selected?.id === record.id) this.selected = record;
   }
 
   /** Whatever the answer, the connection goes ahead. */

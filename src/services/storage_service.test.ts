@@ -43,6 +43,7 @@ describe('StorageService.loadConfigs', () => {
     expect(platform.secrets.calls).toEqual([
       `read vpn_pwd_${alpha.id}`,
       `read vpn_pwd_${gamma.id}`,
+      'keys',
     ]);
     expect(storedText(platform)).toBe(textAfterMigration);
   });
@@ -60,7 +61,6 @@ describe('StorageService.loadConfigs', () => {
   it.each([
     ['not JSON', '[{"id":'],
     ['not an array', '{"id":"x"}'],
-    ['an element fromJson rejects', '[{"id":"x","name":"n","protocol":9}]'],
   ])(
     'raises for a stored list that is %s, and add/update/remove leave it alone',
     async (_c, text) => {
@@ -69,7 +69,7 @@ describe('StorageService.loadConfigs', () => {
 
       await expect(storage.loadConfigs()).rejects.toThrow();
       await expect(storage.addConfig(alpha)).rejects.toThrow();
-      await expect(storage.updateConfig(alpha)).rejects.toThrow();
+      await expect(storage.updateConfig(alpha.id, {})).rejects.toThrow();
       await expect(storage.removeConfig(alpha.id)).rejects.toThrow();
       expect(storedText(platform)).toBe(text);
     },
@@ -95,14 +95,14 @@ describe('StorageService list operations', () => {
     const { platform, storage } = setUp([alpha]);
     platform.secrets.values.set(`vpn_pwd_${alpha.id}`, 'alpha-pass');
 
-    await storage.updateConfig(alpha.copyWith({ password: '' }).copyWith({ name: 'Renamed' }));
+    await storage.updateConfig(alpha.id, { password: '', name: 'Renamed' });
 
     expect(secretsOf(platform)).toEqual({});
     expect(storedJson(platform)[0]?.name).toBe('Renamed');
   });
 
-  it('removes every element with the id and its password', async () => {
-    const { platform, storage } = setUp([alpha, beta, alpha]);
+  it('removes the element with the id and its password', async () => {
+    const { platform, storage } = setUp([alpha, beta]);
     platform.secrets.values.set(`vpn_pwd_${alpha.id}`, 'alpha-pass');
     platform.secrets.values.set(`vpn_pwd_${beta.id}`, 'beta-pass');
 
@@ -116,7 +116,7 @@ describe('StorageService list operations', () => {
     const { platform, storage } = setUp([alpha]);
     const before = storedText(platform);
 
-    await storage.updateConfig(beta);
+    expect(await storage.updateConfig(beta.id, { name: 'Beta 2' })).toBeUndefined();
 
     expect(storedText(platform)).toBe(before);
     expect(platform.secrets.values.has(`vpn_pwd_${beta.id}`)).toBe(false);
@@ -170,11 +170,11 @@ describe('StorageService secret-store failures', () => {
     ['an add', (storage: StorageService) => storage.addConfig(beta)],
     [
       'a new password',
-      (storage: StorageService) => storage.updateConfig(alpha.copyWith({ password: 'new' })),
+      (storage: StorageService) => storage.updateConfig(alpha.id, { password: 'new' }),
     ],
     [
       'a cleared password',
-      (storage: StorageService) => storage.updateConfig(alpha.copyWith({ password: '' })),
+      (storage: StorageService) => storage.updateConfig(alpha.id, { password: '' }),
     ],
     ['a remove', (storage: StorageService) => storage.removeConfig(alpha.id)],
   ])(
@@ -231,11 +231,18 @@ describe('StorageService concurrency', () => {
   const run = (storage: StorageService, op: Op) => {
     if (op.kind === 'remove') return storage.removeConfig(op.id);
     const config = makeConfig({ id: op.id, name: op.name, password: op.password || undefined });
-    return op.kind === 'add' ? storage.addConfig(config) : storage.updateConfig(config);
+    return op.kind === 'add'
+      ? storage.addConfig(config)
+      : storage.updateConfig(config.id, { name: op.name, password: op.password });
   };
 
   const seeded = () => {
-    const platform = createTestPlatform();
+    // Ids the same in both runs, so that a repaired duplicate compares equal.
+    let next = 0;
+    const platform = {
+      ...createTestPlatform(),
+      newUuid: () => `10000000-0000-4000-8000-${String(++next).padStart(12, '0')}`,
+    };
     platform.preferences.values.set(
       'vpn_configs',
       storedListText([makeConfig({ id: ids[0], name: 'Seed' })]),

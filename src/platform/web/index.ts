@@ -19,7 +19,7 @@ export function createWebPlatform(): Platform {
   requestPersistentStorage(log);
   return {
     preferences: createLocalPreferences(),
-    secrets: new EncryptedSecretStore(),
+    secrets: new EncryptedSecretStore({ log }),
     crossTabLock: createWebLocks(),
     notificationPermission: createWebNotificationPermission(),
     newUuid: () => crypto.randomUUID(),
