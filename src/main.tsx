@@ -1,7 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KestruneApp } from './app';
-import { createWebPlatform } from './platform/web';
+import { createWebPlatform, siteStorageBlocked } from './platform/web';
+import { StorageBlockedScreen } from './screens/storage_blocked_screen';
 
 // Portrait only. Browsers allow the lock only for installed or fullscreen apps; elsewhere it
 // rejects (or is missing in older engines), and the manifest's orientation is all there is.
@@ -23,6 +24,10 @@ if (!root) throw new Error('The page has no #root element');
 
 createRoot(root).render(
   <StrictMode>
-    <KestruneApp platform={createWebPlatform()} onFirstFrame={removeSplash} />
+    {siteStorageBlocked() ? (
+      <StorageBlockedScreen onFirstFrame={removeSplash} />
+    ) : (
+      <KestruneApp platform={createWebPlatform()} onFirstFrame={removeSplash} />
+    )}
   </StrictMode>,
 );

@@ -14,6 +14,7 @@ import { toggleFavorite, useConfigActions } from '../widgets/config_actions';
 import { ConfigList } from '../widgets/config_list';
 import { Icon } from '../widgets/icon';
 import { useNavigation } from '../widgets/navigation';
+import { UnreadableConfigs } from '../widgets/unreadable_configs';
 import { useVpn } from '../widgets/use_vpn';
 import './configs_screen.css';
 
@@ -121,6 +122,7 @@ export function ConfigsScreen() {
         )}
       </div>
       <p className="configs-hint">Long press a config for more options</p>
+      {!vpn.isLoading && <UnreadableConfigs vpn={vpn} />}
       <ConfigsBody
         query={query}
         onSelect={select}

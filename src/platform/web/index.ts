@@ -9,6 +9,7 @@ import { createWebFilePicker } from './file_picker';
 import { webHaptics } from './haptics';
 import { createLocalPreferences } from './local_preferences';
 import { createWebNotificationPermission } from './notification_permission';
+import { createStorageEvents } from './storage_events';
 import { createWebLocks } from './web_locks';
 
 /** The browser platform: real browser storage, simulated tunnels. */
@@ -21,6 +22,7 @@ export function createWebPlatform(): Platform {
     preferences: createLocalPreferences(),
     secrets: new EncryptedSecretStore({ log }),
     crossTabLock: createWebLocks(),
+    storeChanges: createStorageEvents(),
     notificationPermission: createWebNotificationPermission(),
     newUuid: () => crypto.randomUUID(),
     simulatedTunnels: true,
@@ -32,4 +34,14 @@ export function createWebPlatform(): Platform {
     channels: createDemoChannels(),
     log,
   };
+}
+
+/** True where the browser refuses this site its storage (site data blocked): it throws on use. */
+export function siteStorageBlocked(): boolean {
+  try {
+    localStorage.getItem('last_config_id');
+    return false;
+  } catch {
+    return true;
+  }
 }
