@@ -81,16 +81,18 @@ class Scanner {
   value(): void {
     const char = this.text[this.position];
     if (char === undefined) this.fail('unexpected end of text');
-    if (char === '{') this.container('}', () => {
-      this.string();
-      this.skipSpace();
-      this.expect(':');
-      this.skipSpace();
-      this.value();
-    });
-    else if (char === '[') this.container(']', () => {
-      this.value();
-    });
+    if (char === '{')
+      this.container('}', () => {
+        this.string();
+        this.skipSpace();
+        this.expect(':');
+        this.skipSpace();
+        this.value();
+      });
+    else if (char === '[')
+      this.container(']', () => {
+        this.value();
+      });
     else if (char === '"') this.string();
     else if (char === '-' || (char >= '0' && char <= '9')) this.number();
     else this.literal();
