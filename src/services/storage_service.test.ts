@@ -238,7 +238,8 @@ describe('StorageService with unreadable records', () => {
     const { platform, storage } = withBroken();
     platform.secrets.values.set('vpn_pwd_0b1d2c3e-0000-4000-8000-000000000001', 'old-pass');
     const [record] = (await storage.loadStoredList()).unreadable;
-    const moved = { ...(record as UnreadableConfig), position: 0 };
+    if (!record) throw new Error('no unreadable record');
+    const moved: UnreadableConfig = { ...record, position: 0 };
     await storage.removeConfig(alpha.id);
 
     expect(await storage.removeUnreadable({ ...moved, position: 5 })).toBe(true);

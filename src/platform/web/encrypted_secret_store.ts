@@ -55,8 +55,9 @@ export class EncryptedSecretStore implements SecretStore {
   async usable(): Promise<boolean> {
     try {
       await this.current();
-      await this.key();
-      return true;
+      // Sealing and opening once shows the browser lets this page use WebCrypto at all.
+      const key = await this.key();
+      return (await open(key, CHECK_ID, await seal(key, CHECK_ID, CHECK_TEXT))) === CHECK_TEXT;
     } catch (error) {
       this.log(`Secret store unusable: ${String(error)}`);
       return false;
