@@ -171,5 +171,19 @@ test.describe('browser storage', () => {
       await tab.open();
       await expect(tab.star('Office HQ')).toHaveAttribute('aria-pressed', 'true');
     }
+    // Once both have caught up they leave each other alone: a tab that follows a change must not
+    // wake the other one again.
+    await first.waitForTimeout(500);
+    const wakeUps = await first.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let events = 0;
+          addEventListener('storage', () => events++);
+          setTimeout(() => {
+            resolve(events);
+          }, 1000);
+        }),
+    );
+    expect(wakeUps).toBe(0);
   });
 });
