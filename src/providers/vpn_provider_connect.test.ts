@@ -213,6 +213,14 @@ describe('VpnProvider mirroring', () => {
     expect(provider.status).toBe(VpnStatus.connected);
     expect(provider.stageText).toBe('Connected');
     expect(provider.stats.bytesIn).toBe('2.0 KB');
+
+    // A tunnel left over from an earlier connect (its stop failed) still reports totals.
+    const shown = provider.stats;
+    platform.openVpnEngine.status({ byteIn: '9437184', byteOut: '9437184' });
+    platform.openVpnEngine.stage('disconnected');
+    await settle();
+    expect(provider.stats).toBe(shown);
+    expect(provider.status).toBe(VpnStatus.connected);
   });
 
   it('takes the empty statistics sent just before disconnected, then closes the gate', async () => {

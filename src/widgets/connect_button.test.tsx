@@ -43,17 +43,37 @@ describe('ConnectButton', () => {
     expect(screen.queryByText('Demo')).toBeNull();
   });
 
-  it('a tap while connecting gives feedback and nothing more', async () => {
-    const platform = await start(plain);
-    await userEvent.click(button());
-    await waitFor(() => {
-      expect(status()).toHaveTextContent('CONNECTING...');
-    });
-    await userEvent.click(button());
-    expect(platform.haptics.impacts).toBe(2);
-    expect(platform.openVpnEngine.connectRequests).toHaveLength(1);
-    expect(screen.queryByRole('dialog')).toBeNull();
-  });
+  it.each([
+    ['connecting', 'CONNECTING...', 0, () => undefined],
+    [
+      'disconnecting',
+      'DISCONNECTING...',
+      1,
+      async (platform: TestPlatform) => {
+        await act(async () => {
+          platform.openVpnEngine.stage('connected');
+          await Promise.resolve();
+        });
+        await userEvent.click(await screen.findByRole('button', { name: 'Tap to disconnect' }));
+      },
+    ],
+  ])(
+    'a tap while %s gives feedback and nothing more',
+    async (_state, shown, disconnects, reach) => {
+      const platform = await start(plain);
+      await userEvent.click(button());
+      await reach(platform);
+      await waitFor(() => {
+        expect(status()).toHaveTextContent(shown);
+      });
+      const impacts = platform.haptics.impacts;
+      await userEvent.click(button());
+      expect(platform.haptics.impacts).toBe(impacts + 1);
+      expect(platform.openVpnEngine.connectRequests).toHaveLength(1);
+      expect(platform.openVpnEngine.disconnectCalls).toBe(disconnects);
+      expect(screen.queryByRole('dialog')).toBeNull();
+    },
+  );
 
   it('sends trimmed credentials from the dialog, and ignores a blank user name', async () => {
     const platform = await start(withLogin);

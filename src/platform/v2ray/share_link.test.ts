@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -309,16 +309,31 @@ describe('parseShareLink', () => {
   });
 });
 
+// Debian's package puts the core here; .ci/run installs it when this path is not executable.
 const V2RAY = '/usr/bin/v2ray';
-const haveCore = existsSync(V2RAY);
+const haveCore = isExecutable(V2RAY);
+// CI must check every generated configuration, so there a missing core fails rather than skips.
+const mustCheck = Boolean(process.env.CI);
 const run = promisify(execFile);
 
-describe.skipIf(!haveCore)(
-  haveCore
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(!haveCore && !mustCheck)(
+  haveCore || mustCheck
     ? 'the real v2ray core accepts the generated configuration'
     : `v2ray core check skipped: ${V2RAY} is not installed`,
   () => {
     const dir = mkdtempSync(join(tmpdir(), 'share-link-'));
+    it(`is installed at ${V2RAY}`, () => {
+      expect(haveCore, 'CI checks every generated configuration with the real core').toBe(true);
+    });
     afterAll(() => {
       rmSync(dir, { recursive: true, force: true });
     });
@@ -344,7 +359,7 @@ describe.skipIf(!haveCore)(
           ? fixture.name
           : `${fixture.name}, with its ${fixture.newerCoreOnly} swapped out (newer cores only)`,
     }));
-    it.each(rows)('$label', async ({ link, index, newerCoreOnly }) => {
+    it.skipIf(!haveCore).each(rows)('$label', async ({ link, index, newerCoreOnly }) => {
       const file = join(dir, `${String(index)}.json`);
       const { fullConfig } = parseShareLink(link);
       writeFileSync(file, newerCoreOnly === undefined ? fullConfig : forOldCore(fullConfig));

@@ -1,0 +1,2 @@
+export function summarize(reports: ReadonlyMap<string, string>): string[];
+export function readReports(dir: string): Map<string, string>;
