@@ -50,6 +50,10 @@ test('a stored record that cannot be read is listed apart, kept, and removed onl
   const sheet = page.getByRole('dialog', { name: 'Unreadable configurations' });
   await expect(sheet.getByLabel('Text of record 2')).toHaveText(broken);
   await expect(page).toHaveScreenshot('unreadable-sheet.png');
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await sheet.getByRole('button', { name: 'Copy record 2' }).click();
+  await expect(page.getByText('Copied', { exact: true })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(broken);
 
   await sheet.getByRole('button', { name: 'Remove record 2' }).click();
   const confirm = page.getByRole('dialog', { name: 'Remove Stored Record' });
