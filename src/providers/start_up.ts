@@ -72,7 +72,7 @@ export async function readStoredConfigs(
     const stored = await storage.loadStoredList();
     if (stored.unreadable.length > 0) {
       const positions = stored.unreadable.map((record) => record.position).join(', ');
-      log(`Storage: stored configurations at positions ${positions} could not be read`);
+      log(`Storage: ${unreadableMessage(stored.unreadable.length)} (positions ${positions})`);
     }
     return stored;
   } catch (error) {

@@ -30,6 +30,10 @@ describe('findJsonFault', () => {
       { numRuns: 2000, seed: 12 },
     );
   });
+
+  it('refuses text nested deeper than it can follow without failing itself', () => {
+    expect(findJsonFault(`${'['.repeat(200_000)}x`)?.kind).toBe('nesting too deep');
+  });
 });
 
 describe('arrayElementTexts', () => {

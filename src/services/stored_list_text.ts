@@ -18,6 +18,9 @@ export function findJsonFault(text: string): JsonFault | undefined {
     return undefined;
   } catch (error) {
     if (error instanceof FaultSignal) return error.fault;
+    // The scanner recurses per level; text nested past the stack's depth is refused as such.
+    if (error instanceof RangeError)
+      return { position: scanner.position, kind: 'nesting too deep' };
     throw error;
   }
 }
