@@ -122,7 +122,7 @@ export function ConfigsScreen() {
         )}
       </div>
       <p className="configs-hint">Long press a config for more options</p>
-      {!vpn.isLoading && <UnreadableConfigs vpn={vpn} />}
+      <UnreadableConfigs />
       <ConfigsBody
         query={query}
         onSelect={select}

@@ -1,6 +1,5 @@
 import { mdiAlertOutline, mdiChevronRight, mdiFileAlertOutline } from '@mdi/js';
 import { useState } from 'react';
-import type { VpnProvider } from '../providers/vpn_provider';
 import { unreadableMessage } from '../providers/start_up';
 import type { UnreadableConfig } from '../services/storage_service';
 import { palette } from '../theme/app_theme';
@@ -8,6 +7,7 @@ import { AppDialog } from './app_dialog';
 import { BottomSheet } from './bottom_sheet';
 import { Icon } from './icon';
 import { showMessage } from './messages';
+import { useVpn } from './use_vpn';
 import './config_actions.css';
 import './unreadable_configs.css';
 
@@ -22,11 +22,12 @@ export function shownRecordText(raw: string): string {
  * The row that says how many stored configurations could not be read, its sheet with each raw
  * record to copy, and the removal of one after a confirmation. Nothing when all were read.
  */
-export function UnreadableConfigs({ vpn }: { vpn: VpnProvider }) {
+export function UnreadableConfigs() {
+  const vpn = useVpn();
   const records = vpn.unreadableConfigs;
   const [sheetOpen, setSheetOpen] = useState(false);
   const [removing, setRemoving] = useState<UnreadableConfig>();
-  if (records.length === 0 && !removing) return null;
+  if (vpn.isLoading || (records.length === 0 && !removing)) return null;
 
   const remove = (record: UnreadableConfig) => {
     setRemoving(undefined);
