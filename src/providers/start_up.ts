@@ -30,9 +30,9 @@ const settingFields: readonly (readonly [keyof Settings, SettingKey])[] = [
   ['verifyCert', settingKeys.verifyCert],
 ];
 
-export const loadFailedMessage = 'Stored configurations could not be read';
+const loadFailedMessage = 'Stored configurations could not be read';
 
-export const secretsUnusableMessage =
+const secretsUnusableMessage =
   'Passwords cannot be saved in this browser; you will be asked for them when you connect';
 
 export const unreadableMessage = (count: number) =>
@@ -40,7 +40,7 @@ export const unreadableMessage = (count: number) =>
     ? '1 stored configuration could not be read'
     : `${String(count)} stored configurations could not be read`;
 
-export const lostPasswordMessage = (name: string) =>
+const lostPasswordMessage = (name: string) =>
   `The saved password of "${name}" could not be read; you will be asked for it`;
 
 /** One line per record whose saved password a load had to drop. */
