@@ -1,6 +1,5 @@
 import { VpnConfig, type VpnConfigChanges } from '../models/vpn_config';
 import { LostSecretError, type Platform } from '../platform/ports';
-import { arrayElementTexts, findJsonFault } from './stored_list_text';
 import { describeError } from './vpn_driver';
 
 /** The four on/off settings under their stored keys. */
@@ -196,7 +195,7 @@ export class StorageService {
   private async load(): Promise<Loaded> {
     const text = await this.deps.preferences.getString(configsKey);
     if (text === undefined) return { slots: [], lostPasswordIds: [], plainPasswords: new Map() };
-    const slots = decodeSlots(text);
+    const slots = await decodeSlots(text);
     const repairedFrom = this.repairDuplicateIds(slots);
     const lostPasswordIds: string[] = [];
     const plainPasswords = new Map<string, string>();
@@ -355,27 +354,38 @@ export class StorageService {
 
 /**
  * The stored text as records and unreadable elements. A text that is not a JSON array raises,
- * saying where it breaks but never quoting it.
+ * saying where it breaks but never quoting it. The text scanner is fetched only for a fault.
  */
-function decodeSlots(text: string): Slot[] {
+async function decodeSlots(text: string): Promise<Slot[]> {
   let decoded: unknown;
   try {
     decoded = JSON.parse(text);
   } catch {
+    const { findJsonFault } = await import('./stored_list_text');
     const fault = findJsonFault(text);
     const where = fault ? `: ${fault.kind} at position ${String(fault.position)}` : '';
     throw new SyntaxError(`Stored configurations are not valid JSON${where}`);
   }
   if (!Array.isArray(decoded)) throw new TypeError('Stored configurations are not a JSON array');
-  let texts: string[] | undefined;
-  return decoded.map((element: unknown, position): Slot => {
+  const slots: (VpnConfig | number)[] = decoded.map((element: unknown, position) => {
     try {
       return VpnConfig.fromJson(element);
     } catch {
-      texts ??= arrayElementTexts(text);
-      return { position, raw: texts[position] ?? JSON.stringify(element), id: idOf(element) };
+      return position;
     }
   });
+  if (slots.every((slot) => slot instanceof VpnConfig)) return slots;
+  const { arrayElementTexts } = await import('./stored_list_text');
+  const texts = arrayElementTexts(text);
+  return slots.map((slot, position) =>
+    slot instanceof VpnConfig
+      ? slot
+      : {
+          position,
+          raw: texts[position] ?? JSON.stringify(decoded[position]),
+          id: idOf(decoded[position]),
+        },
+  );
 }
 
 function idOf(element: unknown): string | undefined {
