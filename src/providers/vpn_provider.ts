@@ -312,8 +312,9 @@ export class VpnProvider extends ChangeNotifier {
 
   private async _init(): Promise<void> {
     const log = this.platform.log;
+    const usable = this.storage.secretStoreUsable();
     const stored = await readStoredConfigs(this.storage, log);
-    this.secretsUsable = await this.storage.secretStoreUsable();
+    this.secretsUsable = await usable;
     // An unreadable list stays as it is on disk: every later list operation loads it first and
     // fails, so nothing here can replace the user's data with an empty list.
     if (stored) this.takeStoredList(stored);

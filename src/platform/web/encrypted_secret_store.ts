@@ -54,10 +54,13 @@ export class EncryptedSecretStore implements SecretStore {
 
   async usable(): Promise<boolean> {
     try {
+      // Missing outside secure contexts, whatever the DOM typings say.
+      if ((crypto.subtle as SubtleCrypto | undefined) === undefined) {
+        throw new Error('WebCrypto is not available');
+      }
+      // Opens the database and every value; the key itself is made with the first value.
       await this.current();
-      // Sealing and opening once shows the browser lets this page use WebCrypto at all.
-      const key = await this.key();
-      return (await open(key, CHECK_ID, await seal(key, CHECK_ID, CHECK_TEXT))) === CHECK_TEXT;
+      return true;
     } catch (error) {
       this.log(`Secret store unusable: ${String(error)}`);
       return false;
