@@ -36,6 +36,8 @@ export interface Platform {
   readonly preferences: PreferencesStore;
   readonly secrets: SecretStore;
   readonly crossTabLock: CrossTabLock;
+  /** Absent where only one copy of the app can run at a time. */
+  readonly storeChanges?: StoreChanges;
   /** A random version-4 UUID from a secure source, 36 lower-case characters. */
   readonly newUuid: () => string;
   readonly haptics: Haptics;
@@ -117,13 +119,31 @@ export interface PreferencesStore {
 }
 
 /**
- * Short strings encrypted at rest, keyed by text. A store that can no longer be decrypted empties
- * itself, so its values read back as absent; any call may still reject, and callers guard each one.
+ * Short strings encrypted at rest, keyed by text. A store whose key is lost empties itself, so its
+ * values read back as absent; a single value that no longer decrypts is dropped alone, and its
+ * next read rejects once with `LostSecretError`. Any call may still reject; callers guard each one.
  */
 export interface SecretStore {
+  /** False where nothing can be kept at all (site data blocked, no WebCrypto); never rejects. */
+  usable(): Promise<boolean>;
   read(key: string): Promise<string | undefined>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** The key of every value held. */
+  keys(): Promise<string[]>;
+}
+
+/** The value under `key` was damaged and has been dropped; told once, then it reads as absent. */
+export class LostSecretError extends Error {
+  constructor(readonly key: string) {
+    super('The stored value could not be decrypted and was dropped');
+    this.name = 'LostSecretError';
+  }
+}
+
+/** Tells when another copy of the app (another tab) changed what is stored. */
+export interface StoreChanges {
+  subscribe(onChange: () => void): () => void;
 }
 
 /**
