@@ -1,5 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
+import { sampleConfigs, seedStorage, storedConfigs } from './fixtures';
 import { bundleStorageHarness } from './harness/bundle';
+import { ConfigsPage } from './pages/configs_page';
+import { ConnectPage } from './pages/connect_page';
 
 let harness = '';
 
@@ -121,5 +124,66 @@ test.describe('browser storage', () => {
     for (const { name, password } of loaded ?? []) {
       expect(password).toBe(name.replace(' ', '-pw-'));
     }
+  });
+
+  test('two tabs renaming, starring, editing credentials and connecting lose nothing', async ({
+    context,
+  }) => {
+    const office = sampleConfigs.openVpn({ name: 'Office', username: 'alice', password: 'old-pw' });
+    const first = await context.newPage();
+    await seedStorage(first, {
+      configs: [office],
+      lastConfigId: office.id,
+      settings: { setting_notifications: false },
+    });
+    await first.goto('/');
+    await expect.poll(async () => (await storedConfigs(first))[0]?.password).toBeUndefined();
+    // Open since before the first tab's changes.
+    const second = await context.newPage();
+    await second.goto('/');
+    const [tabA, tabB] = [new ConfigsPage(first), new ConfigsPage(second)];
+    await tabA.open();
+    await tabB.open();
+    await expect(tabB.card('Office')).toBeVisible();
+
+    await tabA.rename('Office', 'Office HQ');
+    await tabB.list.getByRole('button', { name: /^Favorite Office/ }).click();
+    await tabA.editCredentials('Office HQ', 'alice2', 'new-pw');
+    const connect = new ConnectPage(second);
+    await tabB.page.getByRole('tab', { name: 'Connect' }).click();
+    await connect.tapConnectButton();
+    await expect(connect.connectButton).toHaveAccessibleName('Tap to disconnect', {
+      timeout: 10_000,
+    });
+    await connect.tapConnectButton();
+    await expect(connect.connectButton).toHaveAccessibleName('Tap to connect', {
+      timeout: 10_000,
+    });
+
+    const [stored] = await storedConfigs(first);
+    expect(stored).toMatchObject({ name: 'Office HQ', isFavorite: true, username: 'alice2' });
+    expect(stored?.lastConnected).not.toBeNull();
+    await first.addScriptTag({ content: harness });
+    const loaded = await first.evaluate(() => window.kestruneStorage.load());
+    expect(loaded.map(({ password }) => password)).toEqual(['new-pw']);
+    // Each tab shows what the other did.
+    for (const tab of [tabA, tabB]) {
+      await tab.open();
+      await expect(tab.star('Office HQ')).toHaveAttribute('aria-pressed', 'true');
+    }
+    // Once both have caught up they leave each other alone: a tab that follows a change must not
+    // wake the other one again.
+    await first.waitForTimeout(500);
+    const wakeUps = await first.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let events = 0;
+          addEventListener('storage', () => events++);
+          setTimeout(() => {
+            resolve(events);
+          }, 1000);
+        }),
+    );
+    expect(wakeUps).toBe(0);
   });
 });

@@ -2,6 +2,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KestruneApp } from './app';
 import { createPlatform } from './platform/choose_platform';
+import { siteStorageBlocked } from './platform/web';
+import { StorageBlockedScreen } from './screens/storage_blocked_screen';
 
 // Portrait only. Browsers allow the lock only for installed or fullscreen apps; elsewhere it
 // rejects (or is missing in older engines), and the manifest's orientation is all there is.
@@ -22,16 +24,24 @@ const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
 
 const reactRoot = createRoot(root);
-createPlatform(window.location).then(
-  (platform) => {
-    reactRoot.render(
-      <StrictMode>
-        <KestruneApp platform={platform} onFirstFrame={removeSplash} />
-      </StrictMode>,
-    );
-  },
-  (error: unknown) => {
-    removeSplash();
-    root.textContent = `Kestrune could not start: ${error instanceof Error ? error.message : String(error)}`;
-  },
-);
+if (siteStorageBlocked()) {
+  reactRoot.render(
+    <StrictMode>
+      <StorageBlockedScreen onFirstFrame={removeSplash} />
+    </StrictMode>,
+  );
+} else {
+  createPlatform(window.location).then(
+    (platform) => {
+      reactRoot.render(
+        <StrictMode>
+          <KestruneApp platform={platform} onFirstFrame={removeSplash} />
+        </StrictMode>,
+      );
+    },
+    (error: unknown) => {
+      removeSplash();
+      root.textContent = `Kestrune could not start: ${error instanceof Error ? error.message : String(error)}`;
+    },
+  );
+}

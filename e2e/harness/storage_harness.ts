@@ -18,6 +18,7 @@ const storage = new StorageService({
   preferences: createLocalPreferences(),
   secrets: new EncryptedSecretStore(),
   crossTabLock: createWebLocks(),
+  newUuid: () => crypto.randomUUID(),
   log: (line) => {
     console.debug(line);
   },
@@ -65,7 +66,7 @@ const harness = {
     const added = makeConfig('Timed', 'timed-pass');
     const load = await timed(() => storage.loadConfigs());
     const add = await timed(() => storage.addConfig(added));
-    const update = await timed(() => storage.updateConfig(added.copyWith({ name: 'Renamed' })));
+    const update = await timed(() => storage.updateConfig(added.id, { name: 'Renamed' }));
     const remove = await timed(() => storage.removeConfig(added.id));
     return { load, add, update, remove };
   },

@@ -1,6 +1,7 @@
 // The interfaces of everything outside the app, one port per capability. Adapters live in
 // platform/web (browser), platform/demo (simulated tunnels), platform/test (in-memory and scripted
-// fakes); main.tsx picks one set and hands it over as a Platform.
+// fakes); choose_platform.ts picks one set for main.tsx, which hands it over as a Platform. Every
+// engine is reached over `channels`; the engine interfaces below are what the drivers see of it.
 
 import type {
   ChannelPort,
@@ -35,6 +36,8 @@ export interface Platform {
   readonly preferences: PreferencesStore;
   readonly secrets: SecretStore;
   readonly crossTabLock: CrossTabLock;
+  /** Absent where only one copy of the app can run at a time. */
+  readonly storeChanges?: StoreChanges;
   /** A random version-4 UUID from a secure source, 36 lower-case characters. */
   readonly newUuid: () => string;
   readonly haptics: Haptics;
@@ -116,13 +119,31 @@ export interface PreferencesStore {
 }
 
 /**
- * Short strings encrypted at rest, keyed by text. A store that can no longer be decrypted empties
- * itself, so its values read back as absent; any call may still reject, and callers guard each one.
+ * Short strings encrypted at rest, keyed by text. A store whose key is lost empties itself, so its
+ * values read back as absent; a single value that no longer decrypts is dropped alone, and its
+ * next read rejects once with `LostSecretError`. Any call may still reject; callers guard each one.
  */
 export interface SecretStore {
+  /** False where nothing can be kept at all (site data blocked, no WebCrypto); never rejects. */
+  usable(): Promise<boolean>;
   read(key: string): Promise<string | undefined>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** The key of every value held. */
+  keys(): Promise<string[]>;
+}
+
+/** The value under `key` was damaged and has been dropped; told once, then it reads as absent. */
+export class LostSecretError extends Error {
+  constructor(readonly key: string) {
+    super('The stored value could not be decrypted and was dropped');
+    this.name = 'LostSecretError';
+  }
+}
+
+/** Tells when another copy of the app (another tab) changed what is stored. */
+export interface StoreChanges {
+  subscribe(onChange: () => void): () => void;
 }
 
 /**
@@ -191,7 +212,7 @@ export interface V2RayEngine {
   close?(): void;
 }
 
-/** The V2Ray engine as the platform offers it. */
+/** The V2Ray engine as its driver sees it: a typed view over its channels, or an engine in the page. */
 export interface V2RayEnginePort extends ShareLinkParser {
   /**
    * Creates the engine object. Once it is initialised the engine calls `onStatus` for every state
@@ -239,7 +260,7 @@ export interface OpenVpnEngine {
   close?(): void;
 }
 
-/** The OpenVPN engine as the platform offers it. */
+/** The OpenVPN engine as its driver sees it: a typed view over its channels, or an engine in the page. */
 export interface OpenVpnEnginePort {
   create(callbacks: OpenVpnCallbacks): OpenVpnEngine;
 }
@@ -253,7 +274,7 @@ export interface WireGuardStartRequest {
   readonly providerBundleIdentifier: string;
 }
 
-/** The platform's one WireGuard engine, shared by whoever asks for it. */
+/** The platform's one WireGuard engine, shared by whoever asks for it, seen as its driver sees it. */
 export interface WireGuardEngine {
   /** Awaited; names the tunnel (description and service name). Called until it once succeeds. */
   initialize(tunnelName: string): Promise<void>;

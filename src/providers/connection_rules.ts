@@ -8,16 +8,18 @@ export function connectionErrorText(protocol: VpnProtocol): string {
 }
 
 /**
- * Whether a user name must be asked for before connecting. SSTP and IKEv2 always log in; other
- * profiles only when they ask for it ("auth-user-pass"). The password is never looked at.
+ * Whether credentials must be asked for before connecting. SSTP and IKEv2 always log in; other
+ * profiles only when they ask for it ("auth-user-pass"). Such a profile asks when it has no user
+ * name, or when its saved password is known to be missing (lost, or never storable here).
  */
-export function needsCredentials(config: VpnConfig | undefined): boolean {
+export function needsCredentials(config: VpnConfig | undefined, passwordMissing = false): boolean {
   if (!config) return false;
+  const logsIn =
+    config.protocol === VpnProtocol.sstp ||
+    config.protocol === VpnProtocol.ikev2 ||
+    asksForCredentials(config.configData);
   const hasUsername = config.username !== undefined && config.username !== '';
-  if (config.protocol === VpnProtocol.sstp || config.protocol === VpnProtocol.ikev2) {
-    return !hasUsername;
-  }
-  return asksForCredentials(config.configData) && !hasUsername;
+  return logsIn && (!hasUsername || passwordMissing);
 }
 
 const credentialState = (value: string | undefined) => (value === undefined ? '(null)' : '(set)');

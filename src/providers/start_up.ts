@@ -1,6 +1,11 @@
 import type { VpnConfig } from '../models/vpn_config';
 import type { DebugLog } from '../platform/ports';
-import { settingKeys, type SettingKey, type StorageService } from '../services/storage_service';
+import {
+  settingKeys,
+  type SettingKey,
+  type StorageService,
+  type StoredList,
+} from '../services/storage_service';
 import { describeError } from '../utils/describe_error';
 
 /** The four settings as the controller holds them. */
@@ -25,15 +30,51 @@ const settingFields: readonly (readonly [keyof Settings, SettingKey])[] = [
   ['verifyCert', settingKeys.verifyCert],
 ];
 
-export const loadFailedMessage = 'Stored configurations could not be read';
+const loadFailedMessage = 'Stored configurations could not be read';
+
+const secretsUnusableMessage =
+  'Passwords cannot be saved in this browser; you will be asked for them when you connect';
+
+export const unreadableMessage = (count: number) =>
+  count === 1
+    ? '1 stored configuration could not be read'
+    : `${String(count)} stored configurations could not be read`;
+
+const lostPasswordMessage = (name: string) =>
+  `The saved password of "${name}" could not be read; you will be asked for it`;
+
+/** One line per record whose saved password a load had to drop. */
+export function lostPasswordNotices(stored: StoredList): string[] {
+  return stored.lostPasswordIds.flatMap((id) => {
+    const config = stored.configs.find((record) => record.id === id);
+    return config ? [lostPasswordMessage(config.name)] : [];
+  });
+}
+
+/** What the user must hear of once the stores have been read at start-up. */
+export function startUpNotices(stored: StoredList | undefined, secretsUsable: boolean): string[] {
+  const notices: string[] = [];
+  if (!stored) notices.push(loadFailedMessage);
+  else {
+    if (stored.unreadable.length > 0) notices.push(unreadableMessage(stored.unreadable.length));
+    notices.push(...lostPasswordNotices(stored));
+  }
+  if (!secretsUsable) notices.push(secretsUnusableMessage);
+  return notices;
+}
 
 /** The stored list, or undefined when it cannot be read; the stored text is left untouched. */
 export async function readStoredConfigs(
   storage: StorageService,
   log: DebugLog,
-): Promise<VpnConfig[] | undefined> {
+): Promise<StoredList | undefined> {
   try {
-    return await storage.loadConfigs();
+    const stored = await storage.loadStoredList();
+    if (stored.unreadable.length > 0) {
+      const positions = stored.unreadable.map((record) => record.position).join(', ');
+      log(`Storage: ${unreadableMessage(stored.unreadable.length)} (positions ${positions})`);
+    }
+    return stored;
   } catch (error) {
     log(`Error loading configs: ${describeError(error)}`);
     return undefined;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LocalDateTime } from '../models/local_date_time';
 import { type VpnConfig, VpnProtocol } from '../models/vpn_config';
 import { createTestPlatform, type TestPlatform } from '../platform/test';
@@ -204,8 +204,8 @@ describe('VpnProvider list operations', () => {
 
   it('updateConfig replaces the record in the list and the selection', async () => {
     const { provider } = await started({ configs: [first, second], lastConfigId: first.id });
-    const renamed = first.copyWith({ name: 'Renamed' });
-    await provider.updateConfig(renamed);
+    const renamed = await provider.updateConfig(first.id, { name: 'Renamed' });
+    expect(renamed?.name).toBe('Renamed');
     expect(provider.selectedConfig).toBe(renamed);
     expect(provider.configs.map((config) => config.name)).toEqual(['Renamed', 'Second']);
   });
@@ -213,7 +213,7 @@ describe('VpnProvider list operations', () => {
   it('updateConfig of an unknown id changes nothing but notifies', async () => {
     const { provider, platform, notified } = await started({ configs: [first] });
     const before = platform.preferences.values.get('vpn_configs');
-    await provider.updateConfig(third);
+    expect(await provider.updateConfig(third.id, { name: 'Gone' })).toBeUndefined();
     expect(provider.configs).toEqual([first]);
     expect(platform.preferences.values.get('vpn_configs')).toBe(before);
     expect(notified.count).toBe(1);
@@ -225,7 +225,7 @@ describe('VpnProvider list operations', () => {
       lastConfigId: first.id,
     });
     platform.preferences.faults.fail('setString');
-    await expect(provider.updateConfig(first.copyWith({ name: 'Lost' }))).rejects.toThrow();
+    await expect(provider.updateConfig(first.id, { name: 'Lost' })).rejects.toThrow();
     await expect(provider.deleteConfig(first.id)).rejects.toThrow();
     expect(provider.configs.map((config) => config.name)).toEqual(['First']);
     expect(provider.selectedConfig).toBe(provider.configs[0]);
@@ -300,5 +300,92 @@ describe('VpnProvider settings', () => {
     await expect(provider.setKillSwitch(true)).rejects.toThrow('setBool failed');
     expect(provider.killSwitch).toBe(true);
     expect(notified.count).toBe(0);
+  });
+});
+
+describe('VpnProvider beside another tab', () => {
+  /** Two controllers on one device's stores, as two tabs of the app. */
+  async function twoTabs(stored: Stored) {
+    const a = await started(stored);
+    const b = await started({}, createTestPlatform(a.platform));
+    return { a, b };
+  }
+
+  it('follows the list and selection another tab stored', async () => {
+    const { a, b } = await twoTabs({ configs: [first, second], lastConfigId: first.id });
+    await a.provider.updateConfig(first.id, { name: 'First renamed' });
+    await a.provider.deleteConfig(second.id);
+    const added = await a.provider.addConfigFromText(third.configData, 'Third', third.protocol);
+    // One change in another tab fires a burst of storage events.
+    b.platform.storeChanges.emit();
+    b.platform.storeChanges.emit();
+    b.platform.storeChanges.emit();
+    await vi.waitFor(() => {
+      expect(b.provider.configs.map((config) => config.name)).toEqual(['First renamed', 'Third']);
+    });
+    expect(b.provider.selectedConfig?.id).toBe(added?.id);
+  });
+
+  it('stores nothing for a record the other tab deleted, and says so', async () => {
+    const { a, b } = await twoTabs({ configs: [first, second] });
+    await a.provider.deleteConfig(first.id);
+    const before = a.platform.preferences.values.get('vpn_configs');
+
+    expect(await b.provider.toggleFavorite(first)).toBeUndefined();
+    expect(a.platform.preferences.values.get('vpn_configs')).toBe(before);
+    expect(b.platform.logLines).toContain(`Configs: ${first.id} is no longer stored`);
+  });
+});
+
+describe('VpnProvider start-up notices', () => {
+  const sstp = makeConfig({
+    name: 'Work',
+    protocol: VpnProtocol.sstp,
+    username: 'carol',
+    configData: 'server=sstp.example.com',
+  });
+
+  it('counts the unreadable records, keeps them, and removes one on request', async () => {
+    const platform = createTestPlatform();
+    const list = storedListText([first, second]);
+    const broken = '{"id":"x","name":"No date","protocol":0}';
+    platform.preferences.values.set('vpn_configs', `${list.slice(0, -1)},${broken}]`);
+
+    const { provider } = await started({}, platform);
+
+    expect(provider.errorMessage).toBe('1 stored configuration could not be read');
+    expect(provider.configs.map((config) => config.name)).toEqual(['First', 'Second']);
+    const [record] = provider.unreadableConfigs;
+    expect(record?.raw).toBe(broken);
+    if (record) expect(await provider.removeUnreadableConfig(record)).toBe(true);
+    expect(provider.unreadableConfigs).toEqual([]);
+    expect(storedIds(platform)).toEqual([first.id, second.id]);
+  });
+
+  it('names a configuration whose saved password was lost and asks for it', async () => {
+    const platform = createTestPlatform();
+    platform.secrets.values.set(`vpn_pwd_${sstp.id}`, 'pw');
+    platform.secrets.damaged.add(`vpn_pwd_${sstp.id}`);
+    const { provider } = await started({ configs: [sstp], lastConfigId: sstp.id }, platform);
+
+    expect(provider.errorMessage).toBe(
+      'The saved password of "Work" could not be read; you will be asked for it',
+    );
+    expect(provider.needsCredentials).toBe(true);
+    await provider.updateConfig(sstp.id, { username: 'carol', password: 'typed' });
+    expect(provider.needsCredentials).toBe(false);
+  });
+
+  it('says once that passwords cannot be kept, and keeps none in memory either', async () => {
+    const platform = createTestPlatform();
+    platform.secrets.unusable = true;
+    const { provider } = await started({}, platform);
+
+    expect(provider.errorMessage).toBe(
+      'Passwords cannot be saved in this browser; you will be asked for them when you connect',
+    );
+    await provider.addSstpConfig('sstp.example.com', 'Work', 'carol', 'pw');
+    expect(provider.selectedConfig?.password).toBeUndefined();
+    expect(provider.needsCredentials).toBe(true);
   });
 });

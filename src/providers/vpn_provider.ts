@@ -1,10 +1,21 @@
 import { LocalDateTime } from '../models/local_date_time';
-import { protocolText, type VpnConfig, VpnProtocol } from '../models/vpn_config';
+import {
+  protocolText,
+  type VpnConfig,
+  type VpnConfigChanges,
+  VpnProtocol,
+} from '../models/vpn_config';
 import { SchemaChannel } from '../platform/channels';
 import type { TunnelState } from '../platform/channel_schema';
 import type { PlatformCapabilities, Platform } from '../platform/ports';
 import type { SessionRecord } from '../services/session_history';
-import { settingKeys, StorageService, type SettingKey } from '../services/storage_service';
+import {
+  settingKeys,
+  StorageService,
+  type SettingKey,
+  type StoredList,
+  type UnreadableConfig,
+} from '../services/storage_service';
 import {
   type ConnectionStats,
   emptyConnectionStats,
@@ -35,12 +46,14 @@ import { CauseWatch } from './cause_watch';
 import { describeCause, type FailureCause } from './failure_causes';
 import { TunnelSessions } from './tunnel_sessions';
 import { extractServerAddress } from './server_address';
+import { SerialRerun } from './serial_rerun';
 import {
   defaultSettings,
-  loadFailedMessage,
+  lostPasswordNotices,
   readLastSelected,
   readSettings,
   readStoredConfigs,
+  startUpNotices,
   type Settings,
 } from './start_up';
 
@@ -50,6 +63,14 @@ export class VpnProvider extends ChangeNotifier {
   /** In stored order; `configs` gives the display order. */
   private configList: VpnConfig[] = [];
   private displayed: { from: VpnConfig[]; configs: readonly VpnConfig[] } | undefined;
+  /** Stored elements no record could be made of, kept for the user to copy or remove. */
+  private unreadable: readonly UnreadableConfig[] = [];
+  /** Records whose saved password was lost; connecting them asks for it again. */
+  private readonly lostPasswords = new Set<string>();
+  private secretsUsable = true;
+  private readonly initialized: Promise<void>;
+  private readonly followOtherTabs = new SerialRerun(() => this.reloadFromStore());
+  private stopFollowing: (() => void) | undefined;
   private selected: VpnConfig | undefined;
   private error: string | undefined;
   private cause: FailureCause | undefined;
@@ -91,8 +112,11 @@ export class VpnProvider extends ChangeNotifier {
         this._reportError(message, cause);
       },
     };
-    this._init().catch((error: unknown) => {
+    this.initialized = this._init().catch((error: unknown) => {
       platform.log(`Start-up failed: ${describeError(error)}`);
+    });
+    this.stopFollowing = platform.storeChanges?.subscribe(() => {
+      this.followOtherTabs.run();
     });
   }
 
@@ -107,6 +131,11 @@ export class VpnProvider extends ChangeNotifier {
       this.displayed = { from: this.configList, configs: inDisplayOrder(this.configList) };
     }
     return this.displayed.configs;
+  }
+
+  /** Stored configurations that could not be read, in stored order. */
+  get unreadableConfigs(): readonly UnreadableConfig[] {
+    return this.unreadable;
   }
 
   get selectedConfig(): VpnConfig | undefined {
@@ -192,7 +221,11 @@ export class VpnProvider extends ChangeNotifier {
 
   /** Whether the connect button must ask for a user name (and password) first. */
   get needsCredentials(): boolean {
-    return needsCredentials(this.selected);
+    const selected = this.selected;
+    const passwordMissing =
+      selected !== undefined &&
+      (this.lostPasswords.has(selected.id) || (!this.secretsUsable && !selected.password));
+    return needsCredentials(selected, passwordMissing);
   }
 
   /**
@@ -217,7 +250,7 @@ export class VpnProvider extends ChangeNotifier {
     if (!config) return;
     if (username) {
       config = config.copyWith({ username, password: password ?? '' });
-      await this.updateConfig(config);
+      await this.updateConfig(config.id, { username, password: password ?? '' });
     }
     for (const line of connectLogLines(config)) this.platform.log(line);
     this.activeProtocol = config.protocol;
@@ -246,15 +279,38 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   /** The new flag comes from the given record, not from the list. */
-  async toggleFavorite(config: VpnConfig): Promise<void> {
-    await this.updateConfig(config.copyWith({ isFavorite: !config.isFavorite }));
+  async toggleFavorite(config: VpnConfig): Promise<VpnConfig | undefined> {
+    return this.updateConfig(config.id, { isFavorite: !config.isFavorite });
   }
 
-  async updateConfig(config: VpnConfig): Promise<void> {
-    await this.storage.updateConfig(config);
-    this.configList = this.configList.map((old) => (old.id === config.id ? config : old));
-    if (this.selected?.id === config.id) this.selected = config;
+  /**
+   * Applies only `changes` to the record as stored now, so that what another tab changed in it
+   * meanwhile is kept. Resolves with the record as stored, or undefined when it is gone.
+   */
+  async updateConfig(id: string, changes: VpnConfigChanges): Promise<VpnConfig | undefined> {
+    const stored = await this.storage.updateConfig(id, changes);
+    if (stored) {
+      this.replaceRecord(stored);
+      if (changes.password !== undefined && stored.password === (changes.password || undefined)) {
+        this.lostPasswords.delete(id);
+      }
+    } else {
+      this.platform.log(`Configs: ${id} is no longer stored`);
+    }
     this.notify();
+    return stored;
+  }
+
+  /** Removes one unreadable stored element; false when it was already gone. */
+  async removeUnreadableConfig(record: UnreadableConfig): Promise<boolean> {
+    const removed = await this.storage.removeUnreadable(record);
+    this.unreadable = this.unreadable
+      .filter((other) => other !== record)
+      .map((other) =>
+        other.position > record.position ? { ...other, position: other.position - 1 } : other,
+      );
+    this.notify();
+    return removed;
   }
 
   /** A tunnel that is up stays up. */
@@ -353,6 +409,7 @@ export class VpnProvider extends ChangeNotifier {
   dispose(): void {
     this.disposed = true;
     this.stopTunnelReports?.();
+    this.stopFollowing?.();
     for (const unsubscribe of this.driverSubscriptions) unsubscribe();
     disposeDrivers(this.drivers);
     this.removeAllListeners();
@@ -364,9 +421,9 @@ export class VpnProvider extends ChangeNotifier {
    * storage service takes back whatever of the record reached the secret store).
    */
   private async _storeNewConfig(config: VpnConfig): Promise<void> {
-    await this.storage.addConfig(config);
-    this.configList = [...this.configList, config];
-    this.selected = config;
+    const stored = await this.storage.addConfig(config);
+    this.configList = [...this.configList, stored];
+    this.selected = stored;
     this.rememberSelection(config.id);
     this.notify();
   }
@@ -380,11 +437,14 @@ export class VpnProvider extends ChangeNotifier {
 
   private async _init(): Promise<void> {
     const log = this.platform.log;
+    const usable = this.storage.secretStoreUsable();
     const stored = await readStoredConfigs(this.storage, log);
+    this.secretsUsable = await usable;
     // An unreadable list stays as it is on disk: every later list operation loads it first and
     // fails, so nothing here can replace the user's data with an empty list.
-    this.configList = stored ?? [];
-    if (stored === undefined) this.error = loadFailedMessage;
+    if (stored) this.takeStoredList(stored);
+    const notices = startUpNotices(stored, this.secretsUsable);
+    if (notices.length > 0) this.error = notices.join('\n');
     this.selected = await readLastSelected(this.storage, this.configList, log);
     this.settings = await readSettings(this.storage, log);
     this.loading = false;
@@ -538,12 +598,45 @@ export class VpnProvider extends ChangeNotifier {
   private _recordLastConnected(): void {
     const connected = this.configList.find((config) => config.id === this.tunnelConfigId);
     if (!connected) return;
-    const updated = connected.copyWith({ lastConnected: LocalDateTime.now() });
-    if (this.selected?.id === updated.id) this.selected = updated;
-    this.configList = this.configList.map((old) => (old.id === updated.id ? updated : old));
-    this.storage.updateConfig(updated).catch((error: unknown) => {
-      this.platform.log(`Error saving last connected time: ${describeError(error)}`);
-    });
+    const lastConnected = LocalDateTime.now();
+    this.replaceRecord(connected.copyWith({ lastConnected }));
+    this.storage.updateConfig(connected.id, { lastConnected }).then(
+      (stored) => {
+        if (!stored) return;
+        this.replaceRecord(stored);
+        this.notify();
+      },
+      (error: unknown) => {
+        this.platform.log(`Error saving last connected time: ${describeError(error)}`);
+      },
+    );
+  }
+
+  /** The list, the lost passwords and the unreadable elements as a load found them. */
+  private takeStoredList(stored: StoredList): void {
+    this.configList = stored.configs;
+    this.unreadable = stored.unreadable;
+    for (const id of stored.lostPasswordIds) this.lostPasswords.add(id);
+  }
+
+  /** Another tab changed the stores: take the list and selection as they are stored now. */
+  private async reloadFromStore(): Promise<void> {
+    await this.initialized;
+    const log = this.platform.log;
+    const stored = await readStoredConfigs(this.storage, log);
+    if (!stored || this.disposed) return;
+    const before = this.selected?.id;
+    this.takeStoredList(stored);
+    const lost = lostPasswordNotices(stored);
+    if (lost.length > 0) this.error = lost.join('\n');
+    const restored = await readLastSelected(this.storage, this.configList, log);
+    this.selected = restored ?? this.configList.find((config) => config.id === before);
+    this.notify();
+  }
+
+  private replaceRecord(record: VpnConfig): void {
+    this.configList = this.configList.map((old) => (old.id === record.id ? record : old));
+    if (this.selected?.id === record.id) this.selected = record;
   }
 
   /** Whatever the answer, the connection goes ahead. */

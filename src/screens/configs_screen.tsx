@@ -13,6 +13,7 @@ import { toggleFavorite, useConfigActions } from '../widgets/config_actions';
 import { ConfigList } from '../widgets/config_list';
 import { Icon } from '../widgets/icon';
 import { useNavigation } from '../widgets/navigation';
+import { UnreadableConfigs } from '../widgets/unreadable_configs';
 import { useController, useVpn } from '../widgets/use_vpn';
 import './configs_screen.css';
 
@@ -106,6 +107,7 @@ export function ConfigsScreen() {
         )}
       </div>
       <p className="configs-hint">Long press a config for more options</p>
+      <UnreadableConfigs />
       <ConfigsBody
         query={query}
         onSelect={select}

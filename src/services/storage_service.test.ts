@@ -1,9 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { LocalDateTime } from '../models/local_date_time';
 import type { VpnConfig } from '../models/vpn_config';
 import { createTestPlatform, type TestPlatform } from '../platform/test';
 import { makeConfig, storedListText } from '../fixtures/config_records';
-import { StorageService } from './storage_service';
+import { StorageService, type UnreadableConfig } from './storage_service';
 
 const alpha = makeConfig({ name: 'Alpha', password: 'alpha-pass' });
 const beta = makeConfig({ name: 'Beta', password: 'beta-pass' });
@@ -43,6 +44,7 @@ describe('StorageService.loadConfigs', () => {
     expect(platform.secrets.calls).toEqual([
       `read vpn_pwd_${alpha.id}`,
       `read vpn_pwd_${gamma.id}`,
+      'keys',
     ]);
     expect(storedText(platform)).toBe(textAfterMigration);
   });
@@ -60,7 +62,6 @@ describe('StorageService.loadConfigs', () => {
   it.each([
     ['not JSON', '[{"id":'],
     ['not an array', '{"id":"x"}'],
-    ['an element fromJson rejects', '[{"id":"x","name":"n","protocol":9}]'],
   ])(
     'raises for a stored list that is %s, and add/update/remove leave it alone',
     async (_c, text) => {
@@ -69,7 +70,7 @@ describe('StorageService.loadConfigs', () => {
 
       await expect(storage.loadConfigs()).rejects.toThrow();
       await expect(storage.addConfig(alpha)).rejects.toThrow();
-      await expect(storage.updateConfig(alpha)).rejects.toThrow();
+      await expect(storage.updateConfig(alpha.id, {})).rejects.toThrow();
       await expect(storage.removeConfig(alpha.id)).rejects.toThrow();
       expect(storedText(platform)).toBe(text);
     },
@@ -95,14 +96,14 @@ describe('StorageService list operations', () => {
     const { platform, storage } = setUp([alpha]);
     platform.secrets.values.set(`vpn_pwd_${alpha.id}`, 'alpha-pass');
 
-    await storage.updateConfig(alpha.copyWith({ password: '' }).copyWith({ name: 'Renamed' }));
+    await storage.updateConfig(alpha.id, { password: '', name: 'Renamed' });
 
     expect(secretsOf(platform)).toEqual({});
     expect(storedJson(platform)[0]?.name).toBe('Renamed');
   });
 
-  it('removes every element with the id and its password', async () => {
-    const { platform, storage } = setUp([alpha, beta, alpha]);
+  it('removes the element with the id and its password', async () => {
+    const { platform, storage } = setUp([alpha, beta]);
     platform.secrets.values.set(`vpn_pwd_${alpha.id}`, 'alpha-pass');
     platform.secrets.values.set(`vpn_pwd_${beta.id}`, 'beta-pass');
 
@@ -116,7 +117,7 @@ describe('StorageService list operations', () => {
     const { platform, storage } = setUp([alpha]);
     const before = storedText(platform);
 
-    await storage.updateConfig(beta);
+    expect(await storage.updateConfig(beta.id, { name: 'Beta 2' })).toBeUndefined();
 
     expect(storedText(platform)).toBe(before);
     expect(platform.secrets.values.has(`vpn_pwd_${beta.id}`)).toBe(false);
@@ -170,11 +171,11 @@ describe('StorageService secret-store failures', () => {
     ['an add', (storage: StorageService) => storage.addConfig(beta)],
     [
       'a new password',
-      (storage: StorageService) => storage.updateConfig(alpha.copyWith({ password: 'new' })),
+      (storage: StorageService) => storage.updateConfig(alpha.id, { password: 'new' }),
     ],
     [
       'a cleared password',
-      (storage: StorageService) => storage.updateConfig(alpha.copyWith({ password: '' })),
+      (storage: StorageService) => storage.updateConfig(alpha.id, { password: '' }),
     ],
     ['a remove', (storage: StorageService) => storage.removeConfig(alpha.id)],
   ])(
@@ -190,6 +191,196 @@ describe('StorageService secret-store failures', () => {
       expect({ text: storedText(platform), secrets: secretsOf(platform) }).toEqual(before);
     },
   );
+});
+
+describe('StorageService with unreadable records', () => {
+  // No createdAt, odd spacing, a number JSON cannot hold: written back as found, or data is lost.
+  const broken = '{ "id": "0b1d2c3e-0000-4000-8000-000000000001",  "name": "Old", "size": 1e400 }';
+  const withBroken = () => {
+    const { platform, storage } = setUp();
+    const good = storedListText([alpha, beta]).slice(1, -1).split('},{');
+    platform.preferences.values.set(
+      'vpn_configs',
+      `[${good[0] ?? ''}},${broken},{${good[1] ?? ''}]`,
+    );
+    platform.secrets.values.set(`vpn_pwd_${alpha.id}`, 'alpha-pass');
+    return { platform, storage };
+  };
+
+  it('loads the readable records and reports the unreadable one as stored', async () => {
+    const { storage } = withBroken();
+    const stored = await storage.loadStoredList();
+    expect(stored.configs.map((config) => [config.name, config.password])).toEqual([
+      ['Alpha', 'alpha-pass'],
+      ['Beta', undefined],
+    ]);
+    expect(stored.unreadable).toEqual([
+      { position: 1, raw: broken, id: '0b1d2c3e-0000-4000-8000-000000000001' },
+    ]);
+  });
+
+  it.each([
+    ['an add', (storage: StorageService) => storage.addConfig(gamma)],
+    ['an update', (storage: StorageService) => storage.updateConfig(beta.id, { name: 'B' })],
+    ['a remove', (storage: StorageService) => storage.removeConfig(alpha.id)],
+    ['a save', (storage: StorageService) => storage.saveConfigs([gamma, alpha, beta])],
+  ])('keeps it in its place, verbatim, through %s', async (_case, change) => {
+    const { platform, storage } = withBroken();
+    await change(storage);
+    const text = String(storedText(platform));
+    expect(text.split(broken)).toHaveLength(2);
+    const { unreadable } = await storage.loadStoredList();
+    expect(unreadable.map((record) => record.raw)).toEqual([broken]);
+    expect(unreadable[0]?.position).toBeLessThanOrEqual(1);
+  });
+
+  it('removes it by position and text, or by text once another tab moved it', async () => {
+    const { platform, storage } = withBroken();
+    platform.secrets.values.set('vpn_pwd_0b1d2c3e-0000-4000-8000-000000000001', 'old-pass');
+    const [record] = (await storage.loadStoredList()).unreadable;
+    if (!record) throw new Error('no unreadable record');
+    const moved: UnreadableConfig = { ...record, position: 0 };
+    await storage.removeConfig(alpha.id);
+
+    expect(await storage.removeUnreadable({ ...moved, position: 5 })).toBe(true);
+    expect(await storage.removeUnreadable(moved)).toBe(false);
+    expect(storedJson(platform).map((object) => object.name)).toEqual(['Beta']);
+    expect(secretsOf(platform)).toEqual({});
+  });
+});
+
+describe('StorageService stored text that is not JSON', () => {
+  it.each([
+    ['[{"id":"x","password":Legacy-Hunter}]', 'unexpected character at position 22'],
+    ['[{"id":"x","password":"Legacy-Hunter', 'unterminated string at position 36'],
+    ['[{"id":"x"},]', 'unexpected character at position 12'],
+    ['[{"id":"x"}] trailing', 'text after the end of the value at position 13'],
+  ])('says where %j breaks without quoting it', async (text, where) => {
+    const { platform, storage } = setUp();
+    platform.preferences.values.set('vpn_configs', text);
+    const error = await storage.loadConfigs().then(
+      () => undefined,
+      (caught: unknown) => caught as Error,
+    );
+    expect(error?.message).toBe(`Stored configurations are not valid JSON: ${where}`);
+    expect(error?.message).not.toContain('Legacy');
+  });
+});
+
+describe('StorageService repairs', () => {
+  it('gives a repeated id a fresh one once, with a copy of the password', async () => {
+    const twin = makeConfig({ id: alpha.id, name: 'Alpha twin' });
+    const { platform, storage } = setUp([alpha, beta, twin]);
+    platform.secrets.values.set(`vpn_pwd_${alpha.id}`, 'alpha-pass');
+    platform.preferences.values.set('last_config_id', alpha.id);
+
+    const loaded = await storage.loadConfigs();
+
+    const fresh = loaded[2]?.id ?? '';
+    expect(fresh).not.toBe(alpha.id);
+    expect(loaded.map((config) => config.password)).toEqual([
+      'alpha-pass',
+      undefined,
+      'alpha-pass',
+    ]);
+    expect(storedJson(platform).map((object) => object.id)).toEqual([alpha.id, beta.id, fresh]);
+    expect(secretsOf(platform)).toEqual({
+      [`vpn_pwd_${alpha.id}`]: 'alpha-pass',
+      [`vpn_pwd_${fresh}`]: 'alpha-pass',
+    });
+    expect(await storage.getLastConfigId()).toBe(alpha.id);
+    expect(platform.logLines.filter((line) => line.includes('repeated the id'))).toHaveLength(1);
+
+    // A star on the first no longer reaches the second.
+    await storage.updateConfig(alpha.id, { isFavorite: true });
+    expect(storedJson(platform).map((object) => object.isFavorite)).toEqual([true, false, false]);
+    expect((await storage.loadConfigs()).map((config) => config.id)).toEqual([
+      alpha.id,
+      beta.id,
+      fresh,
+    ]);
+  });
+
+  it('removes passwords no record has, readable or not, after a load', async () => {
+    const { platform, storage } = setUp([alpha]);
+    const list = String(storedText(platform));
+    platform.preferences.values.set('vpn_configs', `${list.slice(0, -1)},{"id":"kept","name":1}]`);
+    for (const id of [alpha.id, 'kept', 'gone']) platform.secrets.values.set(`vpn_pwd_${id}`, id);
+    platform.secrets.values.set('other_key', 'not ours');
+
+    await storage.loadConfigs();
+
+    expect(Object.keys(secretsOf(platform))).toEqual(
+      [`vpn_pwd_${alpha.id}`, 'other_key', 'vpn_pwd_kept'].sort((a, b) => a.localeCompare(b)),
+    );
+  });
+});
+
+describe('StorageService and a secret store that fails', () => {
+  it('tells of a damaged password once and keeps the others', async () => {
+    const { platform, storage } = setUp([alpha, beta]);
+    platform.secrets.values.set(`vpn_pwd_${alpha.id}`, 'alpha-pass');
+    platform.secrets.values.set(`vpn_pwd_${beta.id}`, 'beta-pass');
+    platform.secrets.damaged.add(`vpn_pwd_${alpha.id}`);
+
+    const first = await storage.loadStoredList();
+    expect(first.lostPasswordIds).toEqual([alpha.id]);
+    expect(first.configs.map((config) => config.password)).toEqual([undefined, 'beta-pass']);
+    expect((await storage.loadStoredList()).lostPasswordIds).toEqual([]);
+  });
+
+  it('where unusable, adds keep the record without the password and lose no older one', async () => {
+    const { platform, storage } = setUp([alpha], { withPasswords: true });
+    platform.secrets.unusable = true;
+
+    const added = await storage.addConfig(beta);
+
+    expect(added.password).toBeUndefined();
+    expect(added.name).toBe('Beta');
+    expect(await storage.secretStoreUsable()).toBe(false);
+    expect(platform.secrets.calls).toEqual([]);
+    // The one copy of an older version's password stays where it was.
+    expect(storedJson(platform).map((object) => object.password)).toEqual([
+      'alpha-pass',
+      undefined,
+    ]);
+    expect((await storage.loadConfigs()).map((config) => config.password)).toEqual([
+      'alpha-pass',
+      undefined,
+    ]);
+  });
+
+  it('an update whose password could not be stored resolves with the one still kept', async () => {
+    const { platform, storage } = setUp([alpha]);
+    platform.secrets.values.set(`vpn_pwd_${alpha.id}`, 'alpha-pass');
+    platform.secrets.faults.fail('write');
+
+    const stored = await storage.updateConfig(alpha.id, { name: 'A', password: 'new' });
+
+    expect([stored?.name, stored?.password]).toEqual(['A', 'alpha-pass']);
+  });
+});
+
+describe('StorageService updates from a tab with an old copy', () => {
+  it('change only their own fields of the record as stored now', async () => {
+    const { platform, storage } = setUp([alpha.copyWith({ username: 'al' })]);
+    platform.secrets.values.set(`vpn_pwd_${alpha.id}`, 'alpha-pass');
+    const otherTab = new StorageService(createTestPlatform(platform));
+
+    await storage.updateConfig(alpha.id, { name: 'Renamed' });
+    await otherTab.updateConfig(alpha.id, { isFavorite: !alpha.isFavorite });
+    await storage.updateConfig(alpha.id, { username: 'new-user', password: 'new-pass' });
+    await otherTab.updateConfig(alpha.id, { lastConnected: LocalDateTime.now() });
+
+    const [stored] = await storage.loadConfigs();
+    expect(stored).toMatchObject({
+      name: 'Renamed',
+      isFavorite: true,
+      username: 'new-user',
+      password: 'new-pass',
+    });
+    expect(stored?.lastConnected).toBeDefined();
+  });
 });
 
 describe('StorageService settings and last selected id', () => {
@@ -231,11 +422,18 @@ describe('StorageService concurrency', () => {
   const run = (storage: StorageService, op: Op) => {
     if (op.kind === 'remove') return storage.removeConfig(op.id);
     const config = makeConfig({ id: op.id, name: op.name, password: op.password || undefined });
-    return op.kind === 'add' ? storage.addConfig(config) : storage.updateConfig(config);
+    return op.kind === 'add'
+      ? storage.addConfig(config)
+      : storage.updateConfig(config.id, { name: op.name, password: op.password });
   };
 
   const seeded = () => {
-    const platform = createTestPlatform();
+    // Ids the same in both runs, so that a repaired duplicate compares equal.
+    let next = 0;
+    const platform = {
+      ...createTestPlatform(),
+      newUuid: () => `10000000-0000-4000-8000-${String(++next).padStart(12, '0')}`,
+    };
     platform.preferences.values.set(
       'vpn_configs',
       storedListText([makeConfig({ id: ids[0], name: 'Seed' })]),

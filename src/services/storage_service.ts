@@ -1,5 +1,5 @@
-import { VpnConfig } from '../models/vpn_config';
-import type { Platform } from '../platform/ports';
+import { VpnConfig, type VpnConfigChanges } from '../models/vpn_config';
+import { LostSecretError, type Platform } from '../platform/ports';
 import { describeError } from '../utils/describe_error';
 
 /** The four on/off settings under their stored keys. */
@@ -15,14 +15,46 @@ export type SettingKey = (typeof settingKeys)[keyof typeof settingKeys];
 const configsKey = 'vpn_configs';
 const lastConfigIdKey = 'last_config_id';
 const configsLock = 'kestrune_vpn_configs';
+const passwordPrefix = 'vpn_pwd_';
 
-const passwordKey = (id: string) => `vpn_pwd_${id}`;
+const passwordKey = (id: string) => `${passwordPrefix}${id}`;
 
 /** The password the secret store holds for a record: an empty one has no entry. */
 const storedPassword = (config: VpnConfig) =>
   config.password === '' ? undefined : config.password;
 
-type StorageDeps = Pick<Platform, 'preferences' | 'secrets' | 'crossTabLock' | 'log'>;
+type StorageDeps = Pick<Platform, 'preferences' | 'secrets' | 'crossTabLock' | 'log' | 'newUuid'>;
+
+/** A stored element that no record can be made of; kept exactly as it was written. */
+export interface UnreadableConfig {
+  /** Its index in the stored list when it was read. */
+  readonly position: number;
+  /** The element's JSON text as stored. */
+  readonly raw: string;
+  /** Its id where it has one as a string: the secret store may hold a password under it. */
+  readonly id: string | undefined;
+}
+
+/** The stored list as one load found it. */
+export interface StoredList {
+  readonly configs: VpnConfig[];
+  readonly unreadable: UnreadableConfig[];
+  /** Records whose saved password was damaged and has been dropped by this load. */
+  readonly lostPasswordIds: string[];
+}
+
+/** One element of the stored list, in its stored position. */
+type Slot = VpnConfig | UnreadableConfig;
+
+interface Loaded {
+  readonly slots: Slot[];
+  readonly lostPasswordIds: string[];
+  /** Passwords whose only copy is still the stored JSON, by id: moving them failed. */
+  readonly plainPasswords: ReadonlyMap<string, string>;
+}
+
+const configsOf = (slots: readonly Slot[]) =>
+  slots.filter((slot): slot is VpnConfig => slot instanceof VpnConfig);
 
 /**
  * Everything that outlives the process: the configuration list (passwords apart, in the secret
@@ -32,44 +64,103 @@ export class StorageService {
   private readonly secureStorage: StorageDeps['secrets'];
   /** The end of the queue of list operations; each one waits for all started before it. */
   private queueTail: Promise<unknown> = Promise.resolve();
+  private secretsUsable: Promise<boolean> | undefined;
 
   constructor(private readonly deps: StorageDeps) {
     this.secureStorage = deps.secrets;
   }
 
-  loadConfigs(): Promise<VpnConfig[]> {
-    return this.exclusive(() => this.load());
+  /** Whether passwords can be kept at all; asked of the store once. */
+  secretStoreUsable(): Promise<boolean> {
+    this.secretsUsable ??= this.secureStorage.usable();
+    return this.secretsUsable;
   }
 
-  saveConfigs(configs: readonly VpnConfig[]): Promise<void> {
-    return this.exclusive(() => this.save(configs));
+  async loadConfigs(): Promise<VpnConfig[]> {
+    return (await this.loadStoredList()).configs;
   }
 
-  addConfig(config: VpnConfig): Promise<void> {
+  /** The readable records, the unreadable elements beside them, and any passwords lost. */
+  loadStoredList(): Promise<StoredList> {
     return this.exclusive(async () => {
-      const configs = await this.load();
-      await this.saveOver(configs, [...configs, config]);
+      const { slots, lostPasswordIds } = await this.load();
+      const unreadable = slots.filter(
+        (slot): slot is UnreadableConfig => !(slot instanceof VpnConfig),
+      );
+      return { configs: configsOf(slots), unreadable, lostPasswordIds };
     });
   }
 
-  updateConfig(config: VpnConfig): Promise<void> {
+  /** Unreadable elements stay where they are; the given records fill the other places. */
+  saveConfigs(configs: readonly VpnConfig[]): Promise<void> {
     return this.exclusive(async () => {
-      const configs = await this.load();
-      const index = configs.findIndex((stored) => stored.id === config.id);
-      if (index < 0) return;
-      await this.saveOver(configs, configs.with(index, config));
+      const loaded = await this.load();
+      const rest = [...configs].reverse();
+      const slots: Slot[] = [];
+      for (const slot of loaded.slots) {
+        const config = slot instanceof VpnConfig ? rest.pop() : slot;
+        if (config) slots.push(config);
+      }
+      await this.save([...slots, ...rest.reverse()], loaded.plainPasswords);
+    });
+  }
+
+  /** Resolves with the record as stored: without its password when that could not be kept. */
+  addConfig(config: VpnConfig): Promise<VpnConfig> {
+    return this.exclusive(async () => {
+      const loaded = await this.load();
+      const failed = await this.saveOver(loaded, [...loaded.slots, config]);
+      return failed.has(config.id) ? config.copyWith({ password: '' }) : config;
+    });
+  }
+
+  /**
+   * Applies `changes` to the record as stored now, so fields another tab changed meanwhile are
+   * kept. Resolves with the record as stored, or undefined (storing nothing) when no record has
+   * the id.
+   */
+  updateConfig(id: string, changes: VpnConfigChanges): Promise<VpnConfig | undefined> {
+    return this.exclusive(async () => {
+      const loaded = await this.load();
+      const index = loaded.slots.findIndex((slot) => slot instanceof VpnConfig && slot.id === id);
+      const stored = loaded.slots[index];
+      if (!(stored instanceof VpnConfig)) return undefined;
+      const updated = stored.copyWith(changes);
+      const failed = await this.saveOver(loaded, loaded.slots.with(index, updated));
+      return failed.has(id) ? updated.copyWith({ password: stored.password ?? '' }) : updated;
     });
   }
 
   removeConfig(id: string): Promise<void> {
     return this.exclusive(async () => {
-      const configs = await this.load();
+      const loaded = await this.load();
+      const next = loaded.slots.filter((slot) => !(slot instanceof VpnConfig && slot.id === id));
       // The save below no longer sees this id, so it would not delete the password itself.
-      await this._deletePassword(id);
-      await this.saveOver(
-        configs,
-        configs.filter((stored) => stored.id !== id),
-      );
+      if (!next.some((slot) => slot.id === id)) await this._deletePassword(id);
+      await this.saveOver(loaded, next);
+    });
+  }
+
+  /**
+   * Removes one unreadable element: the one at its position when it still has the same text
+   * there, else another with the same text. False when none is left.
+   */
+  removeUnreadable(record: UnreadableConfig): Promise<boolean> {
+    return this.exclusive(async () => {
+      const loaded = await this.load();
+      const same = (slot: Slot | undefined) =>
+        slot !== undefined && !(slot instanceof VpnConfig) && slot.raw === record.raw;
+      const index = same(loaded.slots[record.position])
+        ? record.position
+        : loaded.slots.findIndex(same);
+      const removed = loaded.slots[index];
+      if (removed === undefined) return false;
+      const next = loaded.slots.toSpliced(index, 1);
+      await this.save(next, loaded.plainPasswords);
+      if (removed.id !== undefined && !next.some((slot) => slot.id === removed.id)) {
+        await this._deletePassword(removed.id);
+      }
+      return true;
     });
   }
 
@@ -101,26 +192,73 @@ export class StorageService {
     return result;
   }
 
-  private async load(): Promise<VpnConfig[]> {
+  private async load(): Promise<Loaded> {
     const text = await this.deps.preferences.getString(configsKey);
-    if (text === undefined) return [];
-    const decoded: unknown = JSON.parse(text);
-    if (!Array.isArray(decoded)) throw new TypeError('Stored configurations are not a JSON array');
-    const configs = decoded.map((element) => VpnConfig.fromJson(element));
+    if (text === undefined) return { slots: [], lostPasswordIds: [], plainPasswords: new Map() };
+    const slots = await decodeSlots(text);
+    const repairedFrom = this.repairDuplicateIds(slots);
+    const lostPasswordIds: string[] = [];
+    const plainPasswords = new Map<string, string>();
     let migrated = false;
-    let migrationFailed = false;
-    for (const [index, config] of configs.entries()) {
-      const stored = await this._readPassword(config.id);
-      if (stored !== undefined) {
-        configs[index] = config.copyWith({ password: stored });
-      } else if (config.password) {
-        if (await this._writePassword(config.id, config.password)) migrated = true;
-        else migrationFailed = true;
+    for (const [index, slot] of slots.entries()) {
+      if (!(slot instanceof VpnConfig)) continue;
+      const stored = await this._readPassword(repairedFrom.get(slot.id) ?? slot.id);
+      if (stored.lost) lostPasswordIds.push(slot.id);
+      if (stored.value !== undefined) {
+        slots[index] = slot.copyWith({ password: stored.value });
+      } else if (slot.password) {
+        if (await this._writePassword(slot.id, slot.password)) migrated = true;
+        else plainPasswords.set(slot.id, slot.password);
       }
     }
-    // Rewriting the text drops its passwords, so it waits until each one is safe elsewhere.
-    if (migrated && !migrationFailed) await this.save(configs);
-    return configs;
+    // The save keeps in the text each password that is still nowhere else.
+    if (migrated || repairedFrom.size > 0) await this.save(slots, plainPasswords);
+    if (await this.secretStoreUsable()) await this.purgeOrphanedPasswords(slots);
+    return { slots, lostPasswordIds, plainPasswords };
+  }
+
+  /**
+   * Gives each record that repeats an earlier record's id a fresh id, so that no operation can
+   * reach the wrong one. Returns the old id of each new one, whose password it takes over.
+   */
+  private repairDuplicateIds(slots: Slot[]): Map<string, string> {
+    const seen = new Set<string>();
+    const repairedFrom = new Map<string, string>();
+    for (const [index, slot] of slots.entries()) {
+      if (!(slot instanceof VpnConfig)) continue;
+      if (!seen.has(slot.id)) {
+        seen.add(slot.id);
+        continue;
+      }
+      const id = this.deps.newUuid();
+      slots[index] = VpnConfig.fromJson({ ...slot.toJson(true), id });
+      seen.add(id);
+      repairedFrom.set(id, slot.id);
+      this.deps.log(
+        `Storage: the record at position ${String(index)} repeated the id ${slot.id}; it now has the id ${id}`,
+      );
+    }
+    return repairedFrom;
+  }
+
+  /** Passwords of records that are gone; an unreadable element with the id keeps its own. */
+  private async purgeOrphanedPasswords(slots: readonly Slot[]): Promise<void> {
+    let keys: string[];
+    try {
+      keys = await this.secureStorage.keys();
+    } catch (error) {
+      this.deps.log(`Secure key list failed: ${describeError(error)}`);
+      return;
+    }
+    const ids = new Set(slots.map((slot) => slot.id));
+    for (const key of keys) {
+      if (!key.startsWith(passwordPrefix)) continue;
+      const id = key.slice(passwordPrefix.length);
+      if (ids.has(id)) continue;
+      if (await this._deletePassword(id)) {
+        this.deps.log(`Storage: removed the password of ${id}, which no stored record has`);
+      }
+    }
   }
 
   /**
@@ -128,14 +266,11 @@ export class StorageService {
    * before the list text, so when the text cannot be written they are put back as `previous`
    * had them: no password of a change that did not happen is left in the secret store.
    */
-  private async saveOver(
-    previous: readonly VpnConfig[],
-    next: readonly VpnConfig[],
-  ): Promise<void> {
+  private async saveOver(previous: Loaded, next: readonly Slot[]): Promise<Set<string>> {
     try {
-      await this.save(next);
+      return await this.save(next, previous.plainPasswords);
     } catch (error) {
-      await this.restorePasswords(previous, next);
+      await this.restorePasswords(configsOf(previous.slots), configsOf(next));
       throw error;
     }
   }
@@ -154,26 +289,47 @@ export class StorageService {
     }
   }
 
-  private async save(configs: readonly VpnConfig[]): Promise<void> {
-    for (const config of configs) {
-      if (config.password) await this._writePassword(config.id, config.password);
-      else await this._deletePassword(config.id);
+  /**
+   * Writes each record's password, then the list text with unreadable elements as they were.
+   * Resolves with the ids whose password could not be stored or removed.
+   */
+  private async save(
+    slots: readonly Slot[],
+    plainPasswords: ReadonlyMap<string, string>,
+  ): Promise<Set<string>> {
+    const failed = new Set<string>();
+    const elements: string[] = [];
+    for (const slot of slots) {
+      if (!(slot instanceof VpnConfig)) {
+        elements.push(slot.raw);
+        continue;
+      }
+      const done = slot.password
+        ? await this._writePassword(slot.id, slot.password)
+        : await this._deletePassword(slot.id);
+      if (!done) failed.add(slot.id);
+      // A password stays in the text only while the text is its one copy.
+      const keepPassword = !done && plainPasswords.get(slot.id) === slot.password;
+      elements.push(JSON.stringify(slot.toJson(keepPassword)));
     }
-    const text = JSON.stringify(configs.map((config) => config.toJson(false)));
-    await this.deps.preferences.setString(configsKey, text);
+    await this.deps.preferences.setString(configsKey, `[${elements.join(',')}]`);
+    return failed;
   }
 
-  private async _readPassword(id: string): Promise<string | undefined> {
+  private async _readPassword(id: string): Promise<{ value?: string; lost: boolean }> {
+    if (!(await this.secretStoreUsable())) return { lost: false };
     try {
-      return await this.secureStorage.read(passwordKey(id));
+      const value = await this.secureStorage.read(passwordKey(id));
+      return value === undefined ? { lost: false } : { value, lost: false };
     } catch (error) {
       this.deps.log(`Secure read failed for ${id}: ${describeError(error)}`);
-      return undefined;
+      return { lost: error instanceof LostSecretError };
     }
   }
 
   /** True when the password was stored. */
   private async _writePassword(id: string, password: string): Promise<boolean> {
+    if (!(await this.secretStoreUsable())) return false;
     try {
       await this.secureStorage.write(passwordKey(id), password);
       return true;
@@ -183,11 +339,57 @@ export class StorageService {
     }
   }
 
-  private async _deletePassword(id: string): Promise<void> {
+  /** True when no password is left under the id. */
+  private async _deletePassword(id: string): Promise<boolean> {
+    if (!(await this.secretStoreUsable())) return true;
     try {
       await this.secureStorage.delete(passwordKey(id));
+      return true;
     } catch (error) {
       this.deps.log(`Secure delete failed for ${id}: ${describeError(error)}`);
+      return false;
     }
   }
+}
+
+/**
+ * The stored text as records and unreadable elements. A text that is not a JSON array raises,
+ * saying where it breaks but never quoting it. The text scanner is fetched only for a fault.
+ */
+async function decodeSlots(text: string): Promise<Slot[]> {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    const { findJsonFault } = await import('./stored_list_text');
+    const fault = findJsonFault(text);
+    const where = fault ? `: ${fault.kind} at position ${String(fault.position)}` : '';
+    throw new SyntaxError(`Stored configurations are not valid JSON${where}`);
+  }
+  if (!Array.isArray(decoded)) throw new TypeError('Stored configurations are not a JSON array');
+  const slots: (VpnConfig | number)[] = decoded.map((element: unknown, position) => {
+    try {
+      return VpnConfig.fromJson(element);
+    } catch {
+      return position;
+    }
+  });
+  if (slots.every((slot) => slot instanceof VpnConfig)) return slots;
+  const { arrayElementTexts } = await import('./stored_list_text');
+  const texts = arrayElementTexts(text);
+  return slots.map((slot, position) =>
+    slot instanceof VpnConfig
+      ? slot
+      : {
+          position,
+          raw: texts[position] ?? JSON.stringify(decoded[position]),
+          id: idOf(decoded[position]),
+        },
+  );
+}
+
+function idOf(element: unknown): string | undefined {
+  if (typeof element !== 'object' || element === null) return undefined;
+  const id = (element as { id?: unknown }).id;
+  return typeof id === 'string' ? id : undefined;
 }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { toast } from 'sonner';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { VpnConfig } from '../models/vpn_config';
 import { createTestPlatform, type TestPlatform } from '../platform/test';
@@ -60,6 +61,8 @@ describe('config actions', () => {
   });
   afterEach(() => {
     cleanup();
+    // Message bars outlive a test in the library's own state.
+    toast.dismiss();
   });
 
   it('opens the sheet with a medium impact', async () => {
@@ -113,4 +116,17 @@ describe('config actions', () => {
       expect(vpn.configs.map((c) => [c.name, c.username])).toEqual([['Home', 'alice']]);
     },
   );
+
+  it.each([
+    ['Rename', () => userEvent.type(screen.getByRole('textbox', { name: 'Name' }), '!{Enter}')],
+    ['Add to favorites', () => Promise.resolve()],
+  ])('%s says so when another tab deleted the configuration', async (action, run) => {
+    const { platform } = await started();
+    platform.preferences.values.set('vpn_configs', '[]');
+    await userEvent.click(screen.getByRole('button', { name: 'Options' }));
+    await userEvent.click(await screen.findByRole('button', { name: action }));
+    await run();
+    expect(await screen.findByText('"Home" no longer exists')).toBeInTheDocument();
+    expect(platform.preferences.values.get('vpn_configs')).toBe('[]');
+  });
 });

@@ -145,9 +145,25 @@ export function useConfigActions(vpn: VpnProvider): ConfigActions {
 }
 
 /**
- * The confirmation shows before the store has finished; should the store then fail, say so, or
- * the user would trust a change that was never kept.
+ * The confirmation shows before the store has finished; should the store then fail, or find the
+ * configuration deleted meanwhile (in another tab), say so, or the user would trust a change
+ * that was never kept.
  */
+function reportOutcome(
+  vpn: VpnProvider,
+  config: VpnConfig,
+  update: Promise<VpnConfig | undefined>,
+  what: string,
+  failure: string,
+): void {
+  update.then(
+    (stored) => {
+      if (!stored) showMessage(`"${config.name}" no longer exists`);
+    },
+    whenFailed(vpn, what, failure),
+  );
+}
+
 function whenFailed(vpn: VpnProvider, what: string, failure: string) {
   return (error: unknown) => {
     vpn.log(`Configs: ${what} failed: ${String(error)}`);
@@ -157,15 +173,23 @@ function whenFailed(vpn: VpnProvider, what: string, failure: string) {
 
 /** Flips the favourite mark without waiting; used by the card's star and the sheet's row. */
 export function toggleFavorite(vpn: VpnProvider, config: VpnConfig): void {
-  void vpn
-    .toggleFavorite(config)
-    .catch(whenFailed(vpn, 'favourite', `Could not save changes to "${config.name}"`));
+  reportOutcome(
+    vpn,
+    config,
+    vpn.toggleFavorite(config),
+    'favourite',
+    `Could not save changes to "${config.name}"`,
+  );
 }
 
 function renameConfig(vpn: VpnProvider, config: VpnConfig, newName: string): void {
-  void vpn
-    .updateConfig(config.copyWith({ name: newName }))
-    .catch(whenFailed(vpn, 'rename', `Could not rename "${config.name}"`));
+  reportOutcome(
+    vpn,
+    config,
+    vpn.updateConfig(config.id, { name: newName }),
+    'rename',
+    `Could not rename "${config.name}"`,
+  );
   showMessage(`Renamed to "${newName}"`);
 }
 
@@ -175,9 +199,13 @@ function saveCredentials(
   username: string,
   password: string,
 ): void {
-  void vpn
-    .updateConfig(config.copyWith({ username, password }))
-    .catch(whenFailed(vpn, 'credentials', `Could not save credentials of "${config.name}"`));
+  reportOutcome(
+    vpn,
+    config,
+    vpn.updateConfig(config.id, { username, password }),
+    'credentials',
+    `Could not save credentials of "${config.name}"`,
+  );
   showMessage('Credentials updated');
 }
 

@@ -13,7 +13,12 @@ import { FakeNativeService } from './fake_native_service';
 import { FakeOpenVpnEngine } from './fake_openvpn_engine';
 import { FakeV2RayEngine } from './fake_v2ray_engine';
 import { FakeWireGuardEngine } from './fake_wireguard_engine';
-import { MemoryLock, MemoryPreferences, MemorySecretStore } from './memory_stores';
+import {
+  ManualStoreChanges,
+  MemoryLock,
+  MemoryPreferences,
+  MemorySecretStore,
+} from './memory_stores';
 import { RecordingHaptics } from './recording_haptics';
 import { ScriptedFilePicker } from './scripted_file_picker';
 import { ScriptedNotificationPermission } from './scripted_notification_permission';
@@ -33,6 +38,8 @@ export interface TestPlatform extends Platform {
   readonly preferences: MemoryPreferences;
   readonly secrets: MemorySecretStore;
   readonly crossTabLock: MemoryLock;
+  /** Emitted by the test when another tab (another platform on the same stores) has written. */
+  readonly storeChanges: ManualStoreChanges;
   readonly notificationPermission: ScriptedNotificationPermission;
   readonly openVpnEngine: FakeOpenVpnEngine;
   readonly wireGuardEngine: FakeWireGuardEngine;
@@ -67,6 +74,7 @@ export function createTestPlatform(stores?: TestStores): TestPlatform {
     preferences: stores?.preferences ?? new MemoryPreferences(),
     secrets: stores?.secrets ?? new MemorySecretStore(),
     crossTabLock: stores?.crossTabLock ?? new MemoryLock(),
+    storeChanges: new ManualStoreChanges(),
     notificationPermission: new ScriptedNotificationPermission(),
     newUuid: () => crypto.randomUUID(),
     channels,

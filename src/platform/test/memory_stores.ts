@@ -1,4 +1,10 @@
-import type { CrossTabLock, PreferencesStore, SecretStore } from '../ports';
+import {
+  type CrossTabLock,
+  LostSecretError,
+  type PreferencesStore,
+  type SecretStore,
+  type StoreChanges,
+} from '../ports';
 import { Faults } from './faults';
 
 /** Awaited inside every store call; a test can swap it to control how calls interleave. */
@@ -52,17 +58,31 @@ export class MemoryPreferences implements PreferencesStore {
   }
 }
 
-export type SecretOperation = 'read' | 'write' | 'delete';
+export type SecretOperation = 'read' | 'write' | 'delete' | 'keys';
 
-/** Secrets in a map; `calls` records each call's operation and key (never the value). */
+/**
+ * Secrets in a map; `calls` records each call's operation and key (never the value). Keys in
+ * `damaged` stand for values that no longer decrypt: the next read drops them and says so once.
+ * With `unusable` set every call fails, as in a browser whose site data is blocked.
+ */
 export class MemorySecretStore implements SecretStore {
   readonly values = new Map<string, string>();
+  readonly damaged = new Set<string>();
   readonly faults = new Faults<SecretOperation>();
   readonly calls: string[] = [];
+  unusable = false;
   pause: Pause = nextTick;
+
+  usable(): Promise<boolean> {
+    return Promise.resolve(!this.unusable);
+  }
 
   async read(key: string): Promise<string | undefined> {
     await this.begin('read', key);
+    if (this.damaged.delete(key)) {
+      this.values.delete(key);
+      throw new LostSecretError(key);
+    }
     return this.values.get(key);
   }
 
@@ -76,10 +96,33 @@ export class MemorySecretStore implements SecretStore {
     this.values.delete(key);
   }
 
+  async keys(): Promise<string[]> {
+    await this.begin('keys', '');
+    return [...this.values.keys()];
+  }
+
   private async begin(operation: SecretOperation, key: string): Promise<void> {
-    this.calls.push(`${operation} ${key}`);
+    this.calls.push(key === '' ? operation : `${operation} ${key}`);
     await this.pause();
+    if (this.unusable) throw new Error('The secret store is unusable here');
     this.faults.check(operation);
+  }
+}
+
+/** Another tab's changes, announced by the test where a browser would fire a storage event. */
+export class ManualStoreChanges implements StoreChanges {
+  private readonly listeners = new Set<() => void>();
+
+  subscribe(onChange: () => void): () => void {
+    this.listeners.add(onChange);
+    return () => {
+      this.listeners.delete(onChange);
+    };
+  }
+
+  /** Another tab has written. */
+  emit(): void {
+    for (const listener of this.listeners) listener();
   }
 }
 

@@ -1,27 +1,38 @@
 import 'fake-indexeddb/auto';
-import { createStore, entries, set } from 'idb-keyval';
-import { describe, expect, it } from 'vitest';
+import { createStore, del, entries, get, set } from 'idb-keyval';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LostSecretError } from '../ports';
 import { EncryptedSecretStore } from './encrypted_secret_store';
 
-/** localStorage as the tabs of one origin share it. */
-class SharedStorage implements Pick<Storage, 'getItem' | 'setItem'> {
+/** localStorage as the tabs of one origin share it; `full` makes every write throw. */
+class SharedStorage implements Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
   private readonly values = new Map<string, string>();
+  full = false;
   getItem(key: string) {
     return this.values.get(key) ?? null;
   }
   setItem(key: string, value: string) {
+    if (this.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     this.values.set(key, value);
   }
+  removeItem(key: string) {
+    this.values.delete(key);
+  }
 }
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
 
 let databases = 0;
 
 /** Two tabs' stores over one fresh database, and a way to open more. */
 function device() {
   const databaseName = `secrets_${++databases}`;
-  const versionStorage = new SharedStorage() as unknown as Storage;
+  const shared = new SharedStorage();
+  const versionStorage = shared as unknown as Storage;
   const open = () => new EncryptedSecretStore({ databaseName, versionStorage });
-  return { databaseName, open, tabs: [open(), open()] as const };
+  return { databaseName, shared, open, tabs: [open(), open()] as const };
 }
 
 describe('EncryptedSecretStore', () => {
@@ -62,5 +73,56 @@ describe('EncryptedSecretStore', () => {
     expect(await entries(createStore(databaseName, 'values'))).toEqual([]);
     await reopened.write('vpn_pwd_b', 'kept');
     expect(await open().read('vpn_pwd_b')).toBe('kept');
+  });
+
+  it('drops a single damaged value alone and says so on its next read only', async () => {
+    const { databaseName, open, tabs } = device();
+    await tabs[0].write('vpn_pwd_a', 'kept');
+    await tabs[0].write('vpn_pwd_b', 'damaged');
+    const values = createStore(databaseName, 'values');
+    const sealed = await get<{ iv: Uint8Array; data: ArrayBuffer }>('vpn_pwd_b', values);
+    const bytes = new Uint8Array(sealed?.data ?? new ArrayBuffer(1));
+    bytes[0] = (bytes[0] ?? 0) ^ 1;
+    await set('vpn_pwd_b', { iv: sealed?.iv, data: bytes.buffer }, values);
+
+    const reopened = open();
+    expect(await reopened.read('vpn_pwd_a')).toBe('kept');
+    await expect(reopened.read('vpn_pwd_b')).rejects.toBeInstanceOf(LostSecretError);
+    expect(await reopened.read('vpn_pwd_b')).toBeUndefined();
+    expect(await reopened.keys()).toEqual(['vpn_pwd_a']);
+    expect(await open().read('vpn_pwd_a')).toBe('kept');
+  });
+
+  it('still reads a store sealed before its key had a check value', async () => {
+    const { databaseName, open, tabs } = device();
+    await tabs[0].write('vpn_pwd_a', 'old');
+    await del('check', createStore(`${databaseName}_key`, 'key'));
+    expect(await open().read('vpn_pwd_a')).toBe('old');
+  });
+
+  it('stores a value even when the change token cannot be written, and other tabs see it', async () => {
+    const { shared, tabs } = device();
+    const [first, second] = tabs;
+    await first.write('vpn_pwd_a', 'one');
+    expect(await second.read('vpn_pwd_a')).toBe('one');
+    shared.full = true;
+
+    await first.write('vpn_pwd_a', 'two');
+    expect(await second.read('vpn_pwd_a')).toBe('two');
+    await first.delete('vpn_pwd_a');
+    expect(await second.read('vpn_pwd_a')).toBeUndefined();
+  });
+
+  it.each([
+    ['without IndexedDB', () => vi.stubGlobal('indexedDB', undefined)],
+    [
+      'without WebCrypto',
+      () => vi.stubGlobal('crypto', { getRandomValues: crypto.getRandomValues.bind(crypto) }),
+    ],
+  ])('knows it is unusable %s', async (_case, block) => {
+    const { open } = device();
+    expect(await open().usable()).toBe(true);
+    block();
+    expect(await open().usable()).toBe(false);
   });
 });

@@ -6,6 +6,7 @@ import { createWebFilePicker } from './file_picker';
 import { webHaptics } from './haptics';
 import { createLocalPreferences } from './local_preferences';
 import { createWebNotificationPermission } from './notification_permission';
+import { createStorageEvents } from './storage_events';
 import { createWebLocks } from './web_locks';
 
 /** Where the page's tunnels run: the channels to their engines and what those can do. */
@@ -22,8 +23,9 @@ export function createWebPlatform(backend: TunnelBackend): Platform {
   requestPersistentStorage(log);
   return {
     preferences: createLocalPreferences(),
-    secrets: new EncryptedSecretStore(),
+    secrets: new EncryptedSecretStore({ log }),
     crossTabLock: createWebLocks(),
+    storeChanges: createStorageEvents(),
     notificationPermission: createWebNotificationPermission(),
     newUuid: () => crypto.randomUUID(),
     // Passwords are sealed with WebCrypto in this browser, whoever runs the tunnels.
@@ -34,4 +36,14 @@ export function createWebPlatform(backend: TunnelBackend): Platform {
     channels: backend.channels,
     log,
   };
+}
+
+/** True where the browser refuses this site its storage (site data blocked): it throws on use. */
+export function siteStorageBlocked(): boolean {
+  try {
+    localStorage.getItem('last_config_id');
+    return false;
+  } catch {
+    return true;
+  }
 }

@@ -9,6 +9,12 @@ interface Options {
   readonly syncTimeoutMs?: number;
 }
 
+const TOKEN_SUFFIX = '_lock_token';
+const tokenKey = (name: string) => `${name}${TOKEN_SUFFIX}`;
+
+/** Whether a localStorage key is a lock's hand-over token: it changes on every lock, not data. */
+export const isLockToken = (key: string): boolean => key.endsWith(TOKEN_SUFFIX);
+
 /**
  * Locks shared by the tabs of this origin (Web Locks API). Where the API is missing (an insecure
  * context) there is only this tab to coordinate with, and the service's own queue covers that.
@@ -24,7 +30,6 @@ export function createWebLocks(options: Options = {}): CrossTabLock {
   const storage = options.storage ?? localStorage;
   const tokens = createStore(options.databaseName ?? 'kestrune_locks', 'tokens');
   const syncTimeoutMs = options.syncTimeoutMs ?? 2000;
-  const tokenKey = (name: string) => `${name}_lock_token`;
 
   async function catchUp(name: string): Promise<void> {
     const expected = await get<string>(name, tokens);
