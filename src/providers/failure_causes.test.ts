@@ -23,6 +23,12 @@ describe('the cause table', () => {
       silent,
     ],
     [
+      'OpenVPN: no answer to the client’s polls',
+      VpnProtocol.openVPN,
+      'Server poll timeout',
+      silent,
+    ],
+    [
       'OpenVPN: a refused certificate',
       VpnProtocol.openVPN,
       'VERIFY ERROR: depth=0, error=self-signed certificate: CN=vpn.example.com',
