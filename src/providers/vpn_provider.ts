@@ -670,13 +670,17 @@ export class VpnProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * The flag changes only once it is stored, so that a switch never shows a value a restart would
+   * lose; a failed write rejects with the flag as it was.
+   */
   private async changeSetting(
     field: keyof Settings,
     key: SettingKey,
     value: boolean,
   ): Promise<void> {
-    this.settings = { ...this.settings, [field]: value };
     await this.storage.setSetting(key, value);
+    this.settings = { ...this.settings, [field]: value };
     this.notify();
   }
 

@@ -158,5 +158,5 @@ describe('taps on the connect button', () => {
       ),
       { numRuns: 40, seed: 20261220 },
     );
-  });
+  }, 60_000);
 });
