@@ -21,6 +21,7 @@ export function duplexPair(): [Duplex, Duplex] {
         callback(error);
       },
     });
-  ends.push(make(0), make(1));
-  return [ends[0] as Duplex, ends[1] as Duplex];
+  const pair: [Duplex, Duplex] = [make(0), make(1)];
+  ends.push(...pair);
+  return pair;
 }

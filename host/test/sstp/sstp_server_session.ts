@@ -353,7 +353,7 @@ export class SstpServerSession {
       password === undefined
         ? undefined
         : generateNtResponse(this.challenge, response.peerChallenge, response.name, password);
-    if (password === undefined || expected === undefined || !expected.equals(response.ntResponse)) {
+    if (password === undefined || !expected?.equals(response.ntResponse)) {
       const failure = `E=691 R=0 C=${randomBytes(16).toString('hex').toUpperCase()} V=3 M=Authentication failure`;
       this.sendPpp(
         PppProtocol.chap,

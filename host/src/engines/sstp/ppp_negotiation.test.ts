@@ -227,7 +227,7 @@ class ServerIpcp implements NegotiationPolicy {
 
 /** Two ends wired to each other; packets are delivered in order until the link is quiet. */
 function link(a: NegotiationPolicy, b: NegotiationPolicy) {
-  const queue: [Negotiation, ControlPacket][] = [];
+  const queue: ['client' | 'server', ControlPacket][] = [];
   const log: string[] = [];
   const events = (name: string): NegotiationEvents => ({
     opened: () => log.push(`${name} opened`),
@@ -235,15 +235,16 @@ function link(a: NegotiationPolicy, b: NegotiationPolicy) {
     terminated: () => log.push(`${name} terminated`),
     other: () => undefined,
   });
-  let left: Negotiation | undefined;
-  let right: Negotiation | undefined;
-  left = new Negotiation(a, (p) => right && queue.push([right, p]), events('client'));
-  right = new Negotiation(b, (p) => left && queue.push([left, p]), events('server'));
-  left.open();
-  right.open();
-  for (let steps = 0; queue.length > 0 && steps < 100; steps += 1) {
-    const [to, packet] = queue.shift() ?? [];
-    to?.receive(packet as ControlPacket);
+  const ends = {
+    client: new Negotiation(a, (p) => queue.push(['server', p]), events('client')),
+    server: new Negotiation(b, (p) => queue.push(['client', p]), events('server')),
+  };
+  ends.client.open();
+  ends.server.open();
+  for (let steps = 0; steps < 100; steps += 1) {
+    const next = queue.shift();
+    if (next === undefined) break;
+    ends[next[0]].receive(next[1]);
   }
   return log;
 }

@@ -150,7 +150,9 @@ describe('an SSTP call against the test server', () => {
         stage: () => undefined,
         up: () => undefined,
         packet: () => undefined,
-        down: (e) => resolveDown(e),
+        down: (e) => {
+          resolveDown(e);
+        },
       },
     );
     session.start();
@@ -166,7 +168,7 @@ describe('an SSTP call against the test server', () => {
     ],
     [
       'a Call Connect Nak',
-      `HTTP/1.1 200 OK\r\n\r\n${'\x10\x01\x00\x08\x00\x03\x00\x00'}`,
+      `HTTP/1.1 200 OK\r\n\r\n\x10\x01\x00\x08\x00\x03\x00\x00`,
       failures.refused,
     ],
   ])('a server answering with %s is refused', async (_name, reply, message) => {
@@ -183,7 +185,9 @@ describe('an SSTP call against the test server', () => {
         stage: () => undefined,
         up: () => undefined,
         packet: () => undefined,
-        down: (e) => resolveDown(e),
+        down: (e) => {
+          resolveDown(e);
+        },
       },
     ).start();
     expect((await down)?.message).toBe(message);
