@@ -72,7 +72,7 @@ export function openTls(
       socket.destroy();
       reject(new Error('timeout'));
     }, timeoutMs);
-    socket.once('error', (error) => {
+    socket.once('error', (error: Error) => {
       clearTimeout(timer);
       reject(error);
     });

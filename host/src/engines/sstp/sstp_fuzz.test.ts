@@ -87,7 +87,7 @@ const mutation: fc.Arbitrary<Mutation> = fc.oneof(
 );
 
 function mutate(transcript: readonly Buffer[], mutations: readonly Mutation[]): Buffer[] {
-  const chunks = transcript.map((chunk) => Buffer.from(chunk));
+  const chunks: Buffer[] = transcript.map((chunk) => Buffer.from(chunk));
   for (const m of mutations) {
     const index = m.chunk % chunks.length;
     const chunk = chunks[index] ?? Buffer.alloc(0);
