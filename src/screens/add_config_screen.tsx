@@ -4,6 +4,7 @@ import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { VpnConfig } from '../models/vpn_config';
 import { VpnProtocol, vpnProtocols } from '../models/vpn_config';
 import type { FailureCause } from '../providers/failure_causes';
+import { overTextLimit } from '../providers/config_import';
 import { protocolEmoji, protocolLabel } from '../theme/app_theme';
 import { splitShareLinks, type LinkLine } from '../platform/v2ray/link_list';
 import { emptyFileFields, FileTab } from '../widgets/file_tab';
@@ -102,7 +103,11 @@ export function AddConfigScreen({ onClose }: { onClose: () => void }) {
   };
 
   const addFromText = (values: PasteValues) => {
-    const links = protocol === VpnProtocol.v2ray ? splitShareLinks(values.text) : undefined;
+    // Text over the limit goes to the one add that refuses it, unsplit.
+    const links =
+      protocol === VpnProtocol.v2ray && !overTextLimit(values.text)
+        ? splitShareLinks(values.text)
+        : undefined;
     if (links) {
       addLinks(links, values);
       return;
