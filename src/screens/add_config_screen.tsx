@@ -17,6 +17,7 @@ import type { SstpFields } from '../widgets/sstp_form';
 import { emptySstpFields, SstpForm } from '../widgets/sstp_form';
 import { useVpn } from '../widgets/use_vpn';
 import './add_config_screen.css';
+import { isolatedName } from '../utils/shown_text';
 
 const TABS = ['📁  Import File', '📝  Paste Text'] as const;
 
@@ -70,7 +71,7 @@ export function AddConfigScreen({ onClose }: { onClose: () => void }) {
   ) => {
     if (!shown.current) return;
     if (config) {
-      showMessage(`✅ "${config.name}" ${verb} successfully`);
+      showMessage(`✅ "${isolatedName(config.name)}" ${verb} successfully`);
       onClose();
       return;
     }
