@@ -69,7 +69,7 @@ export function readIkeRequest(argument: Ikev2ConnectArgument): IkeRequest {
   const username = argument.username;
   if (username.trim() === '') throw new IkeRequestError('IKEv2 needs a user name');
   // The identity travels in an IKE payload; control characters have no business there.
-  const control = [...username].some((c) => c.charCodeAt(0) < 0x20 || c === '\x7f');
+  const control = Array.from(Buffer.from(username, 'utf8')).some((b) => b < 0x20 || b === 0x7f);
   if (Buffer.byteLength(username) > 255 || control) {
     throw new IkeRequestError('The user name is not a valid IKE identity');
   }
