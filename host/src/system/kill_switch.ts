@@ -4,6 +4,8 @@
 // file records it, so it outlives a crash of the host until the next start restores the network.
 
 import { isIP } from 'node:net';
+import type { HostSystem } from './host_system';
+import { nftScript } from './ip';
 
 export const KILL_SWITCH_TABLE = 'kestrune_killswitch';
 
@@ -160,4 +162,22 @@ export class KillSwitch {
   private tell(blocked: boolean): void {
     for (const listener of this.listeners) listener(blocked);
   }
+}
+
+const perSystem = new WeakMap<object, KillSwitch>();
+
+/**
+ * The host's one kill switch over `system`: SSTP and IKEv2 share it, so a connect of either keeps
+ * the block another one left.
+ */
+export function hostKillSwitch(system: HostSystem): KillSwitch {
+  let killSwitch = perSystem.get(system);
+  if (killSwitch === undefined) {
+    killSwitch = new KillSwitch({
+      addNftTable: (family, name, script) => system.addNftTable(family, name, script),
+      replaceNftTable: (script) => nftScript(script),
+    });
+    perSystem.set(system, killSwitch);
+  }
+  return killSwitch;
 }

@@ -13,6 +13,8 @@ export const CHARON_PLUGINS = [
   'pkcs1',
   'pkcs8',
   'pem',
+  // ECDSA, AES-GCM and the rest come with openssl; gcrypt brings MS-CHAPv2's MD4 and DES.
+  'openssl',
   'gcrypt',
   'aes',
   'sha1',
@@ -57,7 +59,7 @@ export function strongswanConf(
   routing: CharonRouting,
   timers: CharonTimers,
 ): string {
-  for (const path of Object.values(files)) {
+  for (const path of [files.viciSocket, files.resolvFile, files.noResolvconf]) {
     if (!PATH.test(path)) throw new Error(`Not a plain path: ${JSON.stringify(path)}`);
   }
   const mark = `0x${routing.fwmark.toString(16)}`;

@@ -80,10 +80,11 @@ describe('IKEv2 connect requests', () => {
 
   it('asks charon to prove the server by its own name, over UDP encapsulation, for everything', () => {
     const conn = connSection(readIkeRequest(request({ server: 'gw.example:4501' })), {
+      address: '203.0.113.5',
       dpdDelaySeconds: 10,
     });
     expect(conn).toMatchObject({
-      remote_addrs: ['gw.example'],
+      remote_addrs: ['203.0.113.5'],
       remote_port: '4501',
       encap: 'yes',
       vips: ['0.0.0.0'],

@@ -88,10 +88,19 @@ export const IKE_NAME = 'kestrune';
 export const CHILD_NAME = 'tunnel';
 export const EAP_SECRET_ID = 'kestrune-eap';
 
-/** ESP ciphers libipsec can run with the plugins the private charon loads (no AES-GCM there). */
-const ESP_PROPOSALS = ['aes256-sha256', 'aes128-sha256', 'aes256-sha1', 'aes128-sha1'];
+/** ESP ciphers libipsec runs with the plugins the private charon loads. */
+const ESP_PROPOSALS = [
+  'aes256gcm16',
+  'aes128gcm16',
+  'aes256-sha256',
+  'aes128-sha256',
+  'aes256-sha1',
+  'aes128-sha1',
+];
 
-export interface ConnTimers {
+export interface ConnTarget {
+  /** The server's address, looked up by the host so charon itself never asks a resolver. */
+  readonly address: string;
   /** Dead-peer detection, so a server that went away ends the tunnel. */
   readonly dpdDelaySeconds: number;
 }
@@ -101,14 +110,14 @@ export interface ConnTimers {
  * naming the server (never any certificate the CA ever signed), a virtual IP and everything
  * routed through the tunnel. UDP encapsulation always: libipsec handles no bare ESP.
  */
-export function connSection(request: IkeRequest, timers: ConnTimers): ViciSection {
+export function connSection(request: IkeRequest, target: ConnTarget): ViciSection {
   return {
     version: '2',
-    remote_addrs: [request.server.host],
+    remote_addrs: [target.address],
     ...(request.server.port !== undefined ? { remote_port: String(request.server.port) } : {}),
     vips: ['0.0.0.0'],
     encap: 'yes',
-    dpd_delay: `${timers.dpdDelaySeconds}s`,
+    dpd_delay: `${target.dpdDelaySeconds}s`,
     keyingtries: '1',
     local: { auth: 'eap-mschapv2', id: request.username, eap_id: request.username },
     remote: { auth: 'pubkey', id: request.server.host },

@@ -74,6 +74,8 @@ export class IkeProgress {
 
   /** Why the initiate failed: the first failure the log named, else what charon answered. */
   failure(answer: string): string {
+    // A server that never answered a set-up is a timeout, whoever gave up first.
+    if (this.firstFailure === ikeFailures.silentServer) return ikeFailures.timeout;
     if (this.firstFailure !== undefined) return this.firstFailure;
     if (/not established after \d+ ?ms|timed? ?out/i.test(answer)) return ikeFailures.timeout;
     return answer;
