@@ -16,7 +16,7 @@ function plain(text: string): string {
 /** The innermost reason of a chained error ("a > b > [c]"), package paths removed. */
 function innermost(line: string): string {
   const brackets = [...line.matchAll(/\[([^[\]]+)\]/g)].map((match) => match[1] ?? '');
-  const reasons = brackets.filter((text) => !/^(?:Warning|Error|Info|Debug)$/.test(text));
+  const reasons = brackets.filter((text) => !/^(?:Warning|Error|Info|Debug|\d+)$/.test(text));
   const last = reasons.at(-1);
   if (last !== undefined) return plain(last);
   const parts = line.split(' > ');

@@ -27,8 +27,14 @@ export class RefusedConfigError extends Error {
   }
 }
 
-const lacks = (feature: string): RefusedConfigError =>
-  new RefusedConfigError(`The link needs ${feature}, which ${CORE_NAME} on this host lacks`);
+/** A feature of newer cores; collected, so one refusal names everything that is missing. */
+class MissingFeature extends Error {
+  constructor(readonly feature: string) {
+    super(feature);
+  }
+}
+
+const lacks = (feature: string): MissingFeature => new MissingFeature(feature);
 
 type Node = Readonly<Record<string, unknown>>;
 
@@ -320,8 +326,24 @@ export function readProxyOutbound(configText: string): ProxyOutbound {
     Object.keys(PROTOCOLS) as (keyof typeof PROTOCOLS)[],
     'proxy protocol',
   );
-  const rebuilt = PROTOCOLS[protocol](node(outbound.settings, 'proxy settings'));
-  return { protocol, ...rebuilt, streamSettings: streamSettings(outbound.streamSettings) };
+  const missing: string[] = [];
+  const read = <T>(part: () => T): T | undefined => {
+    try {
+      return part();
+    } catch (error) {
+      if (!(error instanceof MissingFeature)) throw error;
+      missing.push(error.feature);
+      return undefined;
+    }
+  };
+  const stream = read(() => streamSettings(outbound.streamSettings));
+  const rebuilt = read(() => PROTOCOLS[protocol](node(outbound.settings, 'proxy settings')));
+  if (stream === undefined || rebuilt === undefined) {
+    throw new RefusedConfigError(
+      `The link needs ${missing.join(' and ')}, which ${CORE_NAME} on this host lacks`,
+    );
+  }
+  return { protocol, ...rebuilt, streamSettings: stream };
 }
 
 /** The resolvers a configuration names, kept only when they are bare IP addresses. */
