@@ -5,7 +5,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { V2RayStatusReport } from '../../../src/platform/ports';
 import { Lab, labAddresses, labNames } from '../netns/lab';
 import { signalPid, type Started } from '../netns/processes';
@@ -58,6 +58,7 @@ describe.skipIf(!asRoot)('the V2Ray engine in a namespace lab (needs root)', () 
   let lab: Lab;
   let servers: V2RayLab;
   let runs = 0;
+  const started: Started[] = [];
 
   beforeAll(async () => {
     lab = await Lab.create({ prefix: 'v2r' });
@@ -78,14 +79,19 @@ describe.skipIf(!asRoot)('the V2Ray engine in a namespace lab (needs root)', () 
         '',
       ].join('\n'),
     });
-  }, 60_000);
-
-  afterAll(async () => {
-    await lab?.teardown();
+    return () => lab.teardown();
   }, 60_000);
 
   async function counted(name: 'around' | 'landns'): Promise<number> {
-    const result = await lab.exec('server', ['nft', '-j', 'list', 'counter', 'inet', lab.name('v2c'), name]);
+    const result = await lab.exec('server', [
+      'nft',
+      '-j',
+      'list',
+      'counter',
+      'inet',
+      lab.name('v2c'),
+      name,
+    ]);
     const match = /"packets":\s*(\d+)/.exec(result.stdout);
     return Number(match?.[1] ?? NaN);
   }
@@ -93,7 +99,7 @@ describe.skipIf(!asRoot)('the V2Ray engine in a namespace lab (needs root)', () 
   async function startEngine(link: string): Promise<Started> {
     runs += 1;
     const dir = await lab.dir();
-    return lab.spawn(
+    const run = await lab.spawn(
       'client',
       [
         process.execPath,
@@ -104,6 +110,8 @@ describe.skipIf(!asRoot)('the V2Ray engine in a namespace lab (needs root)', () 
       ],
       { cwd: repoRoot, env: { ...process.env, SSL_CERT_FILE: servers.caFile } },
     );
+    started.push(run);
+    return run;
   }
 
   const curl = (...args: string[]) =>
@@ -123,7 +131,13 @@ describe.skipIf(!asRoot)('the V2Ray engine in a namespace lab (needs root)', () 
     return found;
   }
 
+  afterEach(async () => {
+    // A failed case still stops its engine, so the next one starts on a clean namespace.
+    for (const run of started.splice(0)) if (run.running) await stopEngine(run);
+  });
+
   async function stopEngine(run: Started): Promise<void> {
+    if (!run.running) return;
     signalPid(run.pid, 'SIGTERM');
     await run.waitFor(/"kind":"stopped"/, 15_000);
     await run.exited();
@@ -135,16 +149,24 @@ describe.skipIf(!asRoot)('the V2Ray engine in a namespace lab (needs root)', () 
     '%s carries traffic and DNS only through the tunnel, counts it and leaves nothing',
     async (kind) => {
       expect((await curl(`http://${labAddresses.target}/`)).code).not.toBe(0);
-      const [aroundBefore, lanDnsBefore] = [await counted('around'), await counted('landns')];
+      const aroundBefore = await counted('around');
       const run = await startEngine(servers.links[kind]);
       await run.waitFor(/"kind":"started"/, 15_000);
       await until('CONNECTED', () => reports(run).find((report) => report.state === 'CONNECTED'));
+      // The server's own name was asked of the LAN resolver before the tunnel; nothing after.
+      const lanDnsBefore = await counted('landns');
 
       const page = await curl(lab.targetUrl);
       expect(page.stderr).toBe('');
       expect(page.stdout).toContain(lab.token);
       const bytes = 300_000;
-      const download = await curl('-o', '/dev/null', '-w', '%{size_download}', `http://${labNames.target}/bytes/${String(bytes)}`);
+      const download = await curl(
+        '-o',
+        '/dev/null',
+        '-w',
+        '%{size_download}',
+        `http://${labNames.target}/bytes/${String(bytes)}`,
+      );
       expect(Number(download.stdout)).toBe(bytes);
       const total = await until('the download in the totals', () =>
         reports(run).find((report) => report.download >= bytes),
@@ -164,20 +186,28 @@ describe.skipIf(!asRoot)('the V2Ray engine in a namespace lab (needs root)', () 
   );
 
   it.each([
-    ['an unresolvable server', `trojan://pw@${labNames.missing}:443`, /Cannot resolve missing\.lab\.test/],
+    [
+      'an unresolvable server',
+      `trojan://pw@${labNames.missing}:443`,
+      /Cannot resolve missing\.lab\.test/,
+    ],
     [
       'a link needing REALITY',
       `vless://b831381d-6324-4d53-ad4f-8cda48b30811@${labNames.vpn}:443?security=reality&pbk=Zx3kQ9vL2pR7tY1uW5eA8sD4fG6hJ0kL3zX9cV2bN7m&sid=6ba8&flow=xtls-rprx-vision`,
       /needs REALITY and the XTLS flow "xtls-rprx-vision", which V2Ray 4\.34 on this host lacks/,
     ],
-  ])('refuses %s before anything runs', async (_case, link, message) => {
-    const run = await startEngine(link);
-    await run.waitFor(/"kind":"refused"/, 20_000);
-    expect(events(run).find((event) => event.kind === 'refused')?.message).toMatch(message);
-    expect(await childrenOf(run.pid)).toEqual([]);
-    expect(await leftovers()).toEqual([]);
-    await stopEngine(run);
-  }, 30_000);
+  ])(
+    'refuses %s before anything runs',
+    async (_case, link, message) => {
+      const run = await startEngine(link);
+      await run.waitFor(/"kind":"refused"/, 20_000);
+      expect(events(run).find((event) => event.kind === 'refused')?.message).toMatch(message);
+      expect(await childrenOf(run.pid)).toEqual([]);
+      expect(await leftovers()).toEqual([]);
+      await stopEngine(run);
+    },
+    30_000,
+  );
 
   it('ends in an error with the cause when the core is killed, and restores the network', async () => {
     const run = await startEngine(servers.links.vmess);
@@ -185,10 +215,14 @@ describe.skipIf(!asRoot)('the V2Ray engine in a namespace lab (needs root)', () 
     const [core] = await childrenOf(run.pid);
     expect(core).toBeDefined();
     signalPid(core ?? 0, 'SIGKILL');
-    const error = await until('ERROR', () => reports(run).find((report) => report.state === 'ERROR'));
+    const error = await until('ERROR', () =>
+      reports(run).find((report) => report.state === 'ERROR'),
+    );
     expect(error.cause).toBe('The V2Ray engine stopped unexpectedly (SIGKILL)');
     expect(await leftovers()).toEqual([]);
-    expect((await curl(`http://${labAddresses.server}:1/`)).stderr).toMatch(/refused|Failed to connect/i);
+    expect((await curl(`http://${labAddresses.server}:1/`)).stderr).toMatch(
+      /refused|Failed to connect/i,
+    );
     await stopEngine(run);
   }, 30_000);
 

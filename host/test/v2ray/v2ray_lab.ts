@@ -69,18 +69,28 @@ export async function addV2RayServers(lab: Lab): Promise<V2RayLab> {
     log: { loglevel: 'warning' },
     inbounds: [
       inbound('vmess', 'vmess', { clients: [{ id, alterId: 0 }] }),
-      inbound('vless', 'vless', { clients: [{ id }], decryption: 'none' }, { network: 'tcp', ...tls }),
+      inbound(
+        'vless',
+        'vless',
+        { clients: [{ id }], decryption: 'none' },
+        { network: 'tcp', ...tls },
+      ),
       inbound('trojanTls', 'trojan', { clients: [{ password }] }, { network: 'tcp', ...tls }),
       inbound('shadowsocks', 'shadowsocks', {
         method: 'aes-128-gcm',
         password,
         network: 'tcp,udp',
       }),
-      inbound('vmessWsTls', 'vmess', { clients: [{ id, alterId: 0 }] }, {
-        network: 'ws',
-        wsSettings: { path: '/ws' },
-        ...tls,
-      }),
+      inbound(
+        'vmessWsTls',
+        'vmess',
+        { clients: [{ id, alterId: 0 }] },
+        {
+          network: 'ws',
+          wsSettings: { path: '/ws' },
+          ...tls,
+        },
+      ),
     ],
     outbounds: [{ protocol: 'freedom', settings: {} }],
   };

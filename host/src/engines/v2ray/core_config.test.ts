@@ -82,7 +82,9 @@ describe('refused before anything runs', () => {
               {
                 address: 'vless.example.com',
                 port: 443,
-                users: [{ id: 'b831381d-6324-4d53-ad4f-8cda48b30811', encryption: 'none', ...user }],
+                users: [
+                  { id: 'b831381d-6324-4d53-ad4f-8cda48b30811', encryption: 'none', ...user },
+                ],
               },
             ],
           },
@@ -97,10 +99,22 @@ describe('refused before anything runs', () => {
     ['XTLS security', vless({}, { security: 'xtls' }), /needs XTLS/],
     ['REALITY security', vless({}, { security: 'reality' }), /needs REALITY/],
     ['a socket path transport', vless({}, { network: 'domainsocket' }), /unsupported transport/],
-    ['a server name with shell characters', vless({}).replace('vless.example.com', '$(reboot)'), /malformed server address/],
-    ['a server name with an option', vless({}).replace('vless.example.com', '--config=/x'), /malformed server address/],
+    [
+      'a server name with shell characters',
+      vless({}).replace('vless.example.com', '$(reboot)'),
+      /malformed server address/,
+    ],
+    [
+      'a server name with an option',
+      vless({}).replace('vless.example.com', '--config=/x'),
+      /malformed server address/,
+    ],
     ['a user id that is not a UUID', vless({ id: '1; rm -rf /' }), /not a UUID/],
-    ['a protocol of the core that no link names', '{"outbounds":[{"protocol":"freedom","settings":{}}]}', /unsupported proxy protocol/],
+    [
+      'a protocol of the core that no link names',
+      '{"outbounds":[{"protocol":"freedom","settings":{}}]}',
+      /unsupported proxy protocol/,
+    ],
   ])('%s', (_case, text, message) => {
     expect(() => readProxyOutbound(text)).toThrow(RefusedConfigError);
     expect(() => readProxyOutbound(text)).toThrow(message);
@@ -113,21 +127,31 @@ describe("a configuration's own extras never reach the core", () => {
     log: { access: '/etc/cron.d/owned', error: '/root/.ssh/authorized_keys', loglevel: 'debug' },
     api: { tag: 'theirs', services: ['HandlerService', 'LoggerService'] },
     inbounds: [
-      { tag: 'open', listen: '0.0.0.0', port: 1080, protocol: 'socks', settings: { auth: 'noauth' } },
+      {
+        tag: 'open',
+        listen: '0.0.0.0',
+        port: 1080,
+        protocol: 'socks',
+        settings: { auth: 'noauth' },
+      },
       { tag: 'theirs', listen: '0.0.0.0', port: 10085, protocol: 'dokodemo-door' },
     ],
     outbounds: [
       {
         tag: 'proxy',
         protocol: 'trojan',
-        settings: { servers: [{ address: 'trojan.example.com', port: 443, password: 'pw', email: 'x' }] },
+        settings: {
+          servers: [{ address: 'trojan.example.com', port: 443, password: 'pw', email: 'x' }],
+        },
         streamSettings: {
           network: 'tcp',
           security: 'tls',
           tlsSettings: {
             allowInsecure: true,
             disableSystemRoot: true,
-            certificates: [{ certificateFile: '/etc/shadow', keyFile: '/etc/ssh/ssh_host_rsa_key' }],
+            certificates: [
+              { certificateFile: '/etc/shadow', keyFile: '/etc/ssh/ssh_host_rsa_key' },
+            ],
           },
           sockopt: { mark: 0, tproxy: 'redirect' },
         },
@@ -145,14 +169,30 @@ describe("a configuration's own extras never reach the core", () => {
   it('keeps only the host inbounds, the rebuilt outbound and the resolver addresses', () => {
     const config = built(hostile);
     const text = JSON.stringify(config);
-    for (const gone of ['/etc', '/root', '/run', '0.0.0.0', 'allowInsecure', 'disableSystemRoot', 'theirs', 'freedom', 'mux', 'reverse', 'transport', 'email'])
+    for (const gone of [
+      '/etc',
+      '/root',
+      '/run',
+      '0.0.0.0',
+      'allowInsecure',
+      'disableSystemRoot',
+      'theirs',
+      'freedom',
+      'mux',
+      'reverse',
+      'transport',
+      'email',
+    ])
       expect(text, gone).not.toContain(gone);
     expect((config.inbounds as Json[]).map((inbound) => [inbound.tag, inbound.listen])).toEqual([
       ['api', '127.0.0.1'],
       ['device', '127.0.0.1'],
       ['probe', '127.0.0.1'],
     ]);
-    expect((config.outbounds as Json[]).map((outbound) => outbound.tag)).toEqual(['proxy', 'dns-out']);
+    expect((config.outbounds as Json[]).map((outbound) => outbound.tag)).toEqual([
+      'proxy',
+      'dns-out',
+    ]);
     expect(at(config, 'outbounds.0.streamSettings.sockopt')).toEqual({ mark: wiring.exemptMark });
     expect(at(config, 'log')).toEqual({ loglevel: 'warning' });
     expect(readDnsServers(hostile, ['1.1.1.1'])).toEqual(['9.9.9.9']);

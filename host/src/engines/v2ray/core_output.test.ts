@@ -4,7 +4,11 @@ import { onLinkNetworks } from './device_routing';
 
 describe("the core's output", () => {
   it.each([
-    ['its start', '2026/12/20 23:50:08 [Warning] v2ray.com/core: V2Ray 4.34.0 started', { kind: 'started' }],
+    [
+      'its start',
+      '2026/12/20 23:50:08 [Warning] v2ray.com/core: V2Ray 4.34.0 started',
+      { kind: 'started' },
+    ],
     [
       'a server that refuses the connection, after the retries',
       '2026/12/20 23:50:20 [Warning] [1395801670] v2ray.com/core/app/proxyman/outbound: failed to process outbound traffic > v2ray.com/core/proxy/vmess/outbound: failed to find an available destination > v2ray.com/core/common/retry: [dial tcp 10.201.0.2:10086: connect: connection refused] > v2ray.com/core/common/retry: all retry attempts failed',
@@ -18,11 +22,22 @@ describe("the core's output", () => {
     [
       'a configuration it refuses',
       'main: failed to read config files: [stdin:] > v2ray.com/core/infra/conf: Config: unknown transport protocol: grpc',
-      { kind: 'refused', cause: 'failed to read config files: [stdin:] > Config: unknown transport protocol: grpc' },
+      {
+        kind: 'refused',
+        cause: 'failed to read config files: [stdin:] > Config: unknown transport protocol: grpc',
+      },
     ],
     // A destination the server could not reach is the server's business, not a dead tunnel.
-    ['a closed connection to some site', '2026/12/20 [Info] [9] v2ray.com/core/app/proxyman/inbound: connection ends > io: read/write on closed pipe', undefined],
-    ['an access-log line', '2026/12/20 23:50:09 10.201.0.1:38264 accepted tcp:198.18.0.10:80 [proxy]', undefined],
+    [
+      'a closed connection to some site',
+      '2026/12/20 [Info] [9] v2ray.com/core/app/proxyman/inbound: connection ends > io: read/write on closed pipe',
+      undefined,
+    ],
+    [
+      'an access-log line',
+      '2026/12/20 23:50:09 10.201.0.1:38264 accepted tcp:198.18.0.10:80 [proxy]',
+      undefined,
+    ],
   ])('reads %s', (_case, line, event) => {
     expect(readCoreLine(line)).toEqual(event);
   });
@@ -43,7 +58,13 @@ describe('the networks left outside the tunnel', () => {
   // point-to-point default route as well.
   const main = JSON.stringify([
     { dst: 'default', dev: 'ppp0', scope: 'link' },
-    { dst: '192.168.1.0/24', dev: 'eth0', protocol: 'kernel', scope: 'link', prefsrc: '192.168.1.20' },
+    {
+      dst: '192.168.1.0/24',
+      dev: 'eth0',
+      protocol: 'kernel',
+      scope: 'link',
+      prefsrc: '192.168.1.20',
+    },
     { dst: '10.8.0.0/0', dev: 'odd', scope: 'link' },
   ]);
   const local = JSON.stringify([

@@ -24,7 +24,8 @@ function innermost(line: string): string {
 }
 
 // A dial to the server that failed after the core's retries, or a TLS handshake it refused.
-const SERVER_FAILURE = /all retry attempts failed|failed to find an available destination|x509: |tls: |failed to dial/;
+const SERVER_FAILURE =
+  /all retry attempts failed|failed to find an available destination|x509: |tls: |failed to dial/;
 
 export function readCoreLine(line: string): CoreEvent | undefined {
   if (/V2Ray \S+ started/.test(line)) return { kind: 'started' };

@@ -55,7 +55,8 @@ function first(value: unknown, what: string): Node {
 
 function optionalText(value: unknown, what: string): string | undefined {
   if (value === undefined || value === null || value === '') return undefined;
-  if (typeof value !== 'string') throw new RefusedConfigError(`The configuration has a malformed ${what}`);
+  if (typeof value !== 'string')
+    throw new RefusedConfigError(`The configuration has a malformed ${what}`);
   return value;
 }
 
@@ -87,7 +88,8 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function userId(value: unknown): string {
   const id = requiredText(value, 'user id');
-  if (!UUID.test(id)) throw new RefusedConfigError('The configuration has a user id that is not a UUID');
+  if (!UUID.test(id))
+    throw new RefusedConfigError('The configuration has a user id that is not a UUID');
   return id;
 }
 
@@ -211,12 +213,14 @@ function transport(stream: Node): [string, string, JsonObject | undefined] {
   const network = optionalText(stream.network, 'transport') ?? 'tcp';
   switch (network) {
     case 'tcp': {
-      const header = isNode(stream.tcpSettings) && isNode(stream.tcpSettings.header)
-        ? stream.tcpSettings.header
-        : undefined;
+      const header =
+        isNode(stream.tcpSettings) && isNode(stream.tcpSettings.header)
+          ? stream.tcpSettings.header
+          : undefined;
       const type = optionalText(header?.type, 'TCP header type') ?? 'none';
       if (type === 'none') return ['tcp', 'tcpSettings', undefined];
-      if (type !== 'http') throw new RefusedConfigError('The configuration has an unsupported TCP header type');
+      if (type !== 'http')
+        throw new RefusedConfigError('The configuration has an unsupported TCP header type');
       const request = isNode(header?.request) ? header.request : {};
       const headers = isNode(request.headers) ? request.headers : {};
       return [
@@ -356,8 +360,9 @@ export function readDnsServers(configText: string, fallback: readonly string[]):
     return [...fallback];
   }
   const addresses = Array.isArray(servers)
-    ? (servers as unknown[]).filter((item): item is string => typeof item === 'string' && isIP(item) !== 0)
+    ? (servers as unknown[]).filter(
+        (item): item is string => typeof item === 'string' && isIP(item) !== 0,
+      )
     : [];
   return addresses.length > 0 ? addresses : [...fallback];
 }
-

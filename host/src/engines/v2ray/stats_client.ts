@@ -47,7 +47,7 @@ export class StatsClient {
       stream.on('response', (headers) => {
         status = headerText(headers['grpc-status']) ?? status;
       });
-      stream.on('trailers', (trailers) => {
+      stream.on('trailers', (trailers: http2.IncomingHttpHeaders) => {
         status = headerText(trailers['grpc-status']) ?? status;
       });
       stream.on('data', (chunk: Buffer) => {

@@ -7,7 +7,8 @@ import {
   unframeGrpcMessages,
 } from './stats_codec';
 
-const hex = (text: string): Uint8Array => Uint8Array.from(Buffer.from(text.replace(/\s/g, ''), 'hex'));
+const hex = (text: string): Uint8Array =>
+  Uint8Array.from(Buffer.from(text.replace(/\s/g, ''), 'hex'));
 const toHex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 
 // What V2Ray 4.34 answered to a QueryStats call for the proxy outbound's counters.
@@ -22,7 +23,12 @@ describe('QueryStatsRequest', () => {
     // proto3 leaves empty and false fields out entirely.
     ['nothing', '', false, ''],
     ['a non-ASCII pattern, by its UTF-8 length', 'é', false, '0a02c3a9'],
-    ['a pattern of 300 bytes, with a two-byte length', 'x'.repeat(300), false, `0aac02${'78'.repeat(300)}`],
+    [
+      'a pattern of 300 bytes, with a two-byte length',
+      'x'.repeat(300),
+      false,
+      `0aac02${'78'.repeat(300)}`,
+    ],
   ])('encodes %s', (_case, pattern, reset, bytes) => {
     expect(toHex(encodeQueryStatsRequest(pattern, reset))).toBe(bytes);
   });
@@ -46,9 +52,17 @@ describe('QueryStatsResponse', () => {
     ['no counters', '', []],
     ['a counter at zero, its value left out', '0a030a0161', [{ name: 'a', value: 0 }]],
     ['a value past 32 bits', '0a0b0a01611080808080808001', [{ name: 'a', value: 2 ** 42 }]],
-    ['the largest exact value', '0a0c0a016110ffffffffffffff0f', [{ name: 'a', value: 2 ** 53 - 1 }]],
+    [
+      'the largest exact value',
+      '0a0c0a016110ffffffffffffff0f',
+      [{ name: 'a', value: 2 ** 53 - 1 }],
+    ],
     // Fields a newer core may add are skipped by wire type: varint, fixed64, bytes, fixed32.
-    ['unknown fields around and inside', '18050a110a016110071a0178210102030405060708', [{ name: 'a', value: 7 }]],
+    [
+      'unknown fields around and inside',
+      '18050a110a016110071a0178210102030405060708',
+      [{ name: 'a', value: 7 }],
+    ],
     ['an unknown fixed32 field', '2d010203040a050a01621001', [{ name: 'b', value: 1 }]],
   ])('reads %s', (_case, bytes, stats) => {
     expect(decodeQueryStatsResponse(hex(bytes))).toEqual(stats);

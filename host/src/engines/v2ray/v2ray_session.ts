@@ -70,7 +70,7 @@ async function resolveServer(host: string): Promise<string> {
     );
   } catch (error) {
     if (error instanceof Error && error.message.startsWith('Cannot resolve')) throw error;
-    throw new Error(`Cannot resolve ${host}: no such host`);
+    throw new Error(`Cannot resolve ${host}: no such host`, { cause: error });
   }
   const chosen = found.find((entry) => entry.family === 4) ?? found[0];
   if (chosen === undefined) throw new Error(`Cannot resolve ${host}: no such host`);
@@ -124,7 +124,7 @@ export class V2RaySession {
       dnsServers: this.options.dnsServers,
     };
     // Tests hand the core their own CA this way; nothing else of the host's environment goes on.
-    const certFile = process.env['SSL_CERT_FILE'];
+    const certFile = process.env.SSL_CERT_FILE;
     const engine = await context.system.startEngine('V2Ray', ['v2ray', '-config', 'stdin:'], {
       stdin: 'pipe',
       env: certFile === undefined ? {} : { SSL_CERT_FILE: certFile },
@@ -160,6 +160,7 @@ export class V2RaySession {
     for (const socket of this.probes) socket.destroy();
     this.probes.clear();
     this.stats?.close();
+    this.stats = undefined;
     // The routing goes first, so the device is never left pointing at a core that is gone.
     const changes = this.changes.splice(0).reverse();
     const failures: unknown[] = [];
@@ -211,7 +212,7 @@ export class V2RaySession {
       });
       child.once('exit', (code, signal) => {
         clearTimeout(timer);
-        const how = signal === null ? `status ${String(code)}` : signal;
+        const how = signal ?? `status ${String(code)}`;
         if (!started) {
           reject(new Error(refusal ?? `The V2Ray engine exited at start (${how})`));
         } else this.fail(`The V2Ray engine stopped unexpectedly (${how})`);
@@ -236,16 +237,25 @@ export class V2RaySession {
       exemptMark: HOST_MARKS.v2rayOutbound,
       onLink,
     });
-    this.changes.push(await system.addRoute(4, ['local', '0.0.0.0/0', 'dev', 'lo', 'table', table]));
     this.changes.push(
-      await system.addRule(4, ['fwmark', redirect, 'table', table, 'priority', String(RULE_PRIORITY)]),
+      await system.addRoute(4, ['local', '0.0.0.0/0', 'dev', 'lo', 'table', table]),
+    );
+    this.changes.push(
+      await system.addRule(4, [
+        'fwmark',
+        redirect,
+        'table',
+        table,
+        'priority',
+        String(RULE_PRIORITY),
+      ]),
     );
     this.changes.push(await system.addNftTable('inet', ROUTING_TABLE_NAME, script));
   }
 
   private async readTraffic(): Promise<void> {
     const stats = this.stats;
-    if (stats === undefined || !this.up) return;
+    if (stats === undefined || this.closed) return;
     let totals: Totals;
     try {
       totals = await stats.totals(PROXY_TAG);
@@ -253,7 +263,8 @@ export class V2RaySession {
       // A missed read is made up by the next; a core that is gone is told by its exit.
       return;
     }
-    if (!this.up) return;
+    // Closed while the read was under way.
+    if (this.stats !== stats) return;
     const now = Date.now();
     const previous = this.last;
     this.last = { totals, at: now };
