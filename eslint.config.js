@@ -31,11 +31,19 @@ const APP = (layers) =>
     message: `This layer may not depend on ${layer}/.`,
   }));
 
+// The app runs in the browser; the host process is a program of its own that only it imports.
+const HOST = [
+  {
+    group: ['**/host/src', '**/host/src/**', '**/host/test', '**/host/test/**'],
+    message: 'src/ never imports the host process (host/).',
+  },
+];
+
 /** One zone: the files it covers and the imports they may not make. */
 const zone = (files, patterns) => ({
   files,
   ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
-  rules: { 'no-restricted-imports': ['error', { patterns }] },
+  rules: { 'no-restricted-imports': ['error', { patterns: [...HOST, ...patterns] }] },
 });
 
 export default tseslint.config(
@@ -78,6 +86,7 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
   },
+  { files: ['src/**'], rules: { 'no-restricted-imports': ['error', { patterns: HOST }] } },
   zone(
     ['src/models/**'],
     [

@@ -30,4 +30,15 @@ describe('the lint configuration', { timeout: 60_000 }, () => {
     const [result] = await eslint.lintText(code, { filePath });
     expect(result?.messages.map((message) => message.ruleId)).toContain('no-restricted-syntax');
   });
+
+  it.each([
+    ['an app module', 'src/platform/choose_platform.ts'],
+    ['an app test', 'src/utils/helpers.test.ts'],
+    ['the entry file', 'src/main.tsx'],
+  ])('refuses %s that imports the host process', async (_case, filePath) => {
+    const depth = filePath.split('/').length - 1;
+    const code = `import { hostEngines } from '${'../'.repeat(depth)}host/src/host_channels';\nvoid hostEngines;\n`;
+    const [result] = await eslint.lintText(code, { filePath });
+    expect(result?.messages.map((message) => message.ruleId)).toContain('no-restricted-imports');
+  });
 });

@@ -57,6 +57,9 @@ export interface Namespace {
   readonly address: string;
 }
 
+/** The environment variable through which a child process finds the lab it runs in. */
+export const LAB_ENV = 'KESTRUNE_TEST_LAB';
+
 const labServers = path.join(path.dirname(fileURLToPath(import.meta.url)), 'lab_servers.mjs');
 const live = new Set<Lab>();
 
@@ -66,7 +69,7 @@ export class Lab {
   /** The client's resolv.conf; `ip netns exec` mounts it over /etc/resolv.conf in the client. */
   readonly resolvConf: string;
   /** What the target's page holds, so a test knows the page came from the target. */
-  readonly token = randomBytes(12).toString('hex');
+  readonly token: string = randomBytes(12).toString('hex');
   readonly targetUrl = `http://${labNames.target}/`;
   private readonly processes = new Set<Started>();
   private readonly cleanups: (() => Promise<void> | void)[] = [];
@@ -78,7 +81,11 @@ export class Lab {
   private constructor(
     readonly prefix: string,
     readonly id: string,
+    /** False for a lab made by another process (`attach`): its namespaces are not ours to remove. */
+    private readonly owner = true,
+    token?: string,
   ) {
+    if (token !== undefined) this.token = token;
     this.client = {
       name: `${prefix}-${id}-c`,
       veth: `${prefix}${id}c`,
@@ -107,6 +114,27 @@ export class Lab {
       throw error;
     }
     return lab;
+  }
+
+  /**
+   * The lab a parent process made and described in `LAB_ENV` (see `in_lab.ts`): this process runs
+   * inside its client namespace and may start servers in its server namespace.
+   */
+  static attach(): Lab {
+    const text = process.env[LAB_ENV];
+    if (text === undefined)
+      throw new Error(`No lab: run this through in_lab.ts (${LAB_ENV} is unset)`);
+    const { prefix, id, token } = JSON.parse(text) as { prefix: string; id: string; token: string };
+    const lab = new Lab(prefix, id, false, token);
+    lab.namespaces.push(lab.client.name, lab.server.name);
+    live.add(lab);
+    watchExit();
+    return lab;
+  }
+
+  /** What `attach` reads in a child process. */
+  describe(): string {
+    return JSON.stringify({ prefix: this.prefix, id: this.id, token: this.token });
   }
 
   /** A private directory (0700) of this run, for keys, configurations and sockets. */
@@ -186,6 +214,15 @@ export class Lab {
     };
     for (const cleanup of this.cleanups.reverse()) await attempt(cleanup);
     await Promise.all([...this.processes].map((started) => attempt(() => started.stop())));
+    if (!this.owner) {
+      if (this.workDir !== undefined) {
+        const dir = this.workDir;
+        await attempt(() => rm(dir, { recursive: true, force: true }));
+      }
+      live.delete(this);
+      if (failures.length > 0) throw new AggregateError(failures, 'Lab teardown failed');
+      return;
+    }
     await attempt(async () => {
       await Promise.all((await this.pidsInside()).map((pid) => endPid(pid, 1000)));
     });
@@ -219,7 +256,8 @@ export class Lab {
         // Already gone.
       }
     }
-    for (const name of this.namespaces) {
+    const names = this.owner ? this.namespaces : [];
+    for (const name of names) {
       const pids = spawnSync('ip', ['netns', 'pids', name], { encoding: 'utf8', timeout: 5000 });
       for (const pid of pids.stdout.split(/\s+/).filter(Boolean)) {
         try {
@@ -230,8 +268,10 @@ export class Lab {
       }
       spawnSync('ip', ['netns', 'del', name], { timeout: 5000 });
     }
-    for (const name of [this.client.name, this.server.name]) {
-      rmSync(path.join('/etc/netns', name), { recursive: true, force: true });
+    if (this.owner) {
+      for (const name of [this.client.name, this.server.name]) {
+        rmSync(path.join('/etc/netns', name), { recursive: true, force: true });
+      }
     }
     if (this.workDir !== undefined) rmSync(this.workDir, { recursive: true, force: true });
     live.delete(this);

@@ -2,22 +2,8 @@
 // platform's own service would know its engines' states.
 
 import type { ChannelHub } from '../channel_hub';
-import {
-  channelSchema,
-  ikev2SetupWords,
-  nativeStageStatus,
-  readEvent,
-  sstpBytesPrefix,
-  sstpSetupWords,
-  type CapabilityReport,
-  type ChannelKey,
-  tunnelProtocols,
-  type OpenVpnStage,
-  type TunnelProtocol,
-  type TunnelStatus,
-  type WireGuardStage,
-} from '../channel_schema';
-import { channelValueText } from '../channels';
+import type { CapabilityReport } from '../channel_schema';
+import { followEngineReports } from '../engine_reports';
 import { TunnelBoard } from '../tunnel_board';
 
 const simulated = { support: 'simulated' } as const;
@@ -34,115 +20,9 @@ export const demoCapabilities: CapabilityReport = {
   },
 };
 
-function openVpnStatus(stage: OpenVpnStage): TunnelStatus | undefined {
-  switch (stage) {
-    case 'connected':
-      return 'connected';
-    case 'disconnected':
-      return 'disconnected';
-    case 'error':
-    case 'denied':
-      return 'error';
-    case 'disconnecting':
-    case 'exiting':
-      return 'disconnecting';
-    case 'unknown':
-      return undefined;
-    default:
-      return 'connecting';
-  }
-}
-
-function wireGuardStatus(stage: WireGuardStage): TunnelStatus {
-  switch (stage) {
-    case 'connected':
-      return 'connected';
-    case 'disconnected':
-    case 'no_connection':
-      return 'disconnected';
-    case 'denied':
-      return 'error';
-    case 'disconnecting':
-    case 'exiting':
-      return 'disconnecting';
-    default:
-      return 'connecting';
-  }
-}
-
-function v2rayStatus(state: string): TunnelStatus {
-  const upper = state.toUpperCase();
-  if (upper.includes('CONNECTED') && !upper.includes('DISCONNECTED')) return 'connected';
-  return upper.includes('CONNECTING') ? 'connecting' : 'disconnected';
-}
-
-const channelKeyOf = {
-  openVPN: 'openVpn',
-  wireGuard: 'wireGuard',
-  sstp: 'sstp',
-  ikev2: 'ikev2',
-  v2ray: 'v2ray',
-} as const satisfies Record<TunnelProtocol, ChannelKey>;
-
-const digits = (text: string): number => Number(text.replace(/[^0-9]/g, '')) || 0;
-
 /** A board for `hub`, kept from the events its engines push. */
 export function demoTunnelBoard(hub: ChannelHub): TunnelBoard {
   const board = new TunnelBoard(demoCapabilities);
-  const stage = (
-    protocol: TunnelProtocol,
-    status: TunnelStatus | undefined,
-    text: string,
-    cause = text,
-  ) => {
-    if (status !== undefined) board.update(protocol, { status, stage: text, cause });
-  };
-  // A start the engine refused ends the tunnel it may have begun, with the engine's words.
-  const starts = {
-    openVPN: 'connect',
-    wireGuard: 'start',
-    v2ray: 'start',
-    sstp: 'connect',
-    ikev2: 'connect',
-  };
-  for (const protocol of tunnelProtocols) {
-    const key = channelKeyOf[protocol];
-    hub.observeRefusals(channelSchema[key].methodChannel, (method, error) => {
-      if (method !== starts[protocol]) return;
-      const cause = error instanceof Error ? error.message : String(error);
-      board.update(protocol, { status: 'error', stage: 'error', cause });
-    });
-  }
-  hub.observe(channelSchema.openVpn.eventChannel, (value) => {
-    const event = readEvent('openVpn', value);
-    if (event.kind === 'stage') {
-      stage('openVPN', openVpnStatus(event.stage), event.stage, event.raw || event.stage);
-    } else if (event.record !== null) {
-      board.count('openVPN', digits(event.record.byteIn), digits(event.record.byteOut));
-    }
-  });
-  hub.observe(channelSchema.wireGuard.eventChannel, (value) => {
-    const event = readEvent('wireGuard', value);
-    stage('wireGuard', wireGuardStatus(event), event);
-  });
-  hub.observe(channelSchema.v2ray.eventChannel, (value) => {
-    const report = readEvent('v2ray', value);
-    const status = v2rayStatus(report.state);
-    stage('v2ray', status, report.state);
-    if (status === 'connected') board.count('v2ray', report.download, report.upload);
-  });
-  hub.observe(channelSchema.sstp.eventChannel, (value) => {
-    const text = channelValueText(value);
-    if (text.startsWith(sstpBytesPrefix)) {
-      const [, received = '', sent = ''] = text.split(':');
-      board.count('sstp', digits(received), digits(sent));
-    } else {
-      stage('sstp', nativeStageStatus(text, sstpSetupWords), text);
-    }
-  });
-  hub.observe(channelSchema.ikev2.eventChannel, (value) => {
-    const text = channelValueText(value);
-    stage('ikev2', nativeStageStatus(text, ikev2SetupWords), text);
-  });
+  followEngineReports(hub, board);
   return board;
 }

@@ -1,0 +1,88 @@
+// The host as one ChannelHub: every engine on its channels, exactly as the demo hosts its
+// simulated ones, plus the tunnels board kept from what they report. The bridge forwards the
+// page's calls and events to this hub.
+
+import { ChannelHub } from '../../src/platform/channel_hub';
+import {
+  ChannelError,
+  type CapabilityReport,
+  channelSchema,
+  type ProtocolSupport,
+  type TunnelProtocol,
+  tunnelProtocols,
+} from '../../src/platform/channel_schema';
+import { followEngineReports } from '../../src/platform/engine_reports';
+import { hostTunnels, TunnelBoard } from '../../src/platform/tunnel_board';
+import type { HostContext } from './host_context';
+import type { HostedEngine, HostEngine } from './host_engine';
+
+/** Every engine the host knows; each engine's owner adds its one line here. */
+export const hostEngines: readonly HostEngine[] = [];
+
+const keyOf = {
+  openVPN: 'openVpn',
+  wireGuard: 'wireGuard',
+  sstp: 'sstp',
+  ikev2: 'ikev2',
+  v2ray: 'v2ray',
+} as const;
+
+const notBuilt: ProtocolSupport = {
+  support: 'unavailable',
+  reason: 'Not available on the Linux host yet',
+};
+
+/** A protocol that cannot run here refuses every call with its reason. */
+function hostUnavailable(hub: ChannelHub, protocol: TunnelProtocol, reason: string): void {
+  const shape = channelSchema[keyOf[protocol]];
+  hub.setMethodHandler(shape.methodChannel, () => {
+    throw new ChannelError('unavailable', reason);
+  });
+  hub.setStreamHandler(shape.eventChannel, {
+    onListen: () => undefined,
+    onCancel: () => undefined,
+  });
+}
+
+export interface HostChannels {
+  readonly hub: ChannelHub;
+  readonly board: TunnelBoard;
+  readonly capabilities: CapabilityReport;
+  /** Ends every tunnel and undoes what the engines changed. */
+  shutdown(): Promise<void>;
+}
+
+/** The hub for `engines`, each with the support the engine check found for it. */
+export function createHostChannels(
+  engines: readonly HostEngine[],
+  support: ReadonlyMap<HostEngine, ProtocolSupport>,
+  context: HostContext,
+): HostChannels {
+  const hub = new ChannelHub();
+  const protocols = Object.fromEntries(
+    tunnelProtocols.map((protocol) => [protocol, notBuilt]),
+  ) as Record<TunnelProtocol, ProtocolSupport>;
+  const hosted: HostedEngine[] = [];
+  for (const engine of engines) {
+    const found = support.get(engine) ?? notBuilt;
+    protocols[engine.protocol] = found;
+    if (found.support === 'real') hosted.push(engine.host(hub, context));
+  }
+  for (const protocol of tunnelProtocols) {
+    const found = protocols[protocol];
+    if (found.support !== 'real')
+      hostUnavailable(hub, protocol, found.reason ?? notBuilt.reason ?? '');
+  }
+  const capabilities: CapabilityReport = { displayName: 'Linux host', protocols };
+  const board = new TunnelBoard(capabilities);
+  followEngineReports(hub, board);
+  hostTunnels(hub, board);
+  return {
+    hub,
+    board,
+    capabilities,
+    shutdown: async () => {
+      await Promise.allSettled(hosted.map((engine) => engine.shutdown()));
+    },
+  };
+}

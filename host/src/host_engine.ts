@@ -1,0 +1,25 @@
+// The shape of one engine on the host. Each engine's folder under engines/ exports one of these;
+// host_channels.ts lists them.
+
+import type { ChannelHub } from '../../src/platform/channel_hub';
+import type { TunnelProtocol } from '../../src/platform/channel_schema';
+import type { HostContext } from './host_context';
+
+/** A program the engine runs and the Debian package that brings it. */
+export interface EngineProgram {
+  readonly program: string;
+  readonly debianPackage: string;
+}
+
+/** An engine hosted on its protocol's channels. */
+export interface HostedEngine {
+  /** Ends its tunnel, if one runs, and undoes every change it made. */
+  shutdown(): Promise<void>;
+}
+
+export interface HostEngine {
+  readonly protocol: TunnelProtocol;
+  readonly programs: readonly EngineProgram[];
+  /** Registers the engine's channels on `hub`, as the demo's engines are hosted. */
+  host(hub: ChannelHub, context: HostContext): HostedEngine;
+}

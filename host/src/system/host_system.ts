@@ -1,0 +1,145 @@
+// Every change the host makes to the system, made through one object that records it in the
+// state file first and hands back how to undo it, so nothing the host does can outlive it
+// unrecorded.
+
+import type { ChildProcess } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import {
+  applyResolved,
+  checkDnsSettings,
+  type DnsSettings,
+  resolvConfText,
+  resolvedRuns,
+  rewriteInPlace,
+} from './dns';
+import { ip, nftScript } from './ip';
+import { processStartTicks } from './processes';
+import { type EngineOptions, spawnEngine, stopChild } from './run';
+import type { RecordedChange, StateFile, SystemChange } from './state_file';
+import { undoChange } from './undo';
+
+/** A change in place; `undo` may be called any number of times. */
+export interface Undoable {
+  undo(): Promise<void>;
+}
+
+/** An engine the host started and recorded. */
+export interface RunningEngine extends Undoable {
+  readonly child: ChildProcess;
+  readonly pid: number;
+}
+
+export class HostSystem {
+  constructor(
+    private readonly state: StateFile,
+    private readonly resolvConf = '/etc/resolv.conf',
+  ) {}
+
+  /** Adds a route in one of the host's own tables (`spec` as `ip route add` takes it). */
+  addRoute(family: 4 | 6, spec: readonly string[]): Promise<Undoable> {
+    return this.make({ kind: 'route', family, spec }, () =>
+      ip([`-${family}`, 'route', 'add', ...spec]),
+    );
+  }
+
+  /** Adds a policy rule pointing at one of the host's own tables. */
+  addRule(family: 4 | 6, spec: readonly string[]): Promise<Undoable> {
+    return this.make({ kind: 'rule', family, spec }, () =>
+      ip([`-${family}`, 'rule', 'add', ...spec]),
+    );
+  }
+
+  /**
+   * Records an interface an engine is about to create (wireguard-go, charon), or creates it with
+   * `create`; undoing deletes it.
+   */
+  trackInterface(name: string, create?: () => Promise<unknown>): Promise<Undoable> {
+    return this.make({ kind: 'interface', name }, create ?? (() => Promise.resolve()));
+  }
+
+  /** Loads an nftables table of the host's own; `script` must create exactly that table. */
+  addNftTable(family: 'inet' | 'ip' | 'ip6', name: string, script: string): Promise<Undoable> {
+    return this.make({ kind: 'nftTable', family, name }, () => nftScript(script));
+  }
+
+  /**
+   * Points the system's resolver at the tunnel's servers: through systemd-resolved for `link`
+   * where it runs, otherwise by rewriting the resolver file in place.
+   */
+  async applyDns(link: string, settings: DnsSettings): Promise<Undoable> {
+    checkDnsSettings(settings);
+    if (await resolvedRuns()) {
+      return this.make({ kind: 'resolved', link }, () => applyResolved(link, settings));
+    }
+    const before = await readFile(this.resolvConf, 'utf8');
+    const after = resolvConfText(settings);
+    return this.make({ kind: 'dns', path: this.resolvConf, before, after }, () =>
+      rewriteInPlace(this.resolvConf, after),
+    );
+  }
+
+  /** Records a working folder, so a crash does not leave its keys behind. */
+  trackWorkDir(path: string): Promise<Undoable> {
+    return this.make({ kind: 'workDir', path }, () => Promise.resolve());
+  }
+
+  /**
+   * Starts an engine that dies with the host and records its PID; `what` names it in what
+   * recovery says. Undoing ends it (SIGTERM, SIGKILL after `graceMs`).
+   */
+  async startEngine(
+    what: string,
+    argv: readonly string[],
+    options: EngineOptions = {},
+    graceMs = 5000,
+  ): Promise<RunningEngine> {
+    const child = spawnEngine(argv, options);
+    const pid = await new Promise<number>((resolve, reject) => {
+      child.once('spawn', () => {
+        if (child.pid === undefined) reject(new Error(`${what} did not start`));
+        else resolve(child.pid);
+      });
+      child.once('error', reject);
+    });
+    const startTicks = (await processStartTicks(pid)) ?? 0;
+    let entry: RecordedChange | undefined;
+    try {
+      entry = await this.state.record({ kind: 'process', pid, startTicks, what });
+    } catch (error) {
+      await stopChild(child, graceMs);
+      throw error;
+    }
+    const recorded = entry;
+    child.once('exit', () => {
+      void this.state.forget(recorded).catch(() => undefined);
+    });
+    let undone: Promise<void> | undefined;
+    return {
+      child,
+      pid,
+      undo: () => {
+        undone ??= stopChild(child, graceMs).then(() => this.state.forget(recorded));
+        return undone;
+      },
+    };
+  }
+
+  /** Records `change`, makes it, and hands back its undo; a change that fails is undone at once. */
+  private async make(change: SystemChange, apply: () => Promise<unknown>): Promise<Undoable> {
+    const entry = await this.state.record(change);
+    try {
+      await apply();
+    } catch (error) {
+      await undoChange(change).catch(() => undefined);
+      await this.state.forget(entry);
+      throw error;
+    }
+    let undone: Promise<void> | undefined;
+    return {
+      undo: () => {
+        undone ??= undoChange(change).then(() => this.state.forget(entry));
+        return undone;
+      },
+    };
+  }
+}

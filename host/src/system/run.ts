@@ -1,0 +1,140 @@
+// Every program the host starts goes through here: an argument list, never a shell, so no name
+// or address from a configuration can become part of a command line.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { access, constants } from 'node:fs/promises';
+
+/** The outcome of a program run to its end. */
+export interface RunResult {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** A program that ended with a failure; the message carries its own error output. */
+export class CommandError extends Error {
+  constructor(
+    readonly argv: readonly string[],
+    readonly result: RunResult,
+  ) {
+    const said = result.stderr.trim() || result.stdout.trim();
+    const how = result.signal !== null ? `signal ${result.signal}` : `status ${result.code}`;
+    super(`${argv[0] ?? '?'} ${argv[1] ?? ''} failed with ${how}${said ? `: ${said}` : ''}`);
+    this.name = 'CommandError';
+  }
+}
+
+export interface RunOptions {
+  /** Written to the program's standard input, which is then closed. */
+  readonly input?: string;
+  /** Ends the program (SIGTERM, then SIGKILL) when it runs longer. Default 30 s. */
+  readonly timeoutMs?: number;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+const OUTPUT_LIMIT = 4 * 1024 * 1024;
+
+/** Runs `argv` to its end and collects its output; never rejects for the program's own failure. */
+export function runCommand(argv: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+  const [program, ...args] = argv;
+  if (program === undefined) return Promise.reject(new Error('No program to run'));
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: options.env ?? process.env,
+    });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let size = 0;
+    const collect = (into: Buffer[]) => (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= OUTPUT_LIMIT) into.push(chunk);
+    };
+    child.stdout.on('data', collect(out));
+    child.stderr.on('data', collect(err));
+    const timer = setTimeout(() => {
+      void stopChild(child, 1000);
+    }, options.timeoutMs ?? 30_000);
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      resolve({
+        code,
+        signal,
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+      });
+    });
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(options.input ?? '');
+  });
+}
+
+/** Runs `argv` and resolves with its standard output; rejects with a `CommandError` on failure. */
+export async function run(argv: readonly string[], options: RunOptions = {}): Promise<string> {
+  const result = await runCommand(argv, options);
+  if (result.code !== 0) throw new CommandError(argv, result);
+  return result.stdout;
+}
+
+/** The path of `program` on the search path (plus the sbin folders root uses), or undefined. */
+export async function findProgram(program: string): Promise<string | undefined> {
+  const folders = [...(process.env.PATH ?? '').split(':'), '/usr/local/sbin', '/usr/sbin', '/sbin'];
+  for (const folder of folders) {
+    if (!folder.startsWith('/')) continue;
+    const path = `${folder}/${program}`;
+    try {
+      await access(path, constants.X_OK);
+      return path;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return undefined;
+}
+
+export interface EngineOptions {
+  /** Extra environment for the engine; the host's own is not passed on. */
+  readonly env?: Readonly<Record<string, string>>;
+  readonly cwd?: string;
+  /** Standard input: 'pipe' to feed it, 'ignore' otherwise (the default). */
+  readonly stdin?: 'pipe' | 'ignore';
+}
+
+const ENGINE_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
+
+/**
+ * Starts a long-running engine as a child that dies with the host: `setpriv --pdeathsig` makes
+ * the kernel send it SIGTERM when the host goes, even by SIGKILL. Its output is piped for the
+ * caller to read.
+ */
+export function spawnEngine(argv: readonly string[], options: EngineOptions = {}): ChildProcess {
+  if (argv.length === 0) throw new Error('No engine to start');
+  return spawn('setpriv', ['--pdeathsig', 'SIGTERM', '--', ...argv], {
+    stdio: [options.stdin ?? 'ignore', 'pipe', 'pipe'],
+    cwd: options.cwd,
+    env: { PATH: ENGINE_PATH, LANG: 'C.UTF-8', ...options.env },
+  });
+}
+
+/**
+ * Ends a child the host started: SIGTERM, then SIGKILL after `graceMs`. Resolves once it has
+ * exited. Only ever by the child's own handle, so no other process can be hit.
+ */
+export function stopChild(child: ChildProcess, graceMs = 5000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+    }, graceMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
