@@ -116,6 +116,9 @@ describe.skipIf(!asRoot)('the V2Ray engine in a namespace lab (needs root)', () 
 
   const curl = (...args: string[]) =>
     lab.exec('client', ['curl', '-sS', '--max-time', '5', ...args], { allowFailure: true });
+  /** A direct try at what only a tunnel reaches: dropped, so a short wait says enough. */
+  const direct = (url: string) =>
+    lab.exec('client', ['curl', '-sS', '--max-time', '1', url], { allowFailure: true });
 
   /** What the engine leaves in the client namespace: nothing, once it has stopped. */
   async function leftovers(): Promise<string[]> {
@@ -148,13 +151,13 @@ describe.skipIf(!asRoot)('the V2Ray engine in a namespace lab (needs root)', () 
   it.each(kinds)(
     '%s carries traffic and DNS only through the tunnel, counts it and leaves nothing',
     async (kind) => {
-      expect((await curl(`http://${labAddresses.target}/`)).code).not.toBe(0);
-      const aroundBefore = await counted('around');
+      expect((await direct(`http://${labAddresses.target}/`)).code).not.toBe(0);
       const run = await startEngine(servers.links[kind]);
       await run.waitFor(/"kind":"started"/, 15_000);
       await until('CONNECTED', () => reports(run).find((report) => report.state === 'CONNECTED'));
-      // The server's own name was asked of the LAN resolver before the tunnel; nothing after.
-      const lanDnsBefore = await counted('landns');
+      // Counted from here: the server's own name was asked of the LAN resolver before the
+      // tunnel, and the direct try above may still have a packet on its way.
+      const [aroundBefore, lanDnsBefore] = [await counted('around'), await counted('landns')];
 
       const page = await curl(lab.targetUrl);
       expect(page.stderr).toBe('');
@@ -180,7 +183,7 @@ describe.skipIf(!asRoot)('the V2Ray engine in a namespace lab (needs root)', () 
       await stopEngine(run);
       expect(reports(run).at(-1)?.state).toBe('DISCONNECTED');
       expect(await leftovers()).toEqual([]);
-      expect((await curl(`http://${labAddresses.target}/`)).code).not.toBe(0);
+      expect((await direct(`http://${labAddresses.target}/`)).code).not.toBe(0);
     },
     60_000,
   );
