@@ -8,6 +8,7 @@ import {
 import { SchemaChannel } from '../platform/channels';
 import type { TunnelState } from '../platform/channel_schema';
 import type { PlatformCapabilities, Platform } from '../platform/ports';
+import type { LinkLine } from '../platform/v2ray/link_list';
 import type { SessionRecord } from '../services/session_history';
 import {
   settingKeys,
@@ -42,6 +43,7 @@ import {
   startDriver,
 } from './drivers';
 import { inDisplayOrder } from './display_order';
+import type { LinkImport } from './link_import';
 import { CauseWatch } from './cause_watch';
 import { describeCause, type FailureCause } from './failure_causes';
 import { TunnelSessions } from './tunnel_sessions';
@@ -107,7 +109,7 @@ export class VpnProvider extends ChangeNotifier {
     this.importHost = {
       platform,
       extractServerAddress: (text, protocol) => this._extractServerAddress(text, protocol),
-      storeNewConfig: (config) => this._storeNewConfig(config),
+      storeNewConfigs: (configs) => this._storeNewConfigs(configs),
       reportError: (message, cause) => {
         this._reportError(message, cause);
       },
@@ -345,6 +347,17 @@ export class VpnProvider extends ChangeNotifier {
     );
   }
 
+  /** Each readable link of a pasted list as its own configuration, stored in one write. */
+  async addConfigsFromLinks(
+    links: readonly LinkLine[],
+    name: string,
+    username?: string,
+    password?: string,
+  ): Promise<LinkImport | undefined> {
+    const { importLinks } = await import('./link_import');
+    return importLinks(this.importHost, links, name, username, password);
+  }
+
   /** Nothing when the user cancels the picker. */
   addConfigFromFile(
     protocol: VpnProtocol,
@@ -420,11 +433,11 @@ export class VpnProvider extends ChangeNotifier {
    * notifies. A storage error reaches the caller with the list and selection unchanged (the
    * storage service takes back whatever of the record reached the secret store).
    */
-  private async _storeNewConfig(config: VpnConfig): Promise<void> {
-    const stored = await this.storage.addConfig(config);
-    this.configList = [...this.configList, stored];
-    this.selected = stored;
-    this.rememberSelection(config.id);
+  private async _storeNewConfigs(configs: readonly VpnConfig[]): Promise<void> {
+    const stored = await this.storage.addConfigs(configs);
+    this.configList = [...this.configList, ...stored];
+    this.selected = stored[0];
+    this.rememberSelection(this.selected?.id);
     this.notify();
   }
 
