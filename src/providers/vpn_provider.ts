@@ -84,6 +84,8 @@ export class VpnProvider extends ChangeNotifier {
   private readonly drivers: Drivers;
   private driverSubscriptions: Unsubscribe[] = [];
   private connectionStatus: VpnStatus = VpnStatus.disconnected;
+  /** From a connect's start until its driver first reports; a second connect is ignored meanwhile. */
+  private preparing = false;
   private connectionStats: ConnectionStats = emptyConnectionStats;
   private stage = '';
   /** The protocol whose driver is mirrored; events of every other driver are dropped. */
@@ -199,8 +201,13 @@ export class VpnProvider extends ChangeNotifier {
     return this.settings.verifyCert;
   }
 
+  /**
+   * While a connect prepares (the permission is asked, credentials are stored) it already reads
+   * as connecting: the button is busy from the tap on, so a second tap cannot start a second
+   * tunnel, nor revive one the user has stopped since.
+   */
   get status(): VpnStatus {
-    return this.connectionStatus;
+    return this.preparing ? VpnStatus.connecting : this.connectionStatus;
   }
 
   get stats(): ConnectionStats {
@@ -236,31 +243,42 @@ export class VpnProvider extends ChangeNotifier {
    * rejects, before any driver is called.
    */
   async connect(username?: string, password?: string): Promise<void> {
-    if (!this.selected) return;
+    if (!this.selected || this.preparing) return;
     const unavailable = unavailableReason(this.platform.capabilities, this.selected.protocol);
     if (unavailable !== undefined) {
       this._reportError(unavailable);
       return;
     }
+    this.preparing = true;
     this.error = undefined;
     this.cause = undefined;
     this.stage = 'Preparing...';
     this.notify();
-    if (this.settings.notificationsEnabled) await this.askNotificationPermission();
-    // The selection may have changed, or been deleted, while the permission dialog was open.
-    let config = this.selected as VpnConfig | undefined;
-    if (!config) return;
-    if (username) {
-      config = config.copyWith({ username, password: password ?? '' });
-      await this.updateConfig(config.id, { username, password: password ?? '' });
+    let handedToDriver = false;
+    try {
+      if (this.settings.notificationsEnabled) await this.askNotificationPermission();
+      // The selection may have changed, or been deleted, while the permission dialog was open.
+      let config = this.selected as VpnConfig | undefined;
+      if (!config) return;
+      if (username) {
+        config = config.copyWith({ username, password: password ?? '' });
+        await this.updateConfig(config.id, { username, password: password ?? '' });
+      }
+      for (const line of connectLogLines(config)) this.platform.log(line);
+      this.activeProtocol = config.protocol;
+      this.tunnelConfigId = config.id;
+      this.adopted = false;
+      this.causes.reset();
+      await this.bindNextTunnel(config);
+      // Every driver reports `connecting` first; that report ends the preparing.
+      handedToDriver = true;
+      await startDriver(this.drivers, config, this.settings);
+    } finally {
+      if (!handedToDriver) {
+        this.preparing = false;
+        this.notify();
+      }
     }
-    for (const line of connectLogLines(config)) this.platform.log(line);
-    this.activeProtocol = config.protocol;
-    this.tunnelConfigId = config.id;
-    this.adopted = false;
-    this.causes.reset();
-    await this.bindNextTunnel(config);
-    await startDriver(this.drivers, config, this.settings);
   }
 
   /**
@@ -577,6 +595,7 @@ export class VpnProvider extends ChangeNotifier {
   /** WireGuard is treated like the others, so that its failures show a reason too. */
   private onDriverStatus(protocol: VpnProtocol, status: VpnStatus): void {
     if (protocol !== this.activeProtocol) return;
+    this.preparing = false;
     this.connectionStatus = status;
     if (status === VpnStatus.connected) {
       this.stage = 'Connected';
@@ -664,13 +683,17 @@ export class VpnProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * The flag changes only once it is stored, so that a switch never shows a value a restart would
+   * lose; a failed write rejects with the flag as it was.
+   */
   private async changeSetting(
     field: keyof Settings,
     key: SettingKey,
     value: boolean,
   ): Promise<void> {
-    this.settings = { ...this.settings, [field]: value };
     await this.storage.setSetting(key, value);
+    this.settings = { ...this.settings, [field]: value };
     this.notify();
   }
 
