@@ -28,7 +28,8 @@ const stateOf = (platform: TestPlatform) => ({
   secrets: [...platform.secrets.values].sort(),
 });
 
-describe('backup and restore', () => {
+// Each key derivation is 600,000 rounds: slow on a busy machine, and meant to be.
+describe('backup and restore', { timeout: 60_000 }, () => {
   it('carries every configuration with its password, the settings and the selection', async () => {
     const source = await started([alpha, beta]);
     await source.provider.setKillSwitch(true);

@@ -18,7 +18,8 @@ function withHeader(file: Uint8Array, change: (header: string) => string): Uint8
 
 const sealed = sealBackup(CONTENT, PASSPHRASE);
 
-describe('backup file', () => {
+// Each key derivation is 600,000 rounds: slow on a busy machine, and meant to be.
+describe('backup file', { timeout: 60_000 }, () => {
   it('opens with its passphrase to the content it sealed, behind a readable header', async () => {
     const file = await sealed;
     expect(await openBackup(file, PASSPHRASE)).toBe(CONTENT);
