@@ -2,8 +2,10 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KestruneApp } from './app';
 import { createPlatform } from './platform/choose_platform';
+import type { HostLink } from './platform/ports';
 import { siteStorageBlocked } from './platform/web';
 import { StorageBlockedScreen } from './screens/storage_blocked_screen';
+import { HostLinkNotice } from './widgets/host_link_notice';
 
 // Portrait only. Browsers allow the lock only for installed or fullscreen apps; elsewhere it
 // rejects (or is missing in older engines), and the manifest's orientation is all there is.
@@ -31,11 +33,27 @@ if (siteStorageBlocked()) {
     </StrictMode>,
   );
 } else {
-  createPlatform(window.location).then(
+  const page = {
+    location: window.location,
+    session: sessionStorage,
+    replaceUrl: (url: string) => {
+      history.replaceState(null, '', url);
+    },
+  };
+  // Until the host's page is linked, only what the link says is shown (another tab has it).
+  const showLink = (link: HostLink) => {
+    reactRoot.render(
+      <StrictMode>
+        <HostLinkNotice link={link} onShown={removeSplash} />
+      </StrictMode>,
+    );
+  };
+  createPlatform(page, showLink).then(
     (platform) => {
       reactRoot.render(
         <StrictMode>
           <KestruneApp platform={platform} onFirstFrame={removeSplash} />
+          {platform.hostLink && <HostLinkNotice link={platform.hostLink} />}
         </StrictMode>,
       );
     },
