@@ -4,7 +4,6 @@ import { KestruneApp } from './app';
 import { createPlatform } from './platform/choose_platform';
 import type { HostLink } from './platform/ports';
 import { siteStorageBlocked } from './platform/web';
-import { StorageBlockedScreen } from './screens/storage_blocked_screen';
 import { HostLinkNotice } from './widgets/host_link_notice';
 
 // Portrait only. Browsers allow the lock only for installed or fullscreen apps; elsewhere it
@@ -26,12 +25,21 @@ const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
 
 const reactRoot = createRoot(root);
+function failedToStart(error: unknown): void {
+  removeSplash();
+  if (root)
+    root.textContent = `Kestrune could not start: ${error instanceof Error ? error.message : String(error)}`;
+}
+
 if (siteStorageBlocked()) {
-  reactRoot.render(
-    <StrictMode>
-      <StorageBlockedScreen onFirstFrame={removeSplash} />
-    </StrictMode>,
-  );
+  // Rarely shown, so fetched only when it is.
+  import('./screens/storage_blocked_screen').then(({ StorageBlockedScreen }) => {
+    reactRoot.render(
+      <StrictMode>
+        <StorageBlockedScreen onFirstFrame={removeSplash} />
+      </StrictMode>,
+    );
+  }, failedToStart);
 } else {
   const page = {
     location: window.location,
@@ -48,18 +56,12 @@ if (siteStorageBlocked()) {
       </StrictMode>,
     );
   };
-  createPlatform(page, showLink).then(
-    (platform) => {
-      reactRoot.render(
-        <StrictMode>
-          <KestruneApp platform={platform} onFirstFrame={removeSplash} />
-          {platform.hostLink && <HostLinkNotice link={platform.hostLink} />}
-        </StrictMode>,
-      );
-    },
-    (error: unknown) => {
-      removeSplash();
-      root.textContent = `Kestrune could not start: ${error instanceof Error ? error.message : String(error)}`;
-    },
-  );
+  createPlatform(page, showLink).then((platform) => {
+    reactRoot.render(
+      <StrictMode>
+        <KestruneApp platform={platform} onFirstFrame={removeSplash} />
+        {platform.hostLink && <HostLinkNotice link={platform.hostLink} />}
+      </StrictMode>,
+    );
+  }, failedToStart);
 }

@@ -3,8 +3,7 @@
 
 import { createDemoChannels } from './demo/demo_channels';
 import { demoCapabilities } from './demo/demo_tunnels';
-import { askVpnPermission } from './demo/permission_dialog';
-import { createHostPlatform, takeHostToken } from './host';
+import { takeHostToken } from './host/host_token';
 import type { HostLink, Platform } from './ports';
 import { createWebPlatform } from './web';
 
@@ -27,10 +26,17 @@ export function createPlatform(
   onHostLink: (link: HostLink) => void = () => undefined,
 ): Promise<Platform> {
   const token = takeHostToken(page.location, page.session, page.replaceUrl);
-  if (token !== undefined) return createHostPlatform(token, page.location.origin, onHostLink);
+  if (token !== undefined) {
+    return import('./host').then((host) =>
+      host.createHostPlatform(token, page.location.origin, onHostLink),
+    );
+  }
   return Promise.resolve(
     createWebPlatform({
-      channels: createDemoChannels(() => askVpnPermission()),
+      // The stand-in for the system's dialog is fetched when a tunnel first asks for it.
+      channels: createDemoChannels(() =>
+        import('./demo/permission_dialog').then((dialog) => dialog.askVpnPermission()),
+      ),
       capabilities: demoCapabilities,
     }),
   );

@@ -4,8 +4,6 @@ import type { HostLink, Platform } from '../ports';
 import { createWebPlatform } from '../web';
 import { HostBridge } from './host_bridge';
 
-export { takeHostToken } from './host_token';
-
 /**
  * The page served by the Linux host: the browser's own storage, tunnels on the host through the
  * bridge. Resolves once the bridge is open and the host has said what it can run.
