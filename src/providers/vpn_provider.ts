@@ -266,9 +266,11 @@ export class VpnProvider extends ChangeNotifier {
     this.tunnelConfigId = config.id;
     this.adopted = false;
     this.causes.reset();
-    await this.bindNextTunnel(config);
-    const pin =
-      config.protocol === VpnProtocol.sstp ? await this.pins.pinFor(config.id) : undefined;
+    // The pin is read while the tunnel is bound, so the driver starts no later than before.
+    const [, pin] = await Promise.all([
+      this.bindNextTunnel(config),
+      config.protocol === VpnProtocol.sstp ? this.pins.pinFor(config.id) : undefined,
+    ]);
     await startDriver(this.drivers, config, { ...this.settings, pin });
   }
 

@@ -1,5 +1,5 @@
 import { mdiCertificateOutline } from '@mdi/js';
-import { useEffect, useState } from 'react';
+import { Fragment, useEffect, useState } from 'react';
 import type { VpnConfig } from '../models/vpn_config';
 import type { ServerCertificateInfo } from '../providers/certificate_pins';
 import type { VpnProvider } from '../providers/vpn_provider';
@@ -91,10 +91,28 @@ export function ServerCertificateDialog({
     >
       <dl className="server-certificate">
         <dt>Pinned</dt>
-        <dd>{info === undefined ? '…' : (info.pinned ?? 'None')}</dd>
+        <dd>{info === undefined ? '…' : <Fingerprint value={info.pinned} none="None" />}</dd>
         <dt>Last seen</dt>
-        <dd>{info === undefined ? '…' : (info.seen ?? 'Not connected yet')}</dd>
+        <dd>
+          {info === undefined ? '…' : <Fingerprint value={info.seen} none="Not connected yet" />}
+        </dd>
       </dl>
     </AppDialog>
   );
+}
+
+/** A fingerprint that wraps only after its colons, so no line starts with one. */
+function Fingerprint({ value, none }: { value: string | undefined; none: string }) {
+  if (value === undefined) return none;
+  const pairs = value.split(':');
+  return pairs.map((pair, index) => (
+    <Fragment key={index}>
+      {pair}
+      {index < pairs.length - 1 && (
+        <>
+          :<wbr />
+        </>
+      )}
+    </Fragment>
+  ));
 }

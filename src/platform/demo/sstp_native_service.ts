@@ -40,7 +40,13 @@ export class DemoSstpService extends SimulatedNativeService<'sstp'> {
     super(hub, 'sstp', random);
   }
 
-  protected override connect({ server, port, password, pin }: SstpConnectArgument): void {
+  protected override connect({
+    server,
+    port,
+    password,
+    verifyCert,
+    pin,
+  }: SstpConnectArgument): void {
     if (port < 1 || port > 65535) {
       throw new ChannelError('invalid-argument', `Port ${JSON.stringify(port)} is out of range`);
     }
@@ -63,7 +69,11 @@ export class DemoSstpService extends SimulatedNativeService<'sstp'> {
       ]);
       return;
     }
-    steps.push({ delayMs: 250, text: `Validating server certificate SHA256 ${fingerprint}` });
+    // Checking the chain takes a moment; only reading the fingerprint takes none.
+    steps.push({
+      delayMs: verifyCert ? 250 : 0,
+      text: `Validating server certificate SHA256 ${fingerprint}`,
+    });
     steps.push({ delayMs: 300, text: 'SSTP_HANDSHAKE' });
     steps.push({ delayMs: 350, text: 'Authenticating' });
     if (password === '') {
