@@ -3,7 +3,6 @@ import { createRoot } from 'react-dom/client';
 import { KestruneApp } from './app';
 import { createPlatform } from './platform/choose_platform';
 import { siteStorageBlocked } from './platform/web';
-import { StorageBlockedScreen } from './screens/storage_blocked_screen';
 
 // Portrait only. Browsers allow the lock only for installed or fullscreen apps; elsewhere it
 // rejects (or is missing in older engines), and the manifest's orientation is all there is.
@@ -24,24 +23,27 @@ const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
 
 const reactRoot = createRoot(root);
+function failedToStart(error: unknown): void {
+  removeSplash();
+  if (root)
+    root.textContent = `Kestrune could not start: ${error instanceof Error ? error.message : String(error)}`;
+}
+
 if (siteStorageBlocked()) {
-  reactRoot.render(
-    <StrictMode>
-      <StorageBlockedScreen onFirstFrame={removeSplash} />
-    </StrictMode>,
-  );
+  // Rarely shown, so fetched only when it is.
+  import('./screens/storage_blocked_screen').then(({ StorageBlockedScreen }) => {
+    reactRoot.render(
+      <StrictMode>
+        <StorageBlockedScreen onFirstFrame={removeSplash} />
+      </StrictMode>,
+    );
+  }, failedToStart);
 } else {
-  createPlatform(window.location).then(
-    (platform) => {
-      reactRoot.render(
-        <StrictMode>
-          <KestruneApp platform={platform} onFirstFrame={removeSplash} />
-        </StrictMode>,
-      );
-    },
-    (error: unknown) => {
-      removeSplash();
-      root.textContent = `Kestrune could not start: ${error instanceof Error ? error.message : String(error)}`;
-    },
-  );
+  createPlatform(window.location).then((platform) => {
+    reactRoot.render(
+      <StrictMode>
+        <KestruneApp platform={platform} onFirstFrame={removeSplash} />
+      </StrictMode>,
+    );
+  }, failedToStart);
 }

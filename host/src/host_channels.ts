@@ -14,12 +14,17 @@ import {
 import { followEngineReports } from '../../src/platform/engine_reports';
 import { hostTunnels, TunnelBoard } from '../../src/platform/tunnel_board';
 import { openVpnHostEngine } from './engines/openvpn/openvpn_host';
+import { sstpEngine } from './engines/sstp/sstp_engine';
 import { wireGuardHostEngine } from './engines/wireguard/wireguard_host';
 import type { HostContext } from './host_context';
 import type { HostedEngine, HostEngine } from './host_engine';
 
 /** Every engine the host knows; each engine's owner adds its one line here. */
-export const hostEngines: readonly HostEngine[] = [openVpnHostEngine, wireGuardHostEngine];
+export const hostEngines: readonly HostEngine[] = [
+  openVpnHostEngine,
+  wireGuardHostEngine,
+  sstpEngine,
+];
 
 const keyOf = {
   openVPN: 'openVpn',

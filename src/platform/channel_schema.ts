@@ -349,14 +349,20 @@ export function nativeStageStatus(
 // ---------------------------------------------------------------------------------------------
 // Messages.
 
-const sstpConnect = mapOf({
-  server: text,
-  port: integer,
-  username: text,
-  password: text,
-  killSwitch: flag,
-  verifyCert: flag,
-});
+const sstpConnect = mapOf(
+  {
+    server: text,
+    port: integer,
+    username: text,
+    password: text,
+    killSwitch: flag,
+    verifyCert: flag,
+  },
+  {
+    /** The server certificate's pinned SHA-256 fingerprint; absent when none is pinned. */
+    pin: text,
+  },
+);
 
 const ikev2Connect = mapOf({
   server: text,

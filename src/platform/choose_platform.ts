@@ -3,7 +3,6 @@
 
 import { createDemoChannels } from './demo/demo_channels';
 import { demoCapabilities } from './demo/demo_tunnels';
-import { askVpnPermission } from './demo/permission_dialog';
 import type { Platform } from './ports';
 import { createWebPlatform } from './web';
 
@@ -20,7 +19,10 @@ const platforms: Readonly<Record<PlatformKind, () => Promise<Platform>>> = {
   demo: () =>
     Promise.resolve(
       createWebPlatform({
-        channels: createDemoChannels(() => askVpnPermission()),
+        // The stand-in for the system's dialog is fetched when a tunnel first asks for it.
+        channels: createDemoChannels(() =>
+          import('./demo/permission_dialog').then((dialog) => dialog.askVpnPermission()),
+        ),
         capabilities: demoCapabilities,
       }),
     ),

@@ -6,10 +6,10 @@ import { describeCause, type FailureCause, type FailureOrigin } from './failure_
 
 /** What the add operations need of the controller, handed to them privately. */
 export interface ImportHost {
-  readonly platform: Pick<Platform, 'log' | 'newUuid' | 'filePicker'>;
+  readonly platform: Pick<Platform, 'log' | 'newUuid' | 'filePicker' | 'shareLinkParser'>;
   extractServerAddress(text: string, protocol: VpnProtocol): string | undefined;
-  /** Stores, appends and selects; raises with the list and selection unchanged. */
-  storeNewConfig(config: VpnConfig): Promise<void>;
+  /** Stores in one write, appends and selects the first; raises with the list and selection unchanged. */
+  storeNewConfigs(configs: readonly VpnConfig[]): Promise<void>;
   reportError(message: string, cause?: FailureCause): void;
 }
 
@@ -24,7 +24,7 @@ class FailedAt extends Error {
 }
 
 /** Runs one step of an add; whatever it raises is put down to `origin`. */
-async function at<T>(origin: FailureOrigin, step: () => Promise<T>): Promise<T> {
+export async function at<T>(origin: FailureOrigin, step: () => Promise<T>): Promise<T> {
   try {
     return await step();
   } catch (error) {
@@ -48,17 +48,17 @@ async function addNew(host: ImportHost, fields: NewConfigFields): Promise<VpnCon
     createdAt: LocalDateTime.now(),
     isFavorite: false,
   });
-  await at('storage', () => host.storeNewConfig(config));
+  await at('storage', () => host.storeNewConfigs([config]));
   return config;
 }
 
 /** Runs one add; any failure is logged, shown as `message`, and gives nothing. */
-async function guarded(
+export async function guarded<T>(
   host: ImportHost,
   logPrefix: string,
   message: string,
-  add: () => Promise<VpnConfig | undefined>,
-): Promise<VpnConfig | undefined> {
+  add: () => Promise<T | undefined>,
+): Promise<T | undefined> {
   try {
     return await add();
   } catch (error) {

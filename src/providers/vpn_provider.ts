@@ -8,6 +8,7 @@ import {
 import { SchemaChannel } from '../platform/channels';
 import type { TunnelState } from '../platform/channel_schema';
 import type { PlatformCapabilities, Platform } from '../platform/ports';
+import type { LinkLine } from '../platform/v2ray/link_list';
 import type { SessionRecord } from '../services/session_history';
 import {
   settingKeys,
@@ -42,6 +43,7 @@ import {
   startDriver,
 } from './drivers';
 import { inDisplayOrder } from './display_order';
+import type { LinkImport } from './link_import';
 import { CauseWatch } from './cause_watch';
 import { describeCause, type FailureCause } from './failure_causes';
 import { TunnelSessions } from './tunnel_sessions';
@@ -82,6 +84,8 @@ export class VpnProvider extends ChangeNotifier {
   private readonly drivers: Drivers;
   private driverSubscriptions: Unsubscribe[] = [];
   private connectionStatus: VpnStatus = VpnStatus.disconnected;
+  /** From a connect's start until its driver first reports; a second connect is ignored meanwhile. */
+  private preparing = false;
   private connectionStats: ConnectionStats = emptyConnectionStats;
   private stage = '';
   /** The protocol whose driver is mirrored; events of every other driver are dropped. */
@@ -107,7 +111,7 @@ export class VpnProvider extends ChangeNotifier {
     this.importHost = {
       platform,
       extractServerAddress: (text, protocol) => this._extractServerAddress(text, protocol),
-      storeNewConfig: (config) => this._storeNewConfig(config),
+      storeNewConfigs: (configs) => this._storeNewConfigs(configs),
       reportError: (message, cause) => {
         this._reportError(message, cause);
       },
@@ -197,8 +201,13 @@ export class VpnProvider extends ChangeNotifier {
     return this.settings.verifyCert;
   }
 
+  /**
+   * While a connect prepares (the permission is asked, credentials are stored) it already reads
+   * as connecting: the button is busy from the tap on, so a second tap cannot start a second
+   * tunnel, nor revive one the user has stopped since.
+   */
   get status(): VpnStatus {
-    return this.connectionStatus;
+    return this.preparing ? VpnStatus.connecting : this.connectionStatus;
   }
 
   get stats(): ConnectionStats {
@@ -234,31 +243,42 @@ export class VpnProvider extends ChangeNotifier {
    * rejects, before any driver is called.
    */
   async connect(username?: string, password?: string): Promise<void> {
-    if (!this.selected) return;
+    if (!this.selected || this.preparing) return;
     const unavailable = unavailableReason(this.platform.capabilities, this.selected.protocol);
     if (unavailable !== undefined) {
       this._reportError(unavailable);
       return;
     }
+    this.preparing = true;
     this.error = undefined;
     this.cause = undefined;
     this.stage = 'Preparing...';
     this.notify();
-    if (this.settings.notificationsEnabled) await this.askNotificationPermission();
-    // The selection may have changed, or been deleted, while the permission dialog was open.
-    let config = this.selected as VpnConfig | undefined;
-    if (!config) return;
-    if (username) {
-      config = config.copyWith({ username, password: password ?? '' });
-      await this.updateConfig(config.id, { username, password: password ?? '' });
+    let handedToDriver = false;
+    try {
+      if (this.settings.notificationsEnabled) await this.askNotificationPermission();
+      // The selection may have changed, or been deleted, while the permission dialog was open.
+      let config = this.selected as VpnConfig | undefined;
+      if (!config) return;
+      if (username) {
+        config = config.copyWith({ username, password: password ?? '' });
+        await this.updateConfig(config.id, { username, password: password ?? '' });
+      }
+      for (const line of connectLogLines(config)) this.platform.log(line);
+      this.activeProtocol = config.protocol;
+      this.tunnelConfigId = config.id;
+      this.adopted = false;
+      this.causes.reset();
+      await this.bindNextTunnel(config);
+      // Every driver reports `connecting` first; that report ends the preparing.
+      handedToDriver = true;
+      await startDriver(this.drivers, config, this.settings);
+    } finally {
+      if (!handedToDriver) {
+        this.preparing = false;
+        this.notify();
+      }
     }
-    for (const line of connectLogLines(config)) this.platform.log(line);
-    this.activeProtocol = config.protocol;
-    this.tunnelConfigId = config.id;
-    this.adopted = false;
-    this.causes.reset();
-    await this.bindNextTunnel(config);
-    await startDriver(this.drivers, config, this.settings);
   }
 
   /**
@@ -345,6 +365,17 @@ export class VpnProvider extends ChangeNotifier {
     );
   }
 
+  /** Each readable link of a pasted list as its own configuration, stored in one write. */
+  async addConfigsFromLinks(
+    links: readonly LinkLine[],
+    name: string,
+    username?: string,
+    password?: string,
+  ): Promise<LinkImport | undefined> {
+    const { importLinks } = await import('./link_import');
+    return importLinks(this.importHost, links, name, username, password);
+  }
+
   /** Nothing when the user cancels the picker. */
   addConfigFromFile(
     protocol: VpnProtocol,
@@ -420,11 +451,11 @@ export class VpnProvider extends ChangeNotifier {
    * notifies. A storage error reaches the caller with the list and selection unchanged (the
    * storage service takes back whatever of the record reached the secret store).
    */
-  private async _storeNewConfig(config: VpnConfig): Promise<void> {
-    const stored = await this.storage.addConfig(config);
-    this.configList = [...this.configList, stored];
-    this.selected = stored;
-    this.rememberSelection(config.id);
+  private async _storeNewConfigs(configs: readonly VpnConfig[]): Promise<void> {
+    const stored = await this.storage.addConfigs(configs);
+    this.configList = [...this.configList, ...stored];
+    this.selected = stored[0];
+    this.rememberSelection(this.selected?.id);
     this.notify();
   }
 
@@ -564,6 +595,7 @@ export class VpnProvider extends ChangeNotifier {
   /** WireGuard is treated like the others, so that its failures show a reason too. */
   private onDriverStatus(protocol: VpnProtocol, status: VpnStatus): void {
     if (protocol !== this.activeProtocol) return;
+    this.preparing = false;
     this.connectionStatus = status;
     if (status === VpnStatus.connected) {
       this.stage = 'Connected';
@@ -651,13 +683,17 @@ export class VpnProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * The flag changes only once it is stored, so that a switch never shows a value a restart would
+   * lose; a failed write rejects with the flag as it was.
+   */
   private async changeSetting(
     field: keyof Settings,
     key: SettingKey,
     value: boolean,
   ): Promise<void> {
-    this.settings = { ...this.settings, [field]: value };
     await this.storage.setSetting(key, value);
+    this.settings = { ...this.settings, [field]: value };
     this.notify();
   }
 

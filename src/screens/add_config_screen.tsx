@@ -5,7 +5,9 @@ import type { VpnConfig } from '../models/vpn_config';
 import { VpnProtocol, vpnProtocols } from '../models/vpn_config';
 import type { FailureCause } from '../providers/failure_causes';
 import { protocolEmoji, protocolLabel } from '../theme/app_theme';
+import { splitShareLinks, type LinkLine } from '../platform/v2ray/link_list';
 import { emptyFileFields, FileTab } from '../widgets/file_tab';
+import { announceLinkImport } from '../widgets/import_details';
 import { Icon } from '../widgets/icon';
 import { showMessage } from '../widgets/messages';
 import type { PasteValues } from '../widgets/paste_tab';
@@ -100,9 +102,37 @@ export function AddConfigScreen({ onClose }: { onClose: () => void }) {
   };
 
   const addFromText = (values: PasteValues) => {
+    const links = protocol === VpnProtocol.v2ray ? splitShareLinks(values.text) : undefined;
+    if (links) {
+      addLinks(links, values);
+      return;
+    }
     runAdd(() =>
       vpn.addConfigFromText(values.text, values.name, protocol, values.username, values.password),
     );
+  };
+
+  // A list of links: the page closes once any was imported; with none it stays, keeping the paste.
+  const addLinks = (links: readonly LinkLine[], values: PasteValues) => {
+    if (adding.current) return;
+    adding.current = true;
+    const causeBefore = vpn.errorCause;
+    vpn
+      .addConfigsFromLinks(links, values.name, values.username, values.password)
+      .then((result) => {
+        adding.current = false;
+        if (!shown.current) return;
+        if (!result) {
+          finish(undefined, 'added', causeBefore);
+          return;
+        }
+        announceLinkImport(result);
+        if (result.imported.length > 0) onClose();
+      })
+      .catch((error: unknown) => {
+        adding.current = false;
+        report(error);
+      });
   };
 
   const importFile = () => {

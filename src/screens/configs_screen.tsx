@@ -12,6 +12,7 @@ import { protocolLabel } from '../theme/app_theme';
 import { toggleFavorite, useConfigActions } from '../widgets/config_actions';
 import { ConfigList } from '../widgets/config_list';
 import { Icon } from '../widgets/icon';
+import { ImportDetailsHost } from '../widgets/import_details';
 import { useNavigation } from '../widgets/navigation';
 import { UnreadableConfigs } from '../widgets/unreadable_configs';
 import { useController, useVpn } from '../widgets/use_vpn';
@@ -116,6 +117,8 @@ export function ConfigsScreen() {
         onAdd={openAddConfig}
       />
       {actions.layers}
+      {/* Imported links land in this list; their skipped lines are listed from here. */}
+      <ImportDetailsHost />
     </section>
   );
 }

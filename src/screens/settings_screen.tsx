@@ -14,8 +14,10 @@ import { useId, useState } from 'react';
 import { VpnProtocol } from '../models/vpn_config';
 import type { PlatformCapabilities } from '../platform/ports';
 import { secretStoreText, simulatesAny, supportOf } from '../providers/capability_rules';
+import { describeError } from '../utils/describe_error';
 import { AppDialog } from '../widgets/app_dialog';
 import { Icon } from '../widgets/icon';
+import { showMessage } from '../widgets/messages';
 import { useController, useVpn } from '../widgets/use_vpn';
 import './settings_screen.css';
 
@@ -74,10 +76,11 @@ export function SettingsScreen() {
   const close = () => {
     setDialog(null);
   };
-  // The setters store and notify; a failed write keeps the switch where the controller's flag is.
+  // The setters store and notify; a failed write keeps the switch at the stored value.
   const change = (setter: (value: boolean) => Promise<void>, label: string) => (value: boolean) => {
     setter(value).catch((error: unknown) => {
-      vpn.log(`Settings: ${label} not saved: ${String(error)}`);
+      vpn.log(`Settings: ${label} not saved: ${describeError(error)}`);
+      showMessage('Could not save the setting');
     });
   };
 

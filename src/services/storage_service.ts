@@ -106,11 +106,19 @@ export class StorageService {
   }
 
   /** Resolves with the record as stored: without its password when that could not be kept. */
-  addConfig(config: VpnConfig): Promise<VpnConfig> {
+  async addConfig(config: VpnConfig): Promise<VpnConfig> {
+    const [stored] = await this.addConfigs([config]);
+    return stored ?? config;
+  }
+
+  /** Appends every record in one write; resolves with them as stored, as `addConfig` does. */
+  addConfigs(configs: readonly VpnConfig[]): Promise<VpnConfig[]> {
     return this.exclusive(async () => {
       const loaded = await this.load();
-      const failed = await this.saveOver(loaded, [...loaded.slots, config]);
-      return failed.has(config.id) ? config.copyWith({ password: '' }) : config;
+      const failed = await this.saveOver(loaded, [...loaded.slots, ...configs]);
+      return configs.map((config) =>
+        failed.has(config.id) ? config.copyWith({ password: '' }) : config,
+      );
     });
   }
 

@@ -1,5 +1,6 @@
 import { useDeferredValue, useMemo } from 'react';
 import { VpnProtocol } from '../models/vpn_config';
+import { splitShareLinks } from '../platform/v2ray/link_list';
 import { otherProtocolNote, serverLine } from './import_preview';
 import { useVpn } from './use_vpn';
 
@@ -9,19 +10,17 @@ export function ImportPreviewLine({ text, protocol }: { text: string; protocol: 
   // A pasted megabyte must not hold up the typing that follows it.
   const deferred = useDeferredValue(text);
   // The controller notifies every second while a tunnel is up; the text has not changed then.
-  const preview = useMemo(
-    () =>
-      deferred.trim() === ''
-        ? undefined
-        : {
-            server: serverLine(vpn.extractServerAddress(deferred, protocol)),
-            // Said before the add: a link the engine cannot read would only fail at connect.
-            problem:
-              protocol === VpnProtocol.v2ray ? vpn.shareLinkProblem(deferred)?.line : undefined,
-            note: otherProtocolNote(deferred, protocol),
-          },
-    [vpn, deferred, protocol],
-  );
+  const preview = useMemo(() => {
+    if (deferred.trim() === '') return undefined;
+    const links = protocol === VpnProtocol.v2ray ? splitShareLinks(deferred) : undefined;
+    if (links) return { server: `${links.length} links found` };
+    return {
+      server: serverLine(vpn.extractServerAddress(deferred, protocol)),
+      // Said before the add: a link the engine cannot read would only fail at connect.
+      problem: protocol === VpnProtocol.v2ray ? vpn.shareLinkProblem(deferred)?.line : undefined,
+      note: otherProtocolNote(deferred, protocol),
+    };
+  }, [vpn, deferred, protocol]);
   if (!preview) return null;
   return (
     <p className="ac-preview" role="status">

@@ -10,6 +10,7 @@ export const HOST_TABLES = {
   wireGuard: 7461,
   ikev2: 7462,
   v2ray: 7463,
+  sstp: 7464,
 } as const;
 
 /** Firewall marks of the host's own. */

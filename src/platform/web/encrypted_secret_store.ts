@@ -95,7 +95,10 @@ export class EncryptedSecretStore implements SecretStore {
   }
 
   private current(): Promise<Map<string, string>> {
-    const version = this.versionStorage.getItem(this.versionKey);
+    let version = this.versionStorage.getItem(this.versionKey);
+    // Without a token no copy could ever be trusted, and a store that never held a value would be
+    // read afresh on every call; one set before this read marks the copy good until a write.
+    version ??= this.newToken();
     if (!this.cache || version === null || version !== this.cacheVersion) {
       this.cacheVersion = version;
       const loading = this.loadAll();
@@ -197,17 +200,23 @@ export class EncryptedSecretStore implements SecretStore {
    */
   private markChanged(): void {
     const before = this.versionStorage.getItem(this.versionKey);
-    let version: string | null = crypto.randomUUID();
-    try {
-      this.versionStorage.setItem(this.versionKey, version);
-    } catch (error) {
-      this.log(`Secret store: change token not written: ${String(error)}`);
-      this.versionStorage.removeItem(this.versionKey);
-      version = null;
-    }
+    const version = this.newToken();
     // Someone else wrote since we last looked: our copy may lack their change.
     if (before !== this.cacheVersion) this.cache = undefined;
     this.cacheVersion = version;
+  }
+
+  /** A fresh change token, stored; null when it cannot be stored (then none is left behind). */
+  private newToken(): string | null {
+    const version = crypto.randomUUID();
+    try {
+      this.versionStorage.setItem(this.versionKey, version);
+      return version;
+    } catch (error) {
+      this.log(`Secret store: change token not written: ${String(error)}`);
+      this.versionStorage.removeItem(this.versionKey);
+      return null;
+    }
   }
 }
 

@@ -1,0 +1,33 @@
+// SSTP on the host: our own client (no program to run), hosted on its native channels.
+
+import { type HostEngine } from '../../host_engine';
+import { ip } from '../../system/ip';
+import { HOST_RULE_PRIORITIES, HOST_TABLES } from '../../system/names';
+import { SstpNativeService } from './sstp_native';
+import { SstpTunnel, type TunnelHost } from './sstp_tunnel';
+import { openTun } from './tun_device';
+
+export const sstpEngine: HostEngine = {
+  protocol: 'sstp',
+  programs: [],
+  host(hub, context) {
+    const tunnelHost: TunnelHost = {
+      system: context.system,
+      ip,
+      openTun,
+      killSwitch: () => Promise.reject(new Error('the kill switch is not available on this host')),
+      interfaceName: 'kestrunesstp',
+      table: HOST_TABLES.sstp,
+      rulePriority: HOST_RULE_PRIORITIES.first + 40,
+      timers: context.testTimers
+        ? { connectMs: 8000, tlsMs: 4000, helloMs: 5000 }
+        : { connectMs: 30_000, tlsMs: 15_000, helloMs: 30_000 },
+    };
+    const service = new SstpNativeService(
+      hub,
+      (request, reports) => new SstpTunnel(tunnelHost, request, reports),
+      context.log,
+    );
+    return { shutdown: () => service.shutdown() };
+  },
+};

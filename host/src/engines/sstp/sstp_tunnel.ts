@@ -1,0 +1,266 @@
+// One SSTP tunnel on the host, from the connect request to its end: resolve, TLS, certificate
+// trust and pin, the SSTP call, then the TUN device, routes, DNS and the kill switch. Every
+// system change is undone when the tunnel ends, except the kill switch after a failure: it
+// stays closed until the user disconnects.
+
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
+import { writeFile } from 'node:fs/promises';
+import { openTls, samePin } from './server_certificate';
+import { failures, SessionError, SstpClientSession, type TunnelAddress } from './sstp_session';
+import { type TunDevice } from './tun_device';
+
+/** A change in place and its undo (the host's system helpers hand these back). */
+export interface Undoable {
+  undo(): Promise<void>;
+}
+
+/** What the tunnel changes on the system, each change recorded by the host. */
+export interface TunnelSystem {
+  trackInterface(name: string, create?: () => Promise<unknown>): Promise<Undoable>;
+  addRoute(family: 4 | 6, spec: readonly string[]): Promise<Undoable>;
+  addRule(family: 4 | 6, spec: readonly string[]): Promise<Undoable>;
+  applyDns(
+    link: string,
+    settings: { readonly servers: readonly string[]; readonly domains: readonly string[] },
+  ): Promise<Undoable>;
+}
+
+export interface TunnelHost {
+  readonly system: TunnelSystem;
+  ip(args: readonly string[]): Promise<string>;
+  openTun(name: string): TunDevice;
+  /** Closes every path but the server's TCP transport and the tunnel interface. */
+  killSwitch(server: { address: string; port: number; tunnel: string }): Promise<Undoable>;
+  readonly interfaceName: string;
+  readonly table: number;
+  readonly rulePriority: number;
+  readonly timers: { readonly connectMs: number; readonly tlsMs: number; readonly helloMs: number };
+}
+
+export interface TunnelRequest {
+  readonly server: string;
+  readonly port: number;
+  readonly username: string;
+  readonly password: string;
+  readonly killSwitch: boolean;
+  readonly verifyCert: boolean;
+  readonly pin: string | undefined;
+}
+
+export interface TunnelReports {
+  stage(text: string): void;
+  bytes(rx: number, tx: number): void;
+}
+
+/** How the next hop to `address` reads in `ip route get` output. */
+export function routeOf(output: string): {
+  readonly via: string | undefined;
+  readonly dev: string;
+} {
+  const dev = /\bdev (\S+)/.exec(output)?.[1];
+  if (dev === undefined) throw new Error('no route to the server');
+  return { via: /\bvia (\S+)/.exec(output)?.[1], dev };
+}
+
+const hostName =
+  /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*\.?$/i;
+
+export class SstpTunnel {
+  private session: SstpClientSession | undefined;
+  private tun: TunDevice | undefined;
+  private readonly changes: Undoable[] = [];
+  private guard: Undoable | undefined;
+  private bytesTimer: ReturnType<typeof setInterval> | undefined;
+  private ended = false;
+  private userEnded = false;
+  private opening: Promise<void> = Promise.resolve();
+  private lost: SessionError | undefined;
+
+  constructor(
+    private readonly host: TunnelHost,
+    private readonly request: TunnelRequest,
+    private readonly reports: TunnelReports,
+  ) {}
+
+  /** Runs the tunnel until it is up or has failed; failures become stage texts. */
+  start(): Promise<void> {
+    this.opening = this.open().catch((error: unknown) => this.fail(error));
+    return this.opening;
+  }
+
+  /** The user's disconnect: everything undone, the kill switch too. */
+  async stop(): Promise<void> {
+    if (this.userEnded) return;
+    this.userEnded = true;
+    this.reports.stage('Disconnecting');
+    await this.session?.disconnect();
+    // What the start is still making must exist before it can be undone.
+    await this.opening;
+    await this.undoAll();
+    await this.guard?.undo();
+    this.guard = undefined;
+    this.ended = true;
+    this.reports.stage('Disconnected');
+  }
+
+  private async open(): Promise<void> {
+    const { server, port } = this.request;
+    if (isIP(server) === 0 && !hostName.test(server)) {
+      throw new SessionError(`Error: not a server name: ${JSON.stringify(server)}`);
+    }
+    if (!Number.isInteger(port) || port < 1 || port > 65535) {
+      throw new SessionError(`Error: port ${port} is out of range`);
+    }
+    let address: string;
+    try {
+      address = isIP(server) === 4 ? server : (await lookup(server, { family: 4 })).address;
+    } catch {
+      throw new SessionError(`Connection failed: could not resolve host ${server}`);
+    }
+    if (this.isStopped()) return;
+    const before = routeOf(await this.host.ip(['-4', 'route', 'get', address]));
+    if (this.request.killSwitch) {
+      this.guard = await this.host.killSwitch({ address, port, tunnel: this.host.interfaceName });
+    }
+    this.reports.stage('TLS handshake');
+    let tls: Awaited<ReturnType<typeof openTls>>;
+    try {
+      tls = await openTls(server, address, port, this.host.timers.tlsMs);
+    } catch (error) {
+      const why = error instanceof Error ? error.message : String(error);
+      throw new SessionError(why === 'timeout' ? failures.timeout : `Error: TLS failed: ${why}`);
+    }
+    const { socket, certificate } = tls;
+    if (this.isStopped()) {
+      socket.destroy();
+      return;
+    }
+    // Both checks come before a single credential byte is sent.
+    if (this.request.pin !== undefined && !samePin(this.request.pin, certificate.fingerprint)) {
+      socket.destroy();
+      throw new SessionError(
+        `Error: certificate does not match the pin (pinned ${this.request.pin}, server ${certificate.fingerprint})`,
+      );
+    }
+    if (this.request.verifyCert && !certificate.trusted) {
+      socket.destroy();
+      throw new SessionError(
+        `Error: certificate not trusted (${certificate.problem ?? 'unknown'})`,
+      );
+    }
+    this.reports.stage(`Validating server certificate SHA256 ${certificate.fingerprint}`);
+    const up = new Promise<TunnelAddress>((resolve, reject) => {
+      this.session = new SstpClientSession(
+        socket,
+        {
+          host: server,
+          username: this.request.username,
+          password: this.request.password,
+          certificateDer: certificate.der,
+          connectTimeoutMs: this.host.timers.connectMs,
+          helloMs: this.host.timers.helloMs,
+        },
+        {
+          stage: (text) => {
+            this.reports.stage(text);
+          },
+          up: resolve,
+          packet: (ip) => {
+            this.tun?.write(ip);
+          },
+          down: (error) => {
+            if (this.tun === undefined) reject(error ?? new SessionError('Disconnected'));
+            else if (error !== undefined) {
+              this.lost = error;
+              // Undone only once the start has made everything it was making.
+              void this.opening.then(() => this.fail(error));
+            }
+          },
+        },
+      );
+      this.session.start();
+    });
+    const tunnel = await up;
+    if (this.isStopped()) return;
+    await this.bringUp(tunnel, address, before);
+    if (this.isStopped() || this.lost !== undefined) return;
+    this.reports.stage('Connected');
+    this.bytesTimer = setInterval(() => {
+      const session = this.session;
+      if (session !== undefined) this.reports.bytes(session.rxBytes, session.txBytes);
+    }, 1000);
+  }
+
+  private async bringUp(
+    tunnel: TunnelAddress,
+    serverAddress: string,
+    before: { readonly via: string | undefined; readonly dev: string },
+  ): Promise<void> {
+    const name = this.host.interfaceName;
+    const table = String(this.host.table);
+    this.changes.push(
+      await this.host.system.trackInterface(name, () => {
+        this.tun = this.host.openTun(name);
+        return Promise.resolve();
+      }),
+    );
+    // IPv6 never rides this tunnel: the interface takes none, and the table below refuses it.
+    await writeFile(`/proc/sys/net/ipv6/conf/${name}/disable_ipv6`, '1').catch(() => undefined);
+    const peer = tunnel.peerAddress ?? tunnel.address;
+    await this.host.ip(['-4', 'addr', 'add', tunnel.address, 'peer', peer, 'dev', name]);
+    await this.host.ip(['link', 'set', 'dev', name, 'mtu', String(tunnel.mtu), 'up']);
+    const session = this.session;
+    this.tun?.start(
+      (packet) => {
+        // Only IPv4 was negotiated.
+        if (packet[0] !== undefined && packet[0] >> 4 === 4) session?.sendIp(packet);
+      },
+      () => undefined,
+    );
+    const toServer =
+      before.via === undefined ? ['dev', before.dev] : ['via', before.via, 'dev', before.dev];
+    const add = async (change: Promise<Undoable>): Promise<void> => {
+      this.changes.push(await change);
+    };
+    await add(this.host.system.addRoute(4, [`${serverAddress}/32`, ...toServer, 'table', table]));
+    await add(this.host.system.addRoute(4, ['default', 'dev', name, 'table', table]));
+    await add(this.host.system.addRoute(6, ['unreachable', 'default', 'table', table]));
+    const priority = String(this.host.rulePriority);
+    await add(this.host.system.addRule(4, ['priority', priority, 'table', table]));
+    await add(this.host.system.addRule(6, ['priority', priority, 'table', table]));
+    if (tunnel.dns.length > 0) {
+      await add(this.host.system.applyDns(name, { servers: tunnel.dns, domains: [] }));
+    }
+  }
+
+  private isStopped(): boolean {
+    return this.userEnded || this.ended;
+  }
+
+  private async fail(error: unknown): Promise<void> {
+    if (this.isStopped()) return;
+    this.ended = true;
+    const text =
+      error instanceof SessionError
+        ? error.message
+        : `Error: ${error instanceof Error ? error.message : String(error)}`;
+    await this.session?.disconnect();
+    await this.undoAll();
+    // A kill switch stays closed after a failure: nothing leaks while the user is told.
+    this.reports.stage(text);
+  }
+
+  private async undoAll(): Promise<void> {
+    if (this.bytesTimer !== undefined) clearInterval(this.bytesTimer);
+    this.bytesTimer = undefined;
+    const session = this.session;
+    if (session !== undefined) this.reports.bytes(session.rxBytes, session.txBytes);
+    // Newest first, so the interface goes last; its deletion also ends the pending TUN read.
+    for (const change of this.changes.splice(0).reverse()) {
+      await change.undo().catch(() => undefined);
+    }
+    this.tun?.close();
+    this.tun = undefined;
+  }
+}

@@ -1,0 +1,50 @@
+// One SSTP tunnel of the host's engine as a process, for the client namespace of a lab: the
+// request as one JSON argument, stages and byte totals as lines, SIGUSR1 to disconnect.
+
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SstpTunnel } from '../../src/engines/sstp/sstp_tunnel';
+import { openTun } from '../../src/engines/sstp/tun_device';
+import { HostSystem } from '../../src/system/host_system';
+import { ip } from '../../src/system/ip';
+import { HOST_RULE_PRIORITIES, HOST_TABLES } from '../../src/system/names';
+import { StateFile } from '../../src/system/state_file';
+import { type TunnelRequest } from '../../src/engines/sstp/sstp_tunnel';
+
+const request = JSON.parse(process.argv[2] ?? '{}') as TunnelRequest;
+const say = (line: string): void => {
+  process.stdout.write(`${line}\n`);
+};
+
+const state = await StateFile.open(join(mkdtempSync(join(tmpdir(), 'sstp-client-')), 'state.json'));
+const tunnel = new SstpTunnel(
+  {
+    system: new HostSystem(state),
+    ip,
+    openTun,
+    killSwitch: () => Promise.reject(new Error('no kill switch in this check')),
+    interfaceName: 'kestrunesstp',
+    table: HOST_TABLES.sstp,
+    rulePriority: HOST_RULE_PRIORITIES.first + 40,
+    timers: { connectMs: 8000, tlsMs: 4000, helloMs: 5000 },
+  },
+  request,
+  {
+    stage: (text) => {
+      say(`stage: ${text}`);
+    },
+    bytes: (rx, tx) => {
+      say(`bytes: ${rx} ${tx}`);
+    },
+  },
+);
+process.on('SIGUSR1', () => {
+  void tunnel.stop().then(() => {
+    say('stopped');
+  });
+});
+process.on('SIGTERM', () => {
+  void tunnel.stop().then(() => process.exit(0));
+});
+await tunnel.start();
