@@ -13,6 +13,7 @@ import {
 } from '../../src/platform/channel_schema';
 import { followEngineReports } from '../../src/platform/engine_reports';
 import { hostTunnels, TunnelBoard } from '../../src/platform/tunnel_board';
+import { ikev2Engine } from './engines/ikev2/ikev2_engine';
 import { openVpnHostEngine } from './engines/openvpn/openvpn_host';
 import { sstpEngine } from './engines/sstp/sstp_engine';
 import { wireGuardHostEngine } from './engines/wireguard/wireguard_host';
@@ -24,6 +25,7 @@ export const hostEngines: readonly HostEngine[] = [
   openVpnHostEngine,
   wireGuardHostEngine,
   sstpEngine,
+  ikev2Engine,
 ];
 
 const keyOf = {

@@ -21,6 +21,8 @@ export interface HostedEngine {
 export interface HostEngine {
   readonly protocol: TunnelProtocol;
   readonly programs: readonly EngineProgram[];
+  /** Why the engine cannot run here even with its programs installed, if anything stops it. */
+  readonly blockedBy?: () => Promise<string | undefined>;
   /**
    * Registers the engine's channels on `hub`, as the demo's engines are hosted. `board` is for an
    * engine whose channel carries no totals of its own.

@@ -5,7 +5,10 @@
 import type { ChannelHub } from './channel_hub';
 import {
   channelSchema,
+  count,
   ikev2SetupWords,
+  mapOf,
+  read,
   nativeStageStatus,
   readEvent,
   sstpBytesPrefix,
@@ -70,6 +73,14 @@ const channelKeyOf = {
   v2ray: 'v2ray',
 } as const satisfies Record<TunnelProtocol, ChannelKey>;
 
+/**
+ * Where a host's IKEv2 engine reports its tunnel's totals ({ rxBytes, txBytes }) for the board;
+ * the IKEv2 stage channel carries stage texts only.
+ */
+export const ikev2TrafficChannel = 'com.kestrune/ikev2_traffic';
+
+const ikev2Traffic = mapOf({ rxBytes: count, txBytes: count });
+
 const digits = (text: string): number => Number(text.replace(/[^0-9]/g, '')) || 0;
 
 /** Keeps `board` from the events the engines on `hub` push and the starts they refuse. */
@@ -128,5 +139,9 @@ export function followEngineReports(hub: ChannelHub, board: TunnelBoard): void {
   hub.observe(channelSchema.ikev2.eventChannel, (value) => {
     const text = channelValueText(value);
     stage('ikev2', nativeStageStatus(text, ikev2SetupWords), text);
+  });
+  hub.observe(ikev2TrafficChannel, (value) => {
+    const { rxBytes, txBytes } = read(ikev2Traffic, value, 'IKEv2 traffic');
+    board.count('ikev2', rxBytes, txBytes);
   });
 }
