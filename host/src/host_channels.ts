@@ -16,6 +16,7 @@ import { hostTunnels, TunnelBoard } from '../../src/platform/tunnel_board';
 import { ikev2Engine } from './engines/ikev2/ikev2_engine';
 import { openVpnHostEngine } from './engines/openvpn/openvpn_host';
 import { sstpEngine } from './engines/sstp/sstp_engine';
+import { v2rayHostEngine } from './engines/v2ray/v2ray_engine';
 import { wireGuardHostEngine } from './engines/wireguard/wireguard_host';
 import type { HostContext } from './host_context';
 import type { HostedEngine, HostEngine } from './host_engine';
@@ -26,6 +27,7 @@ export const hostEngines: readonly HostEngine[] = [
   wireGuardHostEngine,
   sstpEngine,
   ikev2Engine,
+  v2rayHostEngine,
 ];
 
 const keyOf = {
