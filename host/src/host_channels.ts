@@ -15,12 +15,13 @@ import { followEngineReports } from '../../src/platform/engine_reports';
 import { hostTunnels, TunnelBoard } from '../../src/platform/tunnel_board';
 import { ikev2Engine } from './engines/ikev2/ikev2_engine';
 import { sstpEngine } from './engines/sstp/sstp_engine';
+import { v2rayHostEngine } from './engines/v2ray/v2ray_engine';
 import type { HostContext } from './host_context';
 import { hostKillSwitch, hostKillSwitchChannel } from './system/kill_switch';
 import type { HostedEngine, HostEngine } from './host_engine';
 
 /** Every engine the host knows; each engine's owner adds its one line here. */
-export const hostEngines: readonly HostEngine[] = [sstpEngine, ikev2Engine];
+export const hostEngines: readonly HostEngine[] = [sstpEngine, ikev2Engine, v2rayHostEngine];
 
 const keyOf = {
   openVPN: 'openVpn',

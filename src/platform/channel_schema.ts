@@ -423,17 +423,21 @@ const v2rayStart = mapOf({
   notificationDisconnectButtonName: text,
 });
 
-const v2rayStatus = mapOf({
-  /** Bytes per second and bytes moved, current tunnel. */
-  uploadSpeed: amount,
-  downloadSpeed: amount,
-  upload: amount,
-  download: amount,
-  /** "CONNECTED", "CONNECTING", "DISCONNECTED"; read case-insensitively. */
-  state: text,
-  /** The engine's own elapsed-time text; the driver keeps its own clock instead. */
-  duration: text,
-});
+const v2rayStatus = mapOf(
+  {
+    /** Bytes per second and bytes moved, current tunnel. */
+    uploadSpeed: amount,
+    downloadSpeed: amount,
+    upload: amount,
+    download: amount,
+    /** "CONNECTED", "CONNECTING", "DISCONNECTED", "ERROR"; read case-insensitively. */
+    state: text,
+    /** The engine's own elapsed-time text; the driver keeps its own clock instead. */
+    duration: text,
+  },
+  /** With "ERROR": why the tunnel ended, in the engine's own words. */
+  { cause: text },
+);
 
 const tunnelBinding = mapOf({ protocol: tunnelProtocol, configId: text });
 

@@ -62,7 +62,8 @@ function wireGuardStatus(stage: WireGuardStage): TunnelStatus {
 function v2rayStatus(state: string): TunnelStatus {
   const upper = state.toUpperCase();
   if (upper.includes('CONNECTED') && !upper.includes('DISCONNECTED')) return 'connected';
-  return upper.includes('CONNECTING') ? 'connecting' : 'disconnected';
+  if (upper.includes('CONNECTING')) return 'connecting';
+  return upper.includes('ERROR') ? 'error' : 'disconnected';
 }
 
 const channelKeyOf = {
@@ -124,7 +125,7 @@ export function followEngineReports(hub: ChannelHub, board: TunnelBoard): void {
   hub.observe(channelSchema.v2ray.eventChannel, (value) => {
     const report = readEvent('v2ray', value);
     const status = v2rayStatus(report.state);
-    stage('v2ray', status, report.state);
+    stage('v2ray', status, report.state, report.cause ?? report.state);
     if (status === 'connected') board.count('v2ray', report.download, report.upload);
   });
   hub.observe(channelSchema.sstp.eventChannel, (value) => {
