@@ -21,6 +21,8 @@ test('a guarded tunnel that fails leaves the kill switch banner until Unblock', 
   });
   const connect = new ConnectPage(page);
   await connect.open();
+  // A tap before the stored list is read would only ask for a configuration.
+  await expect(connect.selector).toContainText('Unreachable IKEv2');
   await connect.tapConnectButton();
   await connect.expectStatus('ERROR');
 
