@@ -19,6 +19,7 @@ import { sstpEngine } from './engines/sstp/sstp_engine';
 import { v2rayHostEngine } from './engines/v2ray/v2ray_engine';
 import { wireGuardHostEngine } from './engines/wireguard/wireguard_host';
 import type { HostContext } from './host_context';
+import { hostKillSwitch, hostKillSwitchChannel } from './system/kill_switch';
 import type { HostedEngine, HostEngine } from './host_engine';
 
 /** Every engine the host knows; each engine's owner adds its one line here. */
@@ -88,12 +89,16 @@ export function createHostChannels(
   }
   followEngineReports(hub, board);
   hostTunnels(hub, board);
+  const killSwitch = hostKillSwitch(context.system);
+  hostKillSwitchChannel(hub, killSwitch);
   return {
     hub,
     board,
     capabilities,
     shutdown: async () => {
       await Promise.allSettled(hosted.map((engine) => engine.shutdown()));
+      // A clean exit restores the network; only a crash leaves the block for the next start.
+      await killSwitch.lift();
     },
   };
 }
