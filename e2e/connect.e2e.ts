@@ -167,6 +167,43 @@ test.describe('credentials', () => {
   });
 });
 
+test.describe('while the notification permission is asked', () => {
+  test.beforeEach(async ({ page }) => {
+    // The prompt stays as long as the user leaves it open: here 3 s, and then it is dismissed.
+    await page.addInitScript(() => {
+      Object.defineProperty(Notification, 'permission', { get: () => 'default' });
+      Notification.requestPermission = () =>
+        new Promise((resolve) => setTimeout(resolve, 3000, 'default'));
+    });
+  });
+
+  for (const config of [sampleConfigs.wireGuard(), sampleConfigs.openVpn()]) {
+    test(`${config.name}: the button is busy from the tap, and a disconnect stays`, async ({
+      page,
+    }) => {
+      await seedStorage(page, { configs: [config], lastConfigId: config.id });
+      const connect = new ConnectPage(page);
+      await connect.open();
+      await connect.tapConnectButton();
+      await connect.tapConnectButton();
+      await expect(connect.connectButton).toHaveAccessibleName('Connecting');
+      await expect(connect.stageText('Preparing...')).toBeVisible();
+      await connect.expectStatus('CONNECTING...');
+      // A later tap while the prompt is still open: its connect would come after the first is up.
+      await page.waitForTimeout(2000);
+      await connect.connectButton.click({ force: true });
+
+      await connect.expectStatus('PROTECTED');
+      await connect.tapConnectButton();
+      await connect.expectStatus('NOT CONNECTED');
+      // Longer than a prompt and a bring-up: a connect left waiting behind one would be up by now.
+      await page.waitForTimeout(5000);
+      await connect.expectStatus('NOT CONNECTED');
+      await expect(connect.connectButton).toHaveAccessibleName('Tap to connect');
+    });
+  }
+});
+
 test('a refused VPN permission ends in ERROR, and the next tap asks again', async ({ page }) => {
   const v2ray = sampleConfigs.v2ray();
   const connect = await openWith(page, [v2ray], v2ray);

@@ -40,6 +40,23 @@ test('connecting', async ({ page }) => {
   await expect(page).toHaveScreenshot('connect-connecting.png');
 });
 
+test('preparing, while the notification permission is asked', async ({ page }) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(Notification, 'permission', { get: () => 'default' });
+    Notification.requestPermission = () => new Promise(() => undefined);
+  });
+  await seedStorage(page, { configs: [office], lastConfigId: office.id });
+  const connect = new ConnectPage(page);
+  await page.clock.install();
+  await connect.open();
+  await page.evaluate(() => document.fonts.ready);
+  await page.clock.runFor(2000);
+  await connect.tapConnectButton();
+  await expect(connect.stageText('Preparing...')).toBeVisible();
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await expect(page).toHaveScreenshot('connect-preparing.png');
+});
+
 test('connected', async ({ page }) => {
   const connect = await open(page, [home], home);
   await connect.tapConnectButton();

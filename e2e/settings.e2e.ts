@@ -72,6 +72,34 @@ test.describe('settings', () => {
     await expect(settings.switch('Verify SSTP Certificate')).toBeChecked();
   });
 
+  test('a setting that cannot be stored keeps showing the stored value and says so', async ({
+    page,
+  }) => {
+    // Storage full: every settings write fails as the browser fails it.
+    await page.addInitScript(() => {
+      const setItem = Storage.prototype.setItem.bind(localStorage);
+      Storage.prototype.setItem = (key: string, value: string) => {
+        if (key.startsWith('setting_')) {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        }
+        setItem(key, value);
+      };
+    });
+    await page.goto('/');
+    const settings = new SettingsPage(page);
+    await settings.open();
+
+    await settings.switch('Kill Switch').click();
+    await expect(page.getByText('Could not save the setting', { exact: true })).toBeVisible();
+    await expect(settings.switch('Kill Switch')).not.toBeChecked();
+    await page.getByRole('tab', { name: 'Connect' }).click();
+    await settings.open();
+    await expect(settings.switch('Kill Switch')).not.toBeChecked();
+    await page.reload();
+    await settings.open();
+    await expect(settings.switch('Kill Switch')).not.toBeChecked();
+  });
+
   test('the about and privacy dialogs open, say their texts and close by button, back and outside', async ({
     page,
   }) => {
@@ -82,7 +110,7 @@ test.describe('settings', () => {
     const headings = settings.root.getByRole('heading', { level: 2 });
     expect(
       await headings.evaluateAll((all) => all.map((h) => (h as HTMLElement).innerText)),
-    ).toEqual(['GENERAL', 'PROTOCOLS SUPPORTED', 'ABOUT']);
+    ).toEqual(['GENERAL', 'PROTOCOLS SUPPORTED', 'BACKUP', 'ABOUT']);
 
     await settings.aboutTile.click();
     const about = settings.dialog('Kestrune');

@@ -53,4 +53,21 @@ describe('the engine check', () => {
     expect(support.get(openVpn)?.support).toBe('unavailable');
     expect(support.get(openVpn)?.reason).toMatch(/root/);
   });
+
+  it('marks an installed engine unavailable with the reason its own check gives', async () => {
+    const ikev2: HostEngine = {
+      ...engine('ikev2', ['charon-systemd', 'charon-systemd']),
+      blockedBy: () => Promise.resolve('Another IKE daemon holds UDP port 500 on this machine'),
+    };
+    const support = await checkEngines([ikev2, openVpn], {
+      root: true,
+      log: () => undefined,
+      find: (program) => Promise.resolve(`/usr/sbin/${program}`),
+    });
+    expect(support.get(ikev2)).toEqual({
+      support: 'unavailable',
+      reason: 'Another IKE daemon holds UDP port 500 on this machine',
+    });
+    expect(support.get(openVpn)).toEqual({ support: 'real' });
+  });
 });

@@ -79,11 +79,14 @@ export async function checkEngines(
   }
   for (const engine of engines) {
     const still = absent.get(engine) ?? [];
+    const blocked = still.length === 0 ? await engine.blockedBy?.() : undefined;
     result.set(
       engine,
-      still.length === 0
-        ? { support: 'real' }
-        : { support: 'unavailable', reason: missingReason(still) },
+      still.length > 0
+        ? { support: 'unavailable', reason: missingReason(still) }
+        : blocked !== undefined
+          ? { support: 'unavailable', reason: blocked }
+          : { support: 'real' },
     );
   }
   return result;

@@ -5,7 +5,10 @@
 import type { ChannelHub } from './channel_hub';
 import {
   channelSchema,
+  count,
   ikev2SetupWords,
+  mapOf,
+  read,
   nativeStageStatus,
   readEvent,
   sstpBytesPrefix,
@@ -59,7 +62,8 @@ function wireGuardStatus(stage: WireGuardStage): TunnelStatus {
 function v2rayStatus(state: string): TunnelStatus {
   const upper = state.toUpperCase();
   if (upper.includes('CONNECTED') && !upper.includes('DISCONNECTED')) return 'connected';
-  return upper.includes('CONNECTING') ? 'connecting' : 'disconnected';
+  if (upper.includes('CONNECTING')) return 'connecting';
+  return upper.includes('ERROR') ? 'error' : 'disconnected';
 }
 
 const channelKeyOf = {
@@ -69,6 +73,14 @@ const channelKeyOf = {
   ikev2: 'ikev2',
   v2ray: 'v2ray',
 } as const satisfies Record<TunnelProtocol, ChannelKey>;
+
+/**
+ * Where a host's IKEv2 engine reports its tunnel's totals ({ rxBytes, txBytes }) for the board;
+ * the IKEv2 stage channel carries stage texts only.
+ */
+export const ikev2TrafficChannel = 'com.kestrune/ikev2_traffic';
+
+const ikev2Traffic = mapOf({ rxBytes: count, txBytes: count });
 
 const digits = (text: string): number => Number(text.replace(/[^0-9]/g, '')) || 0;
 
@@ -113,7 +125,7 @@ export function followEngineReports(hub: ChannelHub, board: TunnelBoard): void {
   hub.observe(channelSchema.v2ray.eventChannel, (value) => {
     const report = readEvent('v2ray', value);
     const status = v2rayStatus(report.state);
-    stage('v2ray', status, report.state);
+    stage('v2ray', status, report.state, report.cause ?? report.state);
     if (status === 'connected') board.count('v2ray', report.download, report.upload);
   });
   hub.observe(channelSchema.sstp.eventChannel, (value) => {
@@ -128,5 +140,9 @@ export function followEngineReports(hub: ChannelHub, board: TunnelBoard): void {
   hub.observe(channelSchema.ikev2.eventChannel, (value) => {
     const text = channelValueText(value);
     stage('ikev2', nativeStageStatus(text, ikev2SetupWords), text);
+  });
+  hub.observe(ikev2TrafficChannel, (value) => {
+    const { rxBytes, txBytes } = read(ikev2Traffic, value, 'IKEv2 traffic');
+    board.count('ikev2', rxBytes, txBytes);
   });
 }

@@ -294,11 +294,11 @@ describe('VpnProvider settings', () => {
     expect(notified.count).toBe(1);
   });
 
-  it('a failed write keeps the new flag, reaches the caller and sends no notification', async () => {
+  it('a failed write keeps the stored flag, reaches the caller and sends no notification', async () => {
     const { provider, platform, notified } = await started();
     platform.preferences.faults.fail('setBool');
     await expect(provider.setKillSwitch(true)).rejects.toThrow('setBool failed');
-    expect(provider.killSwitch).toBe(true);
+    expect(provider.killSwitch).toBe(false);
     expect(notified.count).toBe(0);
   });
 });

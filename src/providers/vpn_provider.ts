@@ -6,6 +6,7 @@ import {
   VpnProtocol,
 } from '../models/vpn_config';
 import { SchemaChannel } from '../platform/channels';
+import { KillSwitchBlock } from './kill_switch_block';
 import type { TunnelState } from '../platform/channel_schema';
 import type { PlatformCapabilities, Platform } from '../platform/ports';
 import type { LinkLine } from '../platform/v2ray/link_list';
@@ -90,6 +91,8 @@ export class VpnProvider extends ChangeNotifier {
   private readonly drivers: Drivers;
   private driverSubscriptions: Unsubscribe[] = [];
   private connectionStatus: VpnStatus = VpnStatus.disconnected;
+  /** From a connect's start until its driver first reports; a second connect is ignored meanwhile. */
+  private preparing = false;
   private connectionStats: ConnectionStats = emptyConnectionStats;
   private stage = '';
   /** The protocol whose driver is mirrored; events of every other driver are dropped. */
@@ -99,6 +102,7 @@ export class VpnProvider extends ChangeNotifier {
   /** The mirrored tunnel was running before this controller saw it: its connect was stamped. */
   private adopted = false;
   private readonly tunnels: SchemaChannel<'tunnels'>;
+  private readonly block: KillSwitchBlock;
   private stopTunnelReports: Unsubscribe | undefined;
   private readonly platform: Platform;
   private readonly importHost: ImportHost;
@@ -113,6 +117,9 @@ export class VpnProvider extends ChangeNotifier {
     );
     this.drivers = createDrivers(platform);
     this.tunnels = new SchemaChannel('tunnels', platform.channels, platform.log);
+    this.block = new KillSwitchBlock(platform.channels, platform.log, () => {
+      this.notify();
+    });
     this.importHost = {
       platform,
       extractServerAddress: (text, protocol) => this._extractServerAddress(text, protocol),
@@ -206,8 +213,13 @@ export class VpnProvider extends ChangeNotifier {
     return this.settings.verifyCert;
   }
 
+  /**
+   * While a connect prepares (the permission is asked, credentials are stored) it already reads
+   * as connecting: the button is busy from the tap on, so a second tap cannot start a second
+   * tunnel, nor revive one the user has stopped since.
+   */
   get status(): VpnStatus {
-    return this.connectionStatus;
+    return this.preparing ? VpnStatus.connecting : this.connectionStatus;
   }
 
   get stats(): ConnectionStats {
@@ -243,35 +255,46 @@ export class VpnProvider extends ChangeNotifier {
    * rejects, before any driver is called.
    */
   async connect(username?: string, password?: string): Promise<void> {
-    if (!this.selected) return;
+    if (!this.selected || this.preparing) return;
     const unavailable = unavailableReason(this.platform.capabilities, this.selected.protocol);
     if (unavailable !== undefined) {
       this._reportError(unavailable);
       return;
     }
+    this.preparing = true;
     this.error = undefined;
     this.cause = undefined;
     this.stage = 'Preparing...';
     this.notify();
-    if (this.settings.notificationsEnabled) await this.askNotificationPermission();
-    // The selection may have changed, or been deleted, while the permission dialog was open.
-    let config = this.selected as VpnConfig | undefined;
-    if (!config) return;
-    if (username) {
-      config = config.copyWith({ username, password: password ?? '' });
-      await this.updateConfig(config.id, { username, password: password ?? '' });
+    let handedToDriver = false;
+    try {
+      if (this.settings.notificationsEnabled) await this.askNotificationPermission();
+      // The selection may have changed, or been deleted, while the permission dialog was open.
+      let config = this.selected as VpnConfig | undefined;
+      if (!config) return;
+      if (username) {
+        config = config.copyWith({ username, password: password ?? '' });
+        await this.updateConfig(config.id, { username, password: password ?? '' });
+      }
+      for (const line of connectLogLines(config)) this.platform.log(line);
+      this.activeProtocol = config.protocol;
+      this.tunnelConfigId = config.id;
+      this.adopted = false;
+      this.causes.reset();
+      // The pin is read while the tunnel is bound, so the driver starts no later than before.
+      const [, pin] = await Promise.all([
+        this.bindNextTunnel(config),
+        config.protocol === VpnProtocol.sstp ? this.pins.pinFor(config.id) : undefined,
+      ]);
+      // Every driver reports `connecting` first; that report ends the preparing.
+      handedToDriver = true;
+      await startDriver(this.drivers, config, { ...this.settings, pin });
+    } finally {
+      if (!handedToDriver) {
+        this.preparing = false;
+        this.notify();
+      }
     }
-    for (const line of connectLogLines(config)) this.platform.log(line);
-    this.activeProtocol = config.protocol;
-    this.tunnelConfigId = config.id;
-    this.adopted = false;
-    this.causes.reset();
-    // The pin is read while the tunnel is bound, so the driver starts no later than before.
-    const [, pin] = await Promise.all([
-      this.bindNextTunnel(config),
-      config.protocol === VpnProtocol.sstp ? this.pins.pinFor(config.id) : undefined,
-    ]);
-    await startDriver(this.drivers, config, { ...this.settings, pin });
   }
 
   /**
@@ -383,6 +406,16 @@ export class VpnProvider extends ChangeNotifier {
     return importLinks(this.importHost, links, name, username, password);
   }
 
+  /** Restored records merged in one write (see `StorageService.mergeConfigs`), then shown. */
+  async restoreConfigs(
+    records: readonly VpnConfig[],
+    replaceExisting: boolean,
+  ): Promise<{ added: number; replaced: number }> {
+    const merged = await this.storage.mergeConfigs(records, replaceExisting);
+    await this.reloadFromStore();
+    return merged;
+  }
+
   /** Nothing when the user cancels the picker. */
   addConfigFromFile(
     protocol: VpnProtocol,
@@ -435,8 +468,20 @@ export class VpnProvider extends ChangeNotifier {
     return this.changeSetting('autoConnect', settingKeys.autoConnect, value);
   }
 
-  setKillSwitch(value: boolean): Promise<void> {
-    return this.changeSetting('killSwitch', settingKeys.killSwitch, value);
+  async setKillSwitch(value: boolean): Promise<void> {
+    await this.changeSetting('killSwitch', settingKeys.killSwitch, value);
+    // Turning the setting off is not wanting the block any more.
+    if (!value && this.block.blocked) await this.block.lift();
+  }
+
+  /** The kill switch blocks all traffic outside a tunnel: a tunnel it guarded failed. */
+  get killSwitchBlocked(): boolean {
+    return this.block.blocked;
+  }
+
+  /** Lifts the kill switch's block ("Unblock"); the banner goes when the platform says so. */
+  unblockKillSwitch(): Promise<void> {
+    return this.block.lift();
   }
 
   setVerifyCert(value: boolean): Promise<void> {
@@ -447,6 +492,7 @@ export class VpnProvider extends ChangeNotifier {
   dispose(): void {
     this.disposed = true;
     this.stopTunnelReports?.();
+    this.block.dispose();
     this.stopFollowing?.();
     for (const unsubscribe of this.driverSubscriptions) unsubscribe();
     disposeDrivers(this.drivers);
@@ -607,6 +653,7 @@ export class VpnProvider extends ChangeNotifier {
   /** WireGuard is treated like the others, so that its failures show a reason too. */
   private onDriverStatus(protocol: VpnProtocol, status: VpnStatus): void {
     if (protocol !== this.activeProtocol) return;
+    this.preparing = false;
     this.connectionStatus = status;
     if (status === VpnStatus.connected) {
       this.stage = 'Connected';
@@ -697,13 +744,17 @@ export class VpnProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * The flag changes only once it is stored, so that a switch never shows a value a restart would
+   * lose; a failed write rejects with the flag as it was.
+   */
   private async changeSetting(
     field: keyof Settings,
     key: SettingKey,
     value: boolean,
   ): Promise<void> {
-    this.settings = { ...this.settings, [field]: value };
     await this.storage.setSetting(key, value);
+    this.settings = { ...this.settings, [field]: value };
     this.notify();
   }
 

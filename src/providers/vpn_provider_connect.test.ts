@@ -186,6 +186,37 @@ describe('VpnProvider.connect', () => {
     expect(platform.sstpNative.calls).toEqual([]);
   });
 
+  it('reads as connecting from the call on, and ignores another connect until the driver reports', async () => {
+    const { provider, platform } = await started([sstp, ikev2]);
+    platform.notificationPermission.current = 'denied';
+    let answer: (status: 'denied') => void = () => undefined;
+    platform.notificationPermission.request = () =>
+      new Promise((resolve) => {
+        answer = resolve;
+      });
+
+    const first = provider.connect();
+    const second = provider.connect();
+    expect(provider.status).toBe(VpnStatus.connecting);
+    expect(provider.stageText).toBe('Preparing...');
+    await settle();
+    provider.selectConfig(ikev2);
+    await provider.connect();
+    answer('denied');
+    await Promise.all([first, second]);
+    await settle();
+
+    // The one connect takes the selection as it is once the permission is answered.
+    expect(platform.ikev2Native.calls.map((call) => call.method)).toEqual(['connect']);
+    expect(platform.sstpNative.calls).toEqual([]);
+    expect(platform.notificationPermission.calls).toEqual(['status']);
+    platform.ikev2Native.emit('Disconnected');
+    await settle();
+    platform.notificationPermission.current = 'granted';
+    await provider.connect();
+    expect(platform.ikev2Native.calls.map((call) => call.method)).toEqual(['connect', 'connect']);
+  });
+
   it('logs the protocol, whether credentials are set, and the text length', async () => {
     const { provider, platform } = await started([sstp]);
     await provider.connect();

@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { toast } from 'sonner';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoCapabilities } from '../platform/demo/demo_tunnels';
 import type { Platform } from '../platform/ports';
 import { createTestPlatform, testCapabilities } from '../platform/test';
 import { VpnProvider } from '../providers/vpn_provider';
+import { MessageHost } from '../widgets/messages';
 import { VpnProviderContext } from '../widgets/use_vpn';
 import { SettingsScreen } from './settings_screen';
 
@@ -14,11 +16,13 @@ let provider: VpnProvider | undefined;
 afterEach(() => {
   cleanup();
   provider?.dispose();
+  // Message bars outlive a test in the library's own state.
+  toast.dismiss();
 });
 
 /** The settings tab on a test platform with this capability table, once loaded. */
-async function shown(capabilities: Platform['capabilities']) {
-  provider = new VpnProvider({ ...createTestPlatform(), capabilities });
+async function shown(capabilities: Platform['capabilities'], platform = createTestPlatform()) {
+  provider = new VpnProvider({ ...platform, capabilities });
   const current = provider;
   await waitFor(() => {
     expect(current.isLoading).toBe(false);
@@ -26,8 +30,10 @@ async function shown(capabilities: Platform['capabilities']) {
   render(
     <VpnProviderContext value={provider}>
       <SettingsScreen />
+      <MessageHost />
     </VpnProviderContext>,
   );
+  return current;
 }
 
 describe('SettingsScreen about dialog', () => {
@@ -66,5 +72,35 @@ describe('SettingsScreen and the capability table', () => {
     const rows = screen.getAllByRole('listitem').map((row) => row.textContent);
     expect(rows).toContain('🔒SSTPComing later');
     expect(rows).toContain('🔐OpenVPNSupported');
+  });
+});
+
+describe('SettingsScreen when a setting cannot be stored', () => {
+  it.each([
+    ['Notifications', 'setting_notifications', true],
+    ['Auto-connect', 'setting_auto_connect', false],
+    ['Kill Switch', 'setting_kill_switch', false],
+    ['Verify SSTP Certificate', 'setting_verify_cert', false],
+  ] as const)('%s keeps showing the stored value and says so', async (name, key, stored) => {
+    const platform = createTestPlatform();
+    const controller = await shown({ ...testCapabilities, secretStore: 'keyStore' }, platform);
+    platform.preferences.faults.fail('setBool');
+    const user = userEvent.setup();
+    const toggle = screen.getByRole('switch', { name: new RegExp(`^${name}`) });
+
+    await user.click(toggle);
+    expect(await screen.findByText('Could not save the setting')).toBeInTheDocument();
+    expect(toggle).toHaveAttribute('aria-checked', String(stored));
+    // A redraw for any other reason shows the stored value too.
+    controller.clearError();
+    expect(toggle).toHaveAttribute('aria-checked', String(stored));
+    expect(platform.preferences.values.has(key)).toBe(false);
+
+    platform.preferences.faults.heal();
+    await user.click(toggle);
+    await waitFor(() => {
+      expect(toggle).toHaveAttribute('aria-checked', String(!stored));
+    });
+    expect(platform.preferences.values.get(key)).toBe(!stored);
   });
 });

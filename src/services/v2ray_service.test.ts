@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ParsedShareLink, ShareLinkParser, V2RayStatusReport } from '../platform/ports';
 import { type TestPlatform, createTestPlatform } from '../platform/test';
-import { recordFeeds, drainMicrotasks } from '../test_support/driver_feeds';
+import { recordCauses, recordFeeds, drainMicrotasks } from '../test_support/driver_feeds';
 import { V2RayService } from './v2ray_service';
 
 const tokyo = { name: 'Tokyo', configData: '  trojan://pw@198.51.100.20:443#Tokyo%20link\n' };
@@ -205,6 +205,24 @@ describe('state reports', () => {
       'status: disconnected',
     ]);
   });
+});
+
+it('ends a tunnel that failed on its own in error, with the cause and counters reset', async () => {
+  const causes = recordCauses(driver);
+  await report({ state: 'CONNECTED', download: 2048, downloadSpeed: 10 });
+  events.length = 0;
+  await report({ state: 'ERROR', cause: 'The V2Ray engine stopped unexpectedly (SIGKILL)' });
+  vi.advanceTimersByTime(3000);
+  await drainMicrotasks();
+  expect(events).toEqual([
+    'stats: 0s 0 B 0 B 0 B/s 0 B/s',
+    'status: error',
+    'stage: Error: The V2Ray engine stopped unexpectedly (SIGKILL)',
+  ]);
+  expect(causes).toEqual(['The V2Ray engine stopped unexpectedly (SIGKILL)']);
+  expect(platform.logLines).toEqual([
+    'V2Ray Connect Error: The V2Ray engine stopped unexpectedly (SIGKILL)',
+  ]);
 });
 
 describe('disconnect', () => {

@@ -161,6 +161,15 @@ export class V2RayService implements StagedVpnDriver {
     } else if (state.includes('CONNECTING')) {
       this.out.publishStage('Connecting...');
       this.out.publishStatus(VpnStatus.connecting);
+    } else if (state.includes('ERROR')) {
+      // A tunnel that failed on its own (the engine died, the server went away) is an error, not
+      // a disconnect the user asked for.
+      const cause = report.cause ?? 'The V2Ray tunnel failed';
+      this.log(`V2Ray Connect Error: ${cause}`);
+      this.clock.stop();
+      this._resetCounters();
+      this.out.publishStats(emptyConnectionStats);
+      this._fail(`Error: ${cause}`, cause);
     } else {
       this.clock.stop();
       this._resetCounters();

@@ -1,0 +1,400 @@
+// IKEv2 on the host: a private charon per tunnel, driven only over its VICI socket, answering
+// "connect" and "disconnect" on the IKEv2 channel and pushing the stage texts the IKEv2 driver
+// reads. The user's secrets go to this charon alone and end with it.
+
+import { lookup } from 'node:dns/promises';
+import { readFile } from 'node:fs/promises';
+import type { ChannelHub, NativeEventSink } from '../../../../src/platform/channel_hub';
+import { ChannelError, channelSchema, readArgument } from '../../../../src/platform/channel_schema';
+import { ikev2TrafficChannel } from '../../../../src/platform/engine_reports';
+import type { HostContext } from '../../host_context';
+import type { HostedEngine, HostEngine } from '../../host_engine';
+import type { RunningEngine, Undoable } from '../../system/host_system';
+import { hostKillSwitch, type KillSwitch } from '../../system/kill_switch';
+import { HOST_MARKS, HOST_TABLES } from '../../system/names';
+import { runCommand } from '../../system/run';
+import { assignedResolvers, strongswanConf } from './charon_config';
+import { ikePortsTaken } from './ike_ports';
+import {
+  CHILD_NAME,
+  connSection,
+  EAP_SECRET_ID,
+  IKE_NAME,
+  IkeRequestError,
+  type IkeRequest,
+  readIkeRequest,
+} from './ike_request';
+import { failureOfLine, ikeFailures, IkeProgress, type IkeStage } from './ike_stages';
+import { SaTotals } from './sa_totals';
+import { ViciClient } from './vici_client';
+import type { ViciSection } from './vici_message';
+
+/** libipsec's tunnel device. */
+const TUNNEL_INTERFACE = 'ipsec0';
+const RULE_PRIORITY = HOST_TABLES.ikev2;
+const SYSTEM_CAS = '/etc/ssl/certs/ca-certificates.crt';
+
+interface Timers {
+  readonly initiateMs: number;
+  readonly dpdDelaySeconds: number;
+  readonly retransmitTimeoutSeconds: number;
+  readonly retransmitTries: number;
+}
+
+const timersFor = (test: boolean): Timers =>
+  test
+    ? { initiateMs: 5000, dpdDelaySeconds: 1, retransmitTimeoutSeconds: 1, retransmitTries: 2 }
+    : { initiateMs: 15_000, dpdDelaySeconds: 10, retransmitTimeoutSeconds: 2, retransmitTries: 3 };
+
+/** A failure to tell the user; its message is already the stage's words. */
+class TunnelFailure extends Error {}
+
+const pause = (ms: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, ms);
+  });
+
+/** The PEM blocks of a certificate bundle. */
+function certificateBlocks(bundle: string): string[] {
+  return bundle.match(/-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g) ?? [];
+}
+
+/** Everything one tunnel set up, undone in reverse. */
+class Session {
+  stopping = false;
+  connected = false;
+  charon: RunningEngine | undefined;
+  control: ViciClient | undefined;
+  events: ViciClient | undefined;
+  readonly undo: Undoable[] = [];
+  counters: ReturnType<typeof setInterval> | undefined;
+  /** The last thing charon said that explains a tunnel going down. */
+  lastFailure: string | undefined;
+
+  constructor(readonly request: IkeRequest) {}
+}
+
+export class Ikev2Host implements HostedEngine {
+  private readonly stages: NativeEventSink;
+  private readonly traffic: NativeEventSink;
+  private readonly timers: Timers;
+  private session: Session | undefined;
+  /** The tear-down in progress, so a new connect waits for the old tunnel to be gone. */
+  private ending: Promise<void> = Promise.resolve();
+
+  constructor(
+    hub: ChannelHub,
+    private readonly context: HostContext,
+    private readonly killSwitch: KillSwitch,
+  ) {
+    this.timers = timersFor(context.testTimers);
+    this.stages = hub.nativeSink(channelSchema.ikev2.eventChannel);
+    this.traffic = hub.nativeSink(ikev2TrafficChannel);
+    hub.setStreamHandler(channelSchema.ikev2.eventChannel, {
+      onListen: () => undefined,
+      onCancel: () => undefined,
+    });
+    hub.setMethodHandler(channelSchema.ikev2.methodChannel, async (method, argument) => {
+      if (method === 'connect') {
+        await this.connect(readArgument('ikev2', 'connect', argument));
+      } else {
+        readArgument('ikev2', method as 'disconnect', argument);
+        this.disconnect();
+      }
+      return null;
+    });
+  }
+
+  async shutdown(): Promise<void> {
+    await this.end(this.session);
+    await this.killSwitch.lift();
+  }
+
+  private async connect(argument: Parameters<typeof readIkeRequest>[0]): Promise<void> {
+    let request: IkeRequest;
+    try {
+      request = readIkeRequest(argument);
+    } catch (error) {
+      if (error instanceof IkeRequestError)
+        throw new ChannelError('invalid-argument', error.message);
+      throw error;
+    }
+    // A new connect replaces the tunnel that runs; the kill switch stays through it.
+    await this.end(this.session);
+    await this.ending;
+    // Checked with our own charon gone, so only somebody else's can hold the ports.
+    const taken = await ikePortsTaken();
+    if (taken !== undefined) throw new ChannelError('unavailable', taken);
+    const session = new Session(request);
+    this.session = session;
+    void this.run(session).catch((error: unknown) => {
+      this.context.log(`IKEv2: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  private disconnect(): void {
+    const session = this.session;
+    this.push('Disconnecting');
+    void this.end(session)
+      .then(() => this.killSwitch.lift())
+      .then(
+        () => {
+          this.push('Disconnected');
+        },
+        (error: unknown) => {
+          this.context.log(`IKEv2: disconnect: ${String(error)}`);
+          this.push('Disconnected');
+        },
+      );
+  }
+
+  private push(text: string): void {
+    this.stages.success(text);
+  }
+
+  private pushStages(session: Session, stages: readonly IkeStage[]): void {
+    if (this.session !== session) return;
+    for (const stage of stages) this.push(stage);
+  }
+
+  private async run(session: Session): Promise<void> {
+    const progress = new IkeProgress();
+    this.push('Connecting');
+    try {
+      const address = await this.resolve(session);
+      await this.startCharon(session);
+      await this.load(session, address);
+      await this.initiate(session, progress);
+      this.pushStages(session, progress.advanceTo('VPN_SETUP'));
+      await this.applyDns(session);
+      if (this.session !== session) return;
+      session.connected = true;
+      this.pushStages(session, progress.advanceTo('Connected'));
+      this.countTraffic(session);
+    } catch (error) {
+      if (session.stopping || this.session !== session) return;
+      const text = error instanceof TunnelFailure ? error.message : progress.failure(String(error));
+      await this.fail(session, text);
+    }
+  }
+
+  /** Ends the session with an error; the kill switch, if up, stays up. */
+  private async fail(session: Session, text: string): Promise<void> {
+    if (this.session !== session || session.stopping) return;
+    this.push(`Error: ${text}`);
+    await this.end(session);
+  }
+
+  /** Looks the server up first, under the kill switch's resolver allowance if it is on. */
+  private async resolve(session: Session): Promise<string> {
+    const { server, killSwitch } = session.request;
+    const ports = [...new Set([server.port ?? 500, 4500])];
+    const allowance = {
+      serverProtocol: 'udp' as const,
+      serverPorts: ports,
+      tunnelInterface: TUNNEL_INTERFACE,
+    };
+    let addresses: string[];
+    try {
+      if (killSwitch && session.request.server.host !== '') {
+        const resolvers = assignedResolvers(
+          await readFile('/etc/resolv.conf', 'utf8').catch(() => ''),
+        );
+        await this.killSwitch.engage({ ...allowance, serverAddresses: [], resolvers });
+      }
+      const found = await lookup(server.host, { all: true, order: 'ipv4first' });
+      addresses = found.map((entry) => entry.address);
+    } catch (error) {
+      if ((error as { code?: string }).code === 'ENOTFOUND') {
+        throw new TunnelFailure(ikeFailures.resolve);
+      }
+      throw error;
+    }
+    const address = addresses[0];
+    if (address === undefined) throw new TunnelFailure(ikeFailures.resolve);
+    if (killSwitch) await this.killSwitch.engage({ ...allowance, serverAddresses: [address] });
+    return address;
+  }
+
+  private async startCharon(session: Session): Promise<void> {
+    const { workDir, system } = this.context;
+    const viciSocket = workDir.file('charon.vici');
+    const resolvFile = workDir.file('ikev2-resolv.conf');
+    await workDir.remove('charon.vici');
+    await workDir.remove('ikev2-resolv.conf');
+    const conf = await workDir.write(
+      'strongswan.conf',
+      strongswanConf(
+        { viciSocket, resolvFile, noResolvconf: workDir.file('no-resolvconf') },
+        { fwmark: HOST_MARKS.ikev2, table: HOST_TABLES.ikev2, rulePriority: RULE_PRIORITY },
+        this.timers,
+      ),
+    );
+    // What a charon killed earlier may have left in our own table.
+    await this.clearRouting();
+    const charon = await system.startEngine('charon-systemd', ['charon-systemd'], {
+      env: { STRONGSWAN_CONF: conf },
+    });
+    session.charon = charon;
+    session.undo.push(charon);
+    let said = '';
+    charon.child.stderr?.on('data', (chunk: Buffer) => {
+      said = (said + chunk.toString('utf8')).slice(-2000);
+    });
+    charon.child.stdout?.resume();
+    charon.child.once('exit', () => {
+      if (session.stopping) return;
+      if (said.trim() !== '') this.context.log(`IKEv2: charon said: ${said.trim()}`);
+      void this.fail(session, ikeFailures.engineDied);
+    });
+    session.control = await this.openVici(session, viciSocket);
+    session.events = await this.openVici(session, viciSocket);
+  }
+
+  /** Connects once charon has opened its socket; gives up if it exits first. */
+  private async openVici(session: Session, path: string): Promise<ViciClient> {
+    for (let waited = 0; waited < 5000; waited += 25) {
+      if (session.stopping || session.charon?.child.exitCode !== null) break;
+      try {
+        return await ViciClient.open(path, 1000);
+      } catch {
+        await pause(25);
+      }
+    }
+    throw new TunnelFailure(ikeFailures.engineDied);
+  }
+
+  private async load(session: Session, address: string): Promise<void> {
+    const control = session.control;
+    const events = session.events;
+    if (control === undefined || events === undefined)
+      throw new TunnelFailure(ikeFailures.engineDied);
+    const { request } = session;
+    if (request.caCert !== '') {
+      await control.loadCert(request.caCert).catch(() => {
+        throw new TunnelFailure('The CA certificate could not be loaded');
+      });
+    } else {
+      // Without a CA of its own the server must prove itself to one the system trusts.
+      const bundle = await readFile(SYSTEM_CAS, 'utf8').catch(() => '');
+      for (const block of certificateBlocks(bundle))
+        await control.loadCert(block).catch(() => undefined);
+    }
+    await control.loadShared({
+      id: EAP_SECRET_ID,
+      type: 'EAP',
+      data: request.password,
+      owners: [request.username],
+    });
+    await control.loadConn(
+      IKE_NAME,
+      connSection(request, { address, dpdDelaySeconds: this.timers.dpdDelaySeconds }),
+    );
+    events.onEvent('control-log', (log) => {
+      const said = typeof log.msg === 'string' ? failureOfLine(log.msg) : undefined;
+      if (said !== undefined) session.lastFailure = said;
+      if (typeof log.msg === 'string' && log.msg.includes('received DELETE for IKE_SA')) {
+        session.lastFailure = 'Server closed the connection';
+      }
+    });
+    events.onEvent('ike-updown', (event) => {
+      this.onUpDown(session, event);
+    });
+    await events.register('control-log');
+    await events.register('ike-updown');
+  }
+
+  private onUpDown(session: Session, event: ViciSection): void {
+    if (event.up === 'yes' || !session.connected || session.stopping) return;
+    void this.fail(session, session.lastFailure ?? ikeFailures.silentServer);
+  }
+
+  private async initiate(session: Session, progress: IkeProgress): Promise<void> {
+    const control = session.control;
+    if (control === undefined) throw new TunnelFailure(ikeFailures.engineDied);
+    try {
+      await control.initiate(
+        IKE_NAME,
+        CHILD_NAME,
+        (log) => {
+          if (typeof log.msg === 'string') this.pushStages(session, progress.read(log.msg));
+        },
+        this.timers.initiateMs,
+      );
+    } catch (error) {
+      throw new TunnelFailure(
+        progress.failure(error instanceof Error ? error.message : String(error)),
+      );
+    }
+  }
+
+  private async applyDns(session: Session): Promise<void> {
+    const text = await readFile(this.context.workDir.file('ikev2-resolv.conf'), 'utf8').catch(
+      () => '',
+    );
+    const servers = assignedResolvers(text);
+    if (servers.length === 0) return;
+    session.undo.push(
+      await this.context.system.applyDns(TUNNEL_INTERFACE, { servers, domains: [] }),
+    );
+  }
+
+  /** Reads the child SA's totals once a second for the tunnels board. */
+  private countTraffic(session: Session): void {
+    const totals = new SaTotals();
+    let busy = false;
+    session.counters = setInterval(() => {
+      const control = session.control;
+      if (busy || control === undefined || session.stopping) return;
+      busy = true;
+      void control
+        .listSas(IKE_NAME)
+        .then((sas) => {
+          if (session.stopping || this.session !== session) return;
+          const { rxBytes, txBytes } = totals.take(sas);
+          this.traffic.success({ rxBytes, txBytes });
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          busy = false;
+        });
+    }, 1000);
+  }
+
+  /** Ends `session`: the SA, charon, DNS and routes, newest first. The kill switch is not touched. */
+  private end(session: Session | undefined): Promise<void> {
+    if (session === undefined || session.stopping) return this.ending;
+    session.stopping = true;
+    if (this.session === session) this.session = undefined;
+    clearInterval(session.counters);
+    this.ending = (async () => {
+      if (session.control !== undefined && !session.control.closed) {
+        await session.control.terminate(IKE_NAME, 2000).catch(() => undefined);
+      }
+      session.control?.close();
+      session.events?.close();
+      for (const change of session.undo.reverse()) await change.undo().catch(() => undefined);
+      await this.clearRouting();
+      await this.context.workDir.remove('strongswan.conf');
+      await this.context.workDir.remove('ikev2-resolv.conf');
+    })();
+    return this.ending;
+  }
+
+  /** Removes the rule and routes of the host's own IKEv2 table that a killed charon left. */
+  private async clearRouting(): Promise<void> {
+    for (let i = 0; i < 4; i += 1) {
+      const result = await runCommand(['ip', 'rule', 'del', 'priority', String(RULE_PRIORITY)]);
+      if (result.code !== 0) break;
+    }
+    await runCommand(['ip', 'route', 'flush', 'table', String(HOST_TABLES.ikev2)]);
+  }
+}
+
+export const ikev2Engine: HostEngine = {
+  protocol: 'ikev2',
+  programs: [{ program: 'charon-systemd', debianPackage: 'charon-systemd' }],
+  // Never the user's own IKE daemon: its configuration is theirs, and our secrets stay ours.
+  blockedBy: () => ikePortsTaken(),
+  host: (hub, context) => new Ikev2Host(hub, context, hostKillSwitch(context.system)),
+};

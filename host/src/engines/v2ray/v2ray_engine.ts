@@ -1,0 +1,166 @@
+// The V2Ray engine on the host: Debian's v2ray run as a child with a configuration the host
+// rebuilt from the link's proxy outbound, reporting its state, rates and totals once a second.
+
+import type { ChannelHub } from '../../../../src/platform/channel_hub';
+import { hostV2Ray } from '../../../../src/platform/engine_hosting';
+import type {
+  V2RayEngine,
+  V2RayEnginePort,
+  V2RayStartRequest,
+  V2RayStatusReport,
+} from '../../../../src/platform/ports';
+import { parseShareLink } from '../../../../src/platform/v2ray/share_link';
+import { DNS_SERVERS } from '../../../../src/platform/v2ray/v2ray_config';
+import type { HostContext } from '../../host_context';
+import type { HostedEngine, HostEngine } from '../../host_engine';
+import { readDnsServers, readProxyOutbound } from './proxy_outbound';
+import type { Totals } from './stats_client';
+import { SessionClosedError, type SessionEvent, V2RaySession } from './v2ray_session';
+
+function elapsedText(ms: number): string {
+  const seconds = Math.floor(ms / 1000);
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
+}
+
+const none: Totals = { uplink: 0, downlink: 0 };
+
+export class HostV2RayEngine implements V2RayEngine {
+  private session: V2RaySession | undefined;
+  private upSince: number | undefined;
+  private totals = none;
+  private rates = none;
+
+  constructor(
+    private readonly context: HostContext,
+    private readonly onStatus: (report: V2RayStatusReport) => void,
+  ) {}
+
+  initialize(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** The host runs as root: there is no one to ask. */
+  requestPermission(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  async start(request: V2RayStartRequest): Promise<void> {
+    // A new start replaces the tunnel that runs, also when the new one is refused.
+    await this.end();
+    // Refused before anything runs: the link asks for what this core cannot do safely.
+    const proxy = readProxyOutbound(request.config);
+    const dnsServers = readDnsServers(request.config, DNS_SERVERS);
+    const session: V2RaySession = new V2RaySession({
+      proxy,
+      dnsServers,
+      context: this.context,
+      onEvent: (event) => {
+        if (this.session === session) this.onSessionEvent(session, event);
+      },
+    });
+    this.session = session;
+    this.totals = none;
+    this.rates = none;
+    this.report('CONNECTING');
+    try {
+      await session.open();
+    } catch (error) {
+      if (this.session === session) this.session = undefined;
+      await session.close().catch((undoError: unknown) => {
+        this.context.log(`V2Ray: clean-up after a failed start: ${String(undoError)}`);
+      });
+      // Overtaken by a stop or a newer start, which report for themselves.
+      if (error instanceof SessionClosedError) return;
+      throw error;
+    }
+    this.context.log(`V2Ray: tunnel up through ${proxy.protocol}`);
+  }
+
+  async stop(): Promise<void> {
+    try {
+      await this.end();
+    } finally {
+      this.report('DISCONNECTED');
+    }
+  }
+
+  /** Ends the tunnel without a report, for the host's own shutdown. */
+  shutdown(): Promise<void> {
+    return this.end();
+  }
+
+  private async end(): Promise<void> {
+    const session = this.session;
+    this.session = undefined;
+    this.upSince = undefined;
+    await session?.close();
+  }
+
+  private onSessionEvent(session: V2RaySession, event: SessionEvent): void {
+    if (event.kind === 'up') {
+      this.upSince = Date.now();
+      this.report('CONNECTED');
+    } else if (event.kind === 'traffic') {
+      this.totals = event.totals;
+      this.rates = event.rates;
+      if (this.upSince !== undefined) this.report('CONNECTED');
+    } else {
+      this.session = undefined;
+      this.upSince = undefined;
+      this.context.log(`V2Ray: tunnel failed: ${event.cause}`);
+      void session
+        .close()
+        .catch((error: unknown) => {
+          this.context.log(`V2Ray: clean-up after a failure: ${String(error)}`);
+        })
+        .finally(() => {
+          this.report('ERROR', event.cause);
+        });
+    }
+  }
+
+  private report(state: string, cause?: string): void {
+    const up = state === 'CONNECTED';
+    this.onStatus({
+      state,
+      uploadSpeed: up ? this.rates.uplink : 0,
+      downloadSpeed: up ? this.rates.downlink : 0,
+      upload: up ? this.totals.uplink : 0,
+      download: up ? this.totals.downlink : 0,
+      duration: elapsedText(this.upSince === undefined ? 0 : Date.now() - this.upSince),
+      ...(cause === undefined ? {} : { cause }),
+    });
+  }
+}
+
+export function hostV2RayEnginePort(
+  context: HostContext,
+  created: (engine: HostV2RayEngine) => void,
+): V2RayEnginePort {
+  return {
+    parseShareLink,
+    create: (onStatus) => {
+      const engine = new HostV2RayEngine(context, onStatus);
+      created(engine);
+      return engine;
+    },
+  };
+}
+
+export const v2rayHostEngine: HostEngine = {
+  protocol: 'v2ray',
+  programs: [{ program: 'v2ray', debianPackage: 'v2ray' }],
+  host(hub: ChannelHub, context: HostContext): HostedEngine {
+    const engines: HostV2RayEngine[] = [];
+    hostV2Ray(
+      hub,
+      hostV2RayEnginePort(context, (engine) => engines.push(engine)),
+    );
+    return {
+      shutdown: async () => {
+        await Promise.all(engines.map((engine) => engine.shutdown()));
+      },
+    };
+  },
+};

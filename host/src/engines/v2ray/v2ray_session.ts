@@ -1,0 +1,297 @@
+// One tunnel through Debian's v2ray: the server resolved first, the core started with the
+// configuration the host built, the device routed into it, its counters read once a second, and
+// everything undone when it ends, however it ends.
+
+import { lookup } from 'node:dns/promises';
+import { createServer, connect, isIP, type Socket } from 'node:net';
+import type { HostContext } from '../../host_context';
+import type { RunningEngine, Undoable } from '../../system/host_system';
+import { HOST_MARKS, HOST_PREFIX, HOST_TABLES } from '../../system/names';
+import { runCommand } from '../../system/run';
+import { coreConfig, PROXY_TAG } from './core_config';
+import { LineReader, readCoreLine } from './core_output';
+import { deviceRoutingScript, onLinkNetworks } from './device_routing';
+import type { ProxyOutbound } from './proxy_outbound';
+import { StatsClient, type Totals } from './stats_client';
+
+export const ROUTING_TABLE_NAME = `${HOST_PREFIX}_v2ray`;
+const RULE_PRIORITY = 7463;
+const START_TIMEOUT_MS = 10_000;
+const RESOLVE_TIMEOUT_MS = 10_000;
+
+/** What a session tells its engine; `cause` only for "failed", in words a user can read. */
+export type SessionEvent =
+  | { readonly kind: 'up' }
+  | { readonly kind: 'traffic'; readonly totals: Totals; readonly rates: Totals }
+  | { readonly kind: 'failed'; readonly cause: string };
+
+export interface SessionOptions {
+  readonly proxy: ProxyOutbound;
+  readonly dnsServers: readonly string[];
+  readonly context: HostContext;
+  readonly onEvent: (event: SessionEvent) => void;
+}
+
+/** A start that was overtaken by a stop or another start; not a failure of anything. */
+export class SessionClosedError extends Error {
+  constructor() {
+    super('The tunnel was stopped while it started');
+    this.name = 'SessionClosedError';
+  }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new Error(message));
+    }, ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/** The server's address: the core is never let ask a resolver, which would be inside its tunnel. */
+async function resolveServer(host: string): Promise<string> {
+  if (isIP(host) !== 0) return host;
+  let found: { address: string; family: number }[];
+  try {
+    found = await withTimeout(
+      lookup(host, { all: true, verbatim: true }),
+      RESOLVE_TIMEOUT_MS,
+      `Cannot resolve ${host}: timed out`,
+    );
+  } catch (error) {
+    if (error instanceof Error && error.message.startsWith('Cannot resolve')) throw error;
+    throw new Error(`Cannot resolve ${host}: no such host`, { cause: error });
+  }
+  const chosen = found.find((entry) => entry.family === 4) ?? found[0];
+  if (chosen === undefined) throw new Error(`Cannot resolve ${host}: no such host`);
+  return chosen.address;
+}
+
+/** A loopback port nobody holds right now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => {
+        if (typeof address === 'object' && address !== null) resolve(address.port);
+        else reject(new Error('No free loopback port'));
+      });
+    });
+  });
+}
+
+async function routeOutput(args: readonly string[]): Promise<string> {
+  const result = await runCommand(['ip', '-j', '-4', 'route', 'show', ...args]);
+  return result.code === 0 ? result.stdout : '[]';
+}
+
+export class V2RaySession {
+  private engine: RunningEngine | undefined;
+  private readonly changes: Undoable[] = [];
+  private stats: StatsClient | undefined;
+  private timers: NodeJS.Timeout[] = [];
+  private probes = new Set<Socket>();
+  private closed = false;
+  private up = false;
+  private last: { totals: Totals; at: number } | undefined;
+
+  constructor(private readonly options: SessionOptions) {}
+
+  /** Resolves once the device is routed through the core; rejects with why it is not. */
+  async open(): Promise<void> {
+    const { proxy, context } = this.options;
+    const serverAddress = await resolveServer(proxy.server.host);
+    this.check();
+    const [apiPort, devicePort, probePort] = [await freePort(), await freePort(), await freePort()];
+    const wiring = {
+      serverAddress,
+      apiPort,
+      devicePort,
+      probePort,
+      exemptMark: HOST_MARKS.v2rayOutbound,
+      dnsServers: this.options.dnsServers,
+    };
+    // Tests hand the core their own CA this way; nothing else of the host's environment goes on.
+    const certFile = process.env.SSL_CERT_FILE;
+    const engine = await context.system.startEngine('V2Ray', ['v2ray', '-config', 'stdin:'], {
+      stdin: 'pipe',
+      env: certFile === undefined ? {} : { SSL_CERT_FILE: certFile },
+    });
+    this.engine = engine;
+    if (this.closed) {
+      await engine.undo();
+      throw new SessionClosedError();
+    }
+    await this.waitStarted(engine, coreConfig(proxy, wiring));
+    this.check();
+    await this.routeDevice(devicePort);
+    this.check();
+    this.stats = new StatsClient(apiPort);
+    this.up = true;
+    this.options.onEvent({ kind: 'up' });
+    const seconds = (normal: number, test: number) => (context.testTimers ? test : normal) * 1000;
+    this.every(1000, () => {
+      void this.readTraffic();
+    });
+    // With no traffic of the device's own, a dial now and then still finds a server that is gone.
+    this.every(seconds(5, 1), () => {
+      this.probe(probePort);
+    });
+  }
+
+  /** Undoes everything; safe to call at any time and more than once. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.up = false;
+    for (const timer of this.timers) clearInterval(timer);
+    this.timers = [];
+    for (const socket of this.probes) socket.destroy();
+    this.probes.clear();
+    this.stats?.close();
+    this.stats = undefined;
+    // The routing goes first, so the device is never left pointing at a core that is gone.
+    const changes = this.changes.splice(0).reverse();
+    const failures: unknown[] = [];
+    for (const change of changes) {
+      await change.undo().catch((error: unknown) => failures.push(error));
+    }
+    await this.engine?.undo().catch((error: unknown) => failures.push(error));
+    if (failures.length > 0) {
+      throw new AggregateError(failures, 'The V2Ray tunnel was not fully removed');
+    }
+  }
+
+  private check(): void {
+    if (this.closed) throw new SessionClosedError();
+  }
+
+  private every(ms: number, tick: () => void): void {
+    this.timers.push(setInterval(tick, ms));
+  }
+
+  private fail(cause: string): void {
+    if (this.closed) return;
+    this.options.onEvent({ kind: 'failed', cause });
+  }
+
+  private waitStarted(engine: RunningEngine, config: string): Promise<void> {
+    const { child } = engine;
+    return new Promise<void>((resolve, reject) => {
+      let started = false;
+      let refusal: string | undefined;
+      const timer = setTimeout(() => {
+        reject(new Error('The V2Ray engine did not start in time'));
+      }, START_TIMEOUT_MS);
+      const reader = new LineReader((line) => {
+        const event = readCoreLine(line);
+        if (event === undefined) return;
+        if (event.kind === 'started') {
+          started = true;
+          clearTimeout(timer);
+          resolve();
+        } else if (event.kind === 'refused') refusal = event.cause;
+        else if (this.up) this.fail(`The server could not be reached: ${event.cause}`);
+      });
+      child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+        reader.push(chunk);
+      });
+      child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+        reader.push(chunk);
+      });
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        const how = signal ?? `status ${String(code)}`;
+        if (!started) {
+          reject(new Error(refusal ?? `The V2Ray engine exited at start (${how})`));
+        } else this.fail(`The V2Ray engine stopped unexpectedly (${how})`);
+      });
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end(config);
+    });
+  }
+
+  private async routeDevice(devicePort: number): Promise<void> {
+    const { system } = this.options.context;
+    const onLink = onLinkNetworks(
+      await routeOutput(['table', 'main', 'scope', 'link']),
+      await routeOutput(['table', 'local']),
+    );
+    const table = String(HOST_TABLES.v2ray);
+    const redirect = `0x${HOST_MARKS.v2rayRedirect.toString(16)}`;
+    const script = deviceRoutingScript({
+      table: ROUTING_TABLE_NAME,
+      devicePort,
+      redirectMark: HOST_MARKS.v2rayRedirect,
+      exemptMark: HOST_MARKS.v2rayOutbound,
+      onLink,
+    });
+    this.changes.push(
+      await system.addRoute(4, ['local', '0.0.0.0/0', 'dev', 'lo', 'table', table]),
+    );
+    this.changes.push(
+      await system.addRule(4, [
+        'fwmark',
+        redirect,
+        'table',
+        table,
+        'priority',
+        String(RULE_PRIORITY),
+      ]),
+    );
+    this.changes.push(await system.addNftTable('inet', ROUTING_TABLE_NAME, script));
+  }
+
+  private async readTraffic(): Promise<void> {
+    const stats = this.stats;
+    if (stats === undefined || this.closed) return;
+    let totals: Totals;
+    try {
+      totals = await stats.totals(PROXY_TAG);
+    } catch {
+      // A missed read is made up by the next; a core that is gone is told by its exit.
+      return;
+    }
+    // Closed while the read was under way.
+    if (this.stats !== stats) return;
+    const now = Date.now();
+    const previous = this.last;
+    this.last = { totals, at: now };
+    const rate = (value: number, before: number | undefined): number => {
+      if (previous === undefined || before === undefined || now <= previous.at) return 0;
+      return Math.max(0, Math.round(((value - before) * 1000) / (now - previous.at)));
+    };
+    this.options.onEvent({
+      kind: 'traffic',
+      totals,
+      rates: {
+        uplink: rate(totals.uplink, previous?.totals.uplink),
+        downlink: rate(totals.downlink, previous?.totals.downlink),
+      },
+    });
+  }
+
+  private probe(port: number): void {
+    if (!this.up) return;
+    const socket = connect({ host: '127.0.0.1', port });
+    this.probes.add(socket);
+    const end = () => {
+      socket.destroy();
+      this.probes.delete(socket);
+    };
+    socket.on('error', end);
+    socket.setTimeout(3000, end);
+    socket.on('close', end);
+  }
+}

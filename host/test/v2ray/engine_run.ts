@@ -1,0 +1,58 @@
+// Runs the host's V2Ray engine alone, inside a test namespace: starts the link given as the
+// argument, prints every report as one "EVENT {json}" line, and stops the tunnel on SIGTERM.
+// Argument: JSON { link, stateFile }.
+
+import type { HostContext } from '../../src/host_context';
+import { HostV2RayEngine } from '../../src/engines/v2ray/v2ray_engine';
+import { HostSystem } from '../../src/system/host_system';
+import { StateFile } from '../../src/system/state_file';
+import { WorkDir } from '../../src/system/work_dir';
+import { parseShareLink } from '../../../src/platform/v2ray/share_link';
+
+interface Argument {
+  readonly link: string;
+  readonly stateFile: string;
+}
+
+const say = (kind: string, detail: object = {}): void => {
+  process.stdout.write(`EVENT ${JSON.stringify({ kind, ...detail })}\n`);
+};
+
+const { link, stateFile } = JSON.parse(process.argv[2] ?? '{}') as Argument;
+const state = await StateFile.open(stateFile);
+const workDir = await WorkDir.create();
+const context: HostContext = {
+  system: new HostSystem(state),
+  workDir,
+  testTimers: true,
+  log: (line) => process.stderr.write(`${line}\n`),
+};
+const engine = new HostV2RayEngine(context, (report) => {
+  say('report', report);
+});
+
+process.once('SIGTERM', () => {
+  void engine
+    .stop()
+    .then(() => workDir.dispose())
+    .finally(() => {
+      say('stopped');
+      process.exit(0);
+    });
+});
+
+const parsed = parseShareLink(link);
+const began = performance.now();
+try {
+  await engine.start({
+    remark: parsed.remark,
+    config: parsed.fullConfig,
+    proxyOnly: false,
+    bypassSubnets: [],
+    blockedApps: [],
+    notificationDisconnectButtonName: 'DISCONNECT',
+  });
+  say('started', { ms: performance.now() - began });
+} catch (error) {
+  say('refused', { message: error instanceof Error ? error.message : String(error) });
+}

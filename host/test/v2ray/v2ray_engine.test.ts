@@ -1,0 +1,253 @@
+// The host's V2Ray engine against real V2Ray servers in a namespace lab: every protocol carries
+// the device's traffic and DNS through the tunnel, the totals are the core's, a stop leaves
+// nothing behind, and a dead engine or a stopped server ends in an error that says why.
+
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { V2RayStatusReport } from '../../../src/platform/ports';
+import { Lab, labAddresses, labNames } from '../netns/lab';
+import { signalPid, type Started } from '../netns/processes';
+import { addV2RayServers, type V2RayKind, type V2RayLab } from './v2ray_lab';
+
+const asRoot = process.getuid?.() === 0;
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const engineRun = path.join('host', 'test', 'v2ray', 'engine_run.ts');
+
+interface EngineEvent {
+  readonly kind: 'report' | 'started' | 'refused' | 'stopped';
+  readonly message?: string;
+}
+type ReportEvent = EngineEvent & V2RayStatusReport;
+
+function events(run: Started): (EngineEvent & Partial<V2RayStatusReport>)[] {
+  return run
+    .log()
+    .split('\n')
+    .filter((line) => line.startsWith('EVENT '))
+    .map((line) => JSON.parse(line.slice(6)) as EngineEvent & Partial<V2RayStatusReport>);
+}
+
+const reports = (run: Started): ReportEvent[] =>
+  events(run).filter((event): event is ReportEvent => event.kind === 'report');
+
+async function until<T>(what: string, probe: () => T | undefined, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const found = probe();
+    if (found !== undefined) return found;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The PIDs whose parent is `pid`: the core the engine started, found without its name. */
+async function childrenOf(pid: number): Promise<number[]> {
+  const children: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(fields[1]) === pid) children.push(Number(entry));
+  }
+  return children;
+}
+
+describe.skipIf(!asRoot)('the V2Ray engine in a namespace lab (needs root)', () => {
+  let lab: Lab;
+  let servers: V2RayLab;
+  let runs = 0;
+  const started: Started[] = [];
+
+  beforeAll(async () => {
+    lab = await Lab.create({ prefix: 'v2r' });
+    servers = await addV2RayServers(lab);
+    // Counts what reaches the server side around any tunnel: the target's network, the core's
+    // resolvers, and DNS put to the LAN resolver.
+    await lab.exec('server', ['nft', '-f', '-'], {
+      input: [
+        `table inet ${lab.name('v2c')} {`,
+        '  counter around {}',
+        '  counter landns {}',
+        '  chain input {',
+        '    type filter hook input priority -10; policy accept;',
+        `    iifname "${lab.server.veth}" ip daddr { 10.201.99.0/24, 1.1.1.1, 8.8.8.8 } counter name around`,
+        `    iifname "${lab.server.veth}" ip daddr ${labAddresses.lanDns} udp dport 53 counter name landns`,
+        '  }',
+        '}',
+        '',
+      ].join('\n'),
+    });
+    return () => lab.teardown();
+  }, 60_000);
+
+  async function counted(name: 'around' | 'landns'): Promise<number> {
+    const result = await lab.exec('server', [
+      'nft',
+      '-j',
+      'list',
+      'counter',
+      'inet',
+      lab.name('v2c'),
+      name,
+    ]);
+    const match = /"packets":\s*(\d+)/.exec(result.stdout);
+    return Number(match?.[1] ?? NaN);
+  }
+
+  async function startEngine(link: string): Promise<Started> {
+    runs += 1;
+    const dir = await lab.dir();
+    const run = await lab.spawn(
+      'client',
+      [
+        process.execPath,
+        '--import',
+        'tsx',
+        engineRun,
+        JSON.stringify({ link, stateFile: path.join(dir, `state-${String(runs)}`, 'state.json') }),
+      ],
+      { cwd: repoRoot, env: { ...process.env, SSL_CERT_FILE: servers.caFile } },
+    );
+    started.push(run);
+    return run;
+  }
+
+  const curl = (...args: string[]) =>
+    lab.exec('client', ['curl', '-sS', '--max-time', '5', ...args], { allowFailure: true });
+  /** A direct try at what only a tunnel reaches: dropped, so a short wait says enough. */
+  const direct = (url: string) =>
+    lab.exec('client', ['curl', '-sS', '--max-time', '1', url], { allowFailure: true });
+
+  /** What the engine leaves in the client namespace: nothing, once it has stopped. */
+  async function leftovers(): Promise<string[]> {
+    const found: string[] = [];
+    const tables = await lab.exec('client', ['nft', 'list', 'tables']);
+    if (tables.stdout.includes('kestrune')) found.push(tables.stdout.trim());
+    const rules = await lab.exec('client', ['ip', 'rule', 'show']);
+    if (/fwmark|lookup 7463/.test(rules.stdout)) found.push(rules.stdout.trim());
+    const routes = await lab.exec('client', ['ip', 'route', 'show', 'table', '7463'], {
+      allowFailure: true,
+    });
+    if (routes.stdout.trim() !== '') found.push(routes.stdout.trim());
+    return found;
+  }
+
+  afterEach(async () => {
+    // A failed case still stops its engine, so the next one starts on a clean namespace.
+    for (const run of started.splice(0)) if (run.running) await stopEngine(run);
+  });
+
+  async function stopEngine(run: Started): Promise<void> {
+    if (!run.running) return;
+    signalPid(run.pid, 'SIGTERM');
+    await run.waitFor(/"kind":"stopped"/, 15_000);
+    await run.exited();
+  }
+
+  const kinds: V2RayKind[] = ['vmess', 'vless', 'trojanTls', 'shadowsocks', 'vmessWsTls'];
+
+  it.each(kinds)(
+    '%s carries traffic and DNS only through the tunnel, counts it and leaves nothing',
+    async (kind) => {
+      expect((await direct(`http://${labAddresses.target}/`)).code).not.toBe(0);
+      const run = await startEngine(servers.links[kind]);
+      await run.waitFor(/"kind":"started"/, 15_000);
+      await until('CONNECTED', () => reports(run).find((report) => report.state === 'CONNECTED'));
+      // Counted from here: the server's own name was asked of the LAN resolver before the
+      // tunnel, and the direct try above may still have a packet on its way.
+      const [aroundBefore, lanDnsBefore] = [await counted('around'), await counted('landns')];
+
+      const page = await curl(lab.targetUrl);
+      expect(page.stderr).toBe('');
+      expect(page.stdout).toContain(lab.token);
+      const bytes = 300_000;
+      const download = await curl(
+        '-o',
+        '/dev/null',
+        '-w',
+        '%{size_download}',
+        `http://${labNames.target}/bytes/${String(bytes)}`,
+      );
+      expect(Number(download.stdout)).toBe(bytes);
+      const total = await until('the download in the totals', () =>
+        reports(run).find((report) => report.download >= bytes),
+      );
+      // The core's own counters: the payload plus headers and DNS, no more than a little over.
+      expect(total.download).toBeLessThan(bytes * 1.2);
+      expect(total.upload).toBeGreaterThan(0);
+      expect(await counted('around')).toBe(aroundBefore);
+      expect(await counted('landns')).toBe(lanDnsBefore);
+
+      await stopEngine(run);
+      expect(reports(run).at(-1)?.state).toBe('DISCONNECTED');
+      expect(await leftovers()).toEqual([]);
+      expect((await direct(`http://${labAddresses.target}/`)).code).not.toBe(0);
+    },
+    60_000,
+  );
+
+  it.each([
+    [
+      'an unresolvable server',
+      `trojan://pw@${labNames.missing}:443`,
+      /Cannot resolve missing\.lab\.test/,
+    ],
+    [
+      'a link needing REALITY',
+      `vless://b831381d-6324-4d53-ad4f-8cda48b30811@${labNames.vpn}:443?security=reality&pbk=Zx3kQ9vL2pR7tY1uW5eA8sD4fG6hJ0kL3zX9cV2bN7m&sid=6ba8&flow=xtls-rprx-vision`,
+      /needs REALITY and the XTLS flow "xtls-rprx-vision", which V2Ray 4\.34 on this host lacks/,
+    ],
+  ])(
+    'refuses %s before anything runs',
+    async (_case, link, message) => {
+      const run = await startEngine(link);
+      await run.waitFor(/"kind":"refused"/, 20_000);
+      expect(events(run).find((event) => event.kind === 'refused')?.message).toMatch(message);
+      expect(await childrenOf(run.pid)).toEqual([]);
+      expect(await leftovers()).toEqual([]);
+      await stopEngine(run);
+    },
+    30_000,
+  );
+
+  it('ends in an error with the cause when the core is killed, and restores the network', async () => {
+    const run = await startEngine(servers.links.vmess);
+    await run.waitFor(/"kind":"started"/, 15_000);
+    const [core] = await childrenOf(run.pid);
+    expect(core).toBeDefined();
+    signalPid(core ?? 0, 'SIGKILL');
+    const error = await until('ERROR', () =>
+      reports(run).find((report) => report.state === 'ERROR'),
+    );
+    expect(error.cause).toBe('The V2Ray engine stopped unexpectedly (SIGKILL)');
+    expect(await leftovers()).toEqual([]);
+    expect((await curl(`http://${labAddresses.server}:1/`)).stderr).toMatch(
+      /refused|Failed to connect/i,
+    );
+    await stopEngine(run);
+  }, 30_000);
+
+  it('ends in an error when the server stops, and comes up again on a new start', async () => {
+    const run = await startEngine(servers.links.trojanTls);
+    await run.waitFor(/"kind":"started"/, 15_000);
+    await servers.stopServer();
+    try {
+      const error = await until(
+        'ERROR',
+        () => reports(run).find((report) => report.state === 'ERROR'),
+        15_000,
+      );
+      expect(error.cause).toMatch(/^The server could not be reached: .*connection refused/);
+      expect(await leftovers()).toEqual([]);
+    } finally {
+      await servers.startServer();
+    }
+    await stopEngine(run);
+    const again = await startEngine(servers.links.trojanTls);
+    await again.waitFor(/"kind":"started"/, 15_000);
+    expect((await curl(lab.targetUrl)).stdout).toContain(lab.token);
+    await stopEngine(again);
+  }, 60_000);
+});
