@@ -2,7 +2,9 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KestruneApp } from './app';
 import { createPlatform } from './platform/choose_platform';
+import type { HostLink } from './platform/ports';
 import { siteStorageBlocked } from './platform/web';
+import { HostLinkNotice } from './widgets/host_link_notice';
 
 // Portrait only. Browsers allow the lock only for installed or fullscreen apps; elsewhere it
 // rejects (or is missing in older engines), and the manifest's orientation is all there is.
@@ -39,10 +41,26 @@ if (siteStorageBlocked()) {
     );
   }, failedToStart);
 } else {
-  createPlatform(window.location).then((platform) => {
+  const page = {
+    location: window.location,
+    session: sessionStorage,
+    replaceUrl: (url: string) => {
+      history.replaceState(null, '', url);
+    },
+  };
+  // Until the host's page is linked, only what the link says is shown (another tab has it).
+  const showLink = (link: HostLink) => {
+    reactRoot.render(
+      <StrictMode>
+        <HostLinkNotice link={link} onShown={removeSplash} />
+      </StrictMode>,
+    );
+  };
+  createPlatform(page, showLink).then((platform) => {
     reactRoot.render(
       <StrictMode>
         <KestruneApp platform={platform} onFirstFrame={removeSplash} />
+        {platform.hostLink && <HostLinkNotice link={platform.hostLink} />}
       </StrictMode>,
     );
   }, failedToStart);

@@ -1,6 +1,8 @@
 // The host's life: from the state file left by the last run to a clean exit.
 
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { BridgeServer } from './bridge/bridge_server';
 import { checkEngines } from './engine_check';
 import { createHostChannels, hostEngines } from './host_channels';
 import type { HostOptions } from './options';
@@ -8,6 +10,7 @@ import { HostSystem } from './system/host_system';
 import { recoverLeftovers } from './system/recovery';
 import { StateFile } from './system/state_file';
 import { WorkDir } from './system/work_dir';
+import { openBrowser } from './open_browser';
 import { hostToken } from './token';
 
 export interface RunningHost {
@@ -41,9 +44,32 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   for (const [protocol, found] of Object.entries(channels.capabilities.protocols)) {
     if (found.support !== 'real') say(`${protocol} unavailable: ${found.reason ?? ''}`);
   }
+  let bridge: BridgeServer;
+  try {
+    bridge = await BridgeServer.start({
+      port: options.port,
+      token,
+      dist: options.dist,
+      channels: channels.hub,
+      log: say,
+    });
+  } catch (error) {
+    await channels.shutdown();
+    await workDir.dispose();
+    await workDirRecord.undo();
+    throw error;
+  }
+  const url = `http://127.0.0.1:${options.port}/#token=${token}`;
+  console.log(`Kestrune host: ${url}`);
+  if (options.urlFile !== undefined) await writeFile(options.urlFile, `${url}\n`, { mode: 0o600 });
+  if (options.open) {
+    const why = await openBrowser(url);
+    if (why !== undefined) say(`no browser opened: ${why}; open the URL above`);
+  }
   return {
     token,
     stop: async () => {
+      await bridge.close();
       await channels.shutdown();
       await workDir.dispose();
       await workDirRecord.undo();

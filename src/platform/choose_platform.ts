@@ -3,32 +3,41 @@
 
 import { createDemoChannels } from './demo/demo_channels';
 import { demoCapabilities } from './demo/demo_tunnels';
-import type { Platform } from './ports';
+import { takeHostToken } from './host/host_token';
+import type { HostLink, Platform } from './ports';
 import { createWebPlatform } from './web';
 
 /** The platforms a page can run on. */
-export type PlatformKind = 'demo';
+export type PlatformKind = 'demo' | 'host';
 
-/** Which platform this page runs on, from what the page was served with. */
-export function platformKind(_page: Pick<Location, 'hostname' | 'hash'>): PlatformKind {
-  return 'demo';
+/** What the page was served with: its address, and this tab's own storage. */
+export interface PageOrigin {
+  readonly location: Pick<Location, 'hash' | 'pathname' | 'search' | 'origin'>;
+  readonly session: Pick<Storage, 'getItem' | 'setItem'>;
+  readonly replaceUrl: (url: string) => void;
 }
 
-/** How each platform is made; a platform that must reach its tunnels first resolves later. */
-const platforms: Readonly<Record<PlatformKind, () => Promise<Platform>>> = {
-  demo: () =>
-    Promise.resolve(
-      createWebPlatform({
-        // The stand-in for the system's dialog is fetched when a tunnel first asks for it.
-        channels: createDemoChannels(() =>
-          import('./demo/permission_dialog').then((dialog) => dialog.askVpnPermission()),
-        ),
-        capabilities: demoCapabilities,
-      }),
-    ),
-};
-
-/** The platform for this page. */
-export function createPlatform(page: Pick<Location, 'hostname' | 'hash'>): Promise<Platform> {
-  return platforms[platformKind(page)]();
+/**
+ * The same build runs in any browser and on the Linux host: the host opens its page with a token
+ * in the fragment (kept for the tab's life), and only there does the page reach for a bridge.
+ */
+export function createPlatform(
+  page: PageOrigin,
+  onHostLink: (link: HostLink) => void = () => undefined,
+): Promise<Platform> {
+  const token = takeHostToken(page.location, page.session, page.replaceUrl);
+  if (token !== undefined) {
+    return import('./host').then((host) =>
+      host.createHostPlatform(token, page.location.origin, onHostLink),
+    );
+  }
+  return Promise.resolve(
+    createWebPlatform({
+      // The stand-in for the system's dialog is fetched when a tunnel first asks for it.
+      channels: createDemoChannels(() =>
+        import('./demo/permission_dialog').then((dialog) => dialog.askVpnPermission()),
+      ),
+      capabilities: demoCapabilities,
+    }),
+  );
 }

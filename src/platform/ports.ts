@@ -45,6 +45,23 @@ export interface Platform {
   /** The V2Ray engine's link parser, run in the page: import previews call it as the user types. */
   readonly shareLinkParser: ShareLinkParser;
   readonly notificationPermission: NotificationPermissionPort;
+  /** The link to the process that runs the tunnels; absent where they run in the page. */
+  readonly hostLink?: HostLink;
+}
+
+/**
+ * How the page stands with the host process that runs its tunnels: "connecting" until the link
+ * first opens, "lost" while it is down (it reconnects by itself), "elsewhere" while another tab
+ * holds it, "refused" when the host no longer knows this page's token.
+ */
+export type HostLinkState = 'connecting' | 'connected' | 'lost' | 'elsewhere' | 'refused';
+
+export interface HostLink {
+  state(): HostLinkState;
+  /** Told of every change of state; returns the unsubscribe. */
+  subscribe(onChange: () => void): () => void;
+  /** Takes the link over from the tab that holds it. */
+  useHere(): void;
 }
 
 export type { ProtocolSupport, TunnelProtocol } from './channel_schema';

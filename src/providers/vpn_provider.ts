@@ -376,6 +376,16 @@ export class VpnProvider extends ChangeNotifier {
     return importLinks(this.importHost, links, name, username, password);
   }
 
+  /** Restored records merged in one write (see `StorageService.mergeConfigs`), then shown. */
+  async restoreConfigs(
+    records: readonly VpnConfig[],
+    replaceExisting: boolean,
+  ): Promise<{ added: number; replaced: number }> {
+    const merged = await this.storage.mergeConfigs(records, replaceExisting);
+    await this.reloadFromStore();
+    return merged;
+  }
+
   /** Nothing when the user cancels the picker. */
   addConfigFromFile(
     protocol: VpnProtocol,
