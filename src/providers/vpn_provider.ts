@@ -6,6 +6,7 @@ import {
   VpnProtocol,
 } from '../models/vpn_config';
 import { SchemaChannel } from '../platform/channels';
+import { KillSwitchBlock } from './kill_switch_block';
 import type { TunnelState } from '../platform/channel_schema';
 import type { PlatformCapabilities, Platform } from '../platform/ports';
 import type { LinkLine } from '../platform/v2ray/link_list';
@@ -45,6 +46,11 @@ import {
 import { inDisplayOrder } from './display_order';
 import type { LinkImport } from './link_import';
 import { CauseWatch } from './cause_watch';
+import {
+  CertificatePins,
+  fingerprintInStage,
+  type ServerCertificateInfo,
+} from './certificate_pins';
 import { describeCause, type FailureCause } from './failure_causes';
 import { TunnelSessions } from './tunnel_sessions';
 import { extractServerAddress } from './server_address';
@@ -62,6 +68,7 @@ import {
 /** The controller: the configuration list, the selection, the settings and the connection. */
 export class VpnProvider extends ChangeNotifier {
   private readonly storage: StorageService;
+  private readonly pins: CertificatePins;
   /** In stored order; `configs` gives the display order. */
   private configList: VpnConfig[] = [];
   private displayed: { from: VpnConfig[]; configs: readonly VpnConfig[] } | undefined;
@@ -95,6 +102,7 @@ export class VpnProvider extends ChangeNotifier {
   /** The mirrored tunnel was running before this controller saw it: its connect was stamped. */
   private adopted = false;
   private readonly tunnels: SchemaChannel<'tunnels'>;
+  private readonly block: KillSwitchBlock;
   private stopTunnelReports: Unsubscribe | undefined;
   private readonly platform: Platform;
   private readonly importHost: ImportHost;
@@ -103,11 +111,15 @@ export class VpnProvider extends ChangeNotifier {
     super();
     this.platform = platform;
     this.storage = new StorageService(platform);
+    this.pins = new CertificatePins(this.storage, platform.log);
     this.sessions = new TunnelSessions(platform, (id) =>
       this.configList.some((config) => config.id === id),
     );
     this.drivers = createDrivers(platform);
     this.tunnels = new SchemaChannel('tunnels', platform.channels, platform.log);
+    this.block = new KillSwitchBlock(platform.channels, platform.log, () => {
+      this.notify();
+    });
     this.importHost = {
       platform,
       extractServerAddress: (text, protocol) => this._extractServerAddress(text, protocol),
@@ -269,10 +281,14 @@ export class VpnProvider extends ChangeNotifier {
       this.tunnelConfigId = config.id;
       this.adopted = false;
       this.causes.reset();
-      await this.bindNextTunnel(config);
+      // The pin is read while the tunnel is bound, so the driver starts no later than before.
+      const [, pin] = await Promise.all([
+        this.bindNextTunnel(config),
+        config.protocol === VpnProtocol.sstp ? this.pins.pinFor(config.id) : undefined,
+      ]);
       // Every driver reports `connecting` first; that report ends the preparing.
       handedToDriver = true;
-      await startDriver(this.drivers, config, this.settings);
+      await startDriver(this.drivers, config, { ...this.settings, pin });
     } finally {
       if (!handedToDriver) {
         this.preparing = false;
@@ -290,6 +306,20 @@ export class VpnProvider extends ChangeNotifier {
     if (protocol === undefined) return;
     this.sessions.stopRequested();
     await driverFor(this.drivers, protocol).disconnect();
+  }
+
+  /** The SSTP configuration's pinned and last-seen server certificate fingerprints. */
+  serverCertificate(configId: string): Promise<ServerCertificateInfo> {
+    return this.pins.info(configId);
+  }
+
+  /** Pins the certificate the configuration's server last showed; undefined when none was seen. */
+  pinServerCertificate(configId: string): Promise<string | undefined> {
+    return this.pins.pinSeen(configId);
+  }
+
+  forgetServerCertificatePin(configId: string): Promise<void> {
+    return this.pins.forget(configId);
   }
 
   selectConfig(config: VpnConfig): void {
@@ -438,8 +468,20 @@ export class VpnProvider extends ChangeNotifier {
     return this.changeSetting('autoConnect', settingKeys.autoConnect, value);
   }
 
-  setKillSwitch(value: boolean): Promise<void> {
-    return this.changeSetting('killSwitch', settingKeys.killSwitch, value);
+  async setKillSwitch(value: boolean): Promise<void> {
+    await this.changeSetting('killSwitch', settingKeys.killSwitch, value);
+    // Turning the setting off is not wanting the block any more.
+    if (!value && this.block.blocked) await this.block.lift();
+  }
+
+  /** The kill switch blocks all traffic outside a tunnel: a tunnel it guarded failed. */
+  get killSwitchBlocked(): boolean {
+    return this.block.blocked;
+  }
+
+  /** Lifts the kill switch's block ("Unblock"); the banner goes when the platform says so. */
+  unblockKillSwitch(): Promise<void> {
+    return this.block.lift();
   }
 
   setVerifyCert(value: boolean): Promise<void> {
@@ -450,6 +492,7 @@ export class VpnProvider extends ChangeNotifier {
   dispose(): void {
     this.disposed = true;
     this.stopTunnelReports?.();
+    this.block.dispose();
     this.stopFollowing?.();
     for (const unsubscribe of this.driverSubscriptions) unsubscribe();
     disposeDrivers(this.drivers);
@@ -497,7 +540,12 @@ export class VpnProvider extends ChangeNotifier {
       },
       onStage: (protocol, text) => {
         if (protocol !== this.activeProtocol) return;
-        this.stage = text;
+        if (protocol === VpnProtocol.sstp && this.tunnelConfigId !== undefined) {
+          this.pins.stage(this.tunnelConfigId, text);
+        }
+        // The fingerprint is for the options sheet, too long for the status card.
+        this.stage =
+          fingerprintInStage(text) === undefined ? text : 'Validating server certificate';
         this.notify();
       },
       onStats: (protocol, stats) => {
@@ -611,6 +659,9 @@ export class VpnProvider extends ChangeNotifier {
       this.stage = 'Connected';
       // An adopted tunnel was stamped by whoever connected it.
       if (!this.adopted) this._recordLastConnected();
+      if (protocol === VpnProtocol.sstp && this.tunnelConfigId !== undefined && !this.adopted) {
+        void this.pins.connected(this.tunnelConfigId, this.settings.verifyCert);
+      }
       if (this.tunnelConfigId !== undefined) this.sessions.up(this.tunnelConfigId);
     } else if (status === VpnStatus.disconnected) {
       this.stage = '';
