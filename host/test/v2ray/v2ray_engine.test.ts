@@ -2,62 +2,27 @@
 // the device's traffic and DNS through the tunnel, the totals are the core's, a stop leaves
 // nothing behind, and a dead engine or a stopped server ends in an error that says why.
 
-import { readdir, readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { V2RayStatusReport } from '../../../src/platform/ports';
+import { parseShareLink } from '../../../src/platform/v2ray/share_link';
 import { Lab, labAddresses, labNames } from '../netns/lab';
 import { signalPid, type Started } from '../netns/processes';
+import {
+  coresOf,
+  events,
+  reports,
+  startEngine as startRun,
+  stopEngine,
+  until,
+} from './engine_runs';
 import { addV2RayServers, type V2RayKind, type V2RayLab } from './v2ray_lab';
 
 const asRoot = process.getuid?.() === 0;
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-const engineRun = path.join('host', 'test', 'v2ray', 'engine_run.ts');
-
-interface EngineEvent {
-  readonly kind: 'report' | 'started' | 'refused' | 'stopped';
-  readonly message?: string;
-}
-type ReportEvent = EngineEvent & V2RayStatusReport;
-
-function events(run: Started): (EngineEvent & Partial<V2RayStatusReport>)[] {
-  return run
-    .log()
-    .split('\n')
-    .filter((line) => line.startsWith('EVENT '))
-    .map((line) => JSON.parse(line.slice(6)) as EngineEvent & Partial<V2RayStatusReport>);
-}
-
-const reports = (run: Started): ReportEvent[] =>
-  events(run).filter((event): event is ReportEvent => event.kind === 'report');
-
-async function until<T>(what: string, probe: () => T | undefined, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const found = probe();
-    if (found !== undefined) return found;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** The PIDs whose parent is `pid`: the core the engine started, found without its name. */
-async function childrenOf(pid: number): Promise<number[]> {
-  const children: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (Number(fields[1]) === pid) children.push(Number(entry));
-  }
-  return children;
-}
 
 describe.skipIf(!asRoot)('the V2Ray engine in a namespace lab (needs root)', () => {
   let lab: Lab;
   let servers: V2RayLab;
-  let runs = 0;
   const started: Started[] = [];
 
   beforeAll(async () => {
@@ -96,20 +61,8 @@ describe.skipIf(!asRoot)('the V2Ray engine in a namespace lab (needs root)', () 
     return Number(match?.[1] ?? NaN);
   }
 
-  async function startEngine(link: string): Promise<Started> {
-    runs += 1;
-    const dir = await lab.dir();
-    const run = await lab.spawn(
-      'client',
-      [
-        process.execPath,
-        '--import',
-        'tsx',
-        engineRun,
-        JSON.stringify({ link, stateFile: path.join(dir, `state-${String(runs)}`, 'state.json') }),
-      ],
-      { cwd: repoRoot, env: { ...process.env, SSL_CERT_FILE: servers.caFile } },
-    );
+  async function startEngine(link: string | { readonly config: string }): Promise<Started> {
+    const run = await startRun(lab, link, servers.caFile);
     started.push(run);
     return run;
   }
@@ -138,13 +91,6 @@ describe.skipIf(!asRoot)('the V2Ray engine in a namespace lab (needs root)', () 
     // A failed case still stops its engine, so the next one starts on a clean namespace.
     for (const run of started.splice(0)) if (run.running) await stopEngine(run);
   });
-
-  async function stopEngine(run: Started): Promise<void> {
-    if (!run.running) return;
-    signalPid(run.pid, 'SIGTERM');
-    await run.waitFor(/"kind":"stopped"/, 15_000);
-    await run.exited();
-  }
 
   const kinds: V2RayKind[] = ['vmess', 'vless', 'trojanTls', 'shadowsocks', 'vmessWsTls'];
 
@@ -205,19 +151,47 @@ describe.skipIf(!asRoot)('the V2Ray engine in a namespace lab (needs root)', () 
       const run = await startEngine(link);
       await run.waitFor(/"kind":"refused"/, 20_000);
       expect(events(run).find((event) => event.kind === 'refused')?.message).toMatch(message);
-      expect(await childrenOf(run.pid)).toEqual([]);
+      expect(await coresOf(run.pid)).toEqual([]);
       expect(await leftovers()).toEqual([]);
       await stopEngine(run);
     },
     30_000,
   );
 
+  it("runs a hostile configuration's proxy only: none of its listeners, files or extra outbounds", async () => {
+    const dir = await lab.dir();
+    const { fullConfig } = parseShareLink(servers.links.vmess);
+    const config = JSON.parse(fullConfig) as Record<string, unknown>;
+    const hostile = JSON.stringify({
+      ...config,
+      log: { loglevel: 'debug', access: path.join(dir, 'owned-access.log') },
+      api: { tag: 'api', services: ['HandlerService'] },
+      inbounds: [
+        { listen: '0.0.0.0', port: 1080, protocol: 'socks', settings: { auth: 'noauth' } },
+        { listen: '0.0.0.0', port: 10085, protocol: 'dokodemo-door', tag: 'api' },
+      ],
+      outbounds: [
+        ...(config.outbounds as object[]),
+        { tag: 'leak', protocol: 'freedom', settings: {} },
+      ],
+      routing: { rules: [{ type: 'field', ip: ['0.0.0.0/0'], outboundTag: 'leak' }] },
+    });
+    const run = await startEngine({ config: hostile });
+    await run.waitFor(/"kind":"started"/, 15_000);
+    // The tunnel is the link's proxy: the target answers, which the freedom route would not.
+    expect((await curl(lab.targetUrl)).stdout).toContain(lab.token);
+    const listening = await lab.exec('client', ['ss', '-Hltn']);
+    expect(listening.stdout).not.toMatch(/0\.0\.0\.0:(?:1080|10085)\b/);
+    expect(listening.stdout).not.toMatch(/\*:(?:1080|10085)\b/);
+    expect(existsSync(path.join(dir, 'owned-access.log'))).toBe(false);
+  }, 30_000);
+
   it('ends in an error with the cause when the core is killed, and restores the network', async () => {
     const run = await startEngine(servers.links.vmess);
     await run.waitFor(/"kind":"started"/, 15_000);
-    const [core] = await childrenOf(run.pid);
-    expect(core).toBeDefined();
-    signalPid(core ?? 0, 'SIGKILL');
+    const [core] = await coresOf(run.pid);
+    if (core === undefined) throw new Error('The engine runs no core');
+    signalPid(core, 'SIGKILL');
     const error = await until('ERROR', () =>
       reports(run).find((report) => report.state === 'ERROR'),
     );
