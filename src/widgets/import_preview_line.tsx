@@ -17,12 +17,14 @@ export function ImportPreviewLine({ text, protocol }: { text: string; protocol: 
     if (overTextLimit(deferred)) return { server: 'The text is larger than 1 MiB' };
     const links = protocol === VpnProtocol.v2ray ? splitShareLinks(deferred) : undefined;
     if (links) return { server: `${links.length} links found` };
+    const note = otherProtocolNote(deferred, protocol);
     return {
       server: serverLine(vpn.extractServerAddress(deferred, protocol)),
       // Said before the add: a link the engine cannot read would only fail at connect.
       problem: protocol === VpnProtocol.v2ray ? vpn.shareLinkProblem(deferred)?.line : undefined,
-      note: otherProtocolNote(deferred, protocol),
-      warning: refusedLinesWarning(deferred, protocol),
+      note,
+      // Text of another protocol would have every line refused; the note says what it is.
+      warning: note === undefined ? refusedLinesWarning(deferred, protocol) : undefined,
     };
   }, [vpn, deferred, protocol]);
   if (!preview) return null;
