@@ -74,7 +74,7 @@ describe.skipIf(!asRoot)('a host killed mid-tunnel (needs root)', () => {
           `ended a stubborn engine (PID ${said.engine})`,
           `restored /etc/resolv.conf`,
           `removed nftables table inet ${table}`,
-          `removed rule not fwmark ${0x4b530001} table 7461`,
+          `removed rule not fwmark 1263730689 table 7461`,
           `removed route default dev ${link} table 7461`,
           `removed interface ${link}`,
         ]);
