@@ -110,7 +110,7 @@ test.describe('settings', () => {
     const headings = settings.root.getByRole('heading', { level: 2 });
     expect(
       await headings.evaluateAll((all) => all.map((h) => (h as HTMLElement).innerText)),
-    ).toEqual(['GENERAL', 'PROTOCOLS SUPPORTED', 'ABOUT']);
+    ).toEqual(['GENERAL', 'PROTOCOLS SUPPORTED', 'BACKUP', 'ABOUT']);
 
     await settings.aboutTile.click();
     const about = settings.dialog('Kestrune');

@@ -17,6 +17,7 @@ import { ikev2Engine } from './engines/ikev2/ikev2_engine';
 import { sstpEngine } from './engines/sstp/sstp_engine';
 import { v2rayHostEngine } from './engines/v2ray/v2ray_engine';
 import type { HostContext } from './host_context';
+import { hostKillSwitch, hostKillSwitchChannel } from './system/kill_switch';
 import type { HostedEngine, HostEngine } from './host_engine';
 
 /** Every engine the host knows; each engine's owner adds its one line here. */
@@ -80,12 +81,16 @@ export function createHostChannels(
   const board = new TunnelBoard(capabilities);
   followEngineReports(hub, board);
   hostTunnels(hub, board);
+  const killSwitch = hostKillSwitch(context.system);
+  hostKillSwitchChannel(hub, killSwitch);
   return {
     hub,
     board,
     capabilities,
     shutdown: async () => {
       await Promise.allSettled(hosted.map((engine) => engine.shutdown()));
+      // A clean exit restores the network; only a crash leaves the block for the next start.
+      await killSwitch.lift();
     },
   };
 }

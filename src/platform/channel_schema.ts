@@ -31,6 +31,10 @@
  *     neither; absent where the engine keeps no counters.
  *   - `capabilities` says which protocols run for real, which are simulated and which are not
  *     available here (with a reason a user can read).
+ * - "com.kestrune/kill_switch" is the platform's kill switch, which SSTP and IKEv2 put up when
+ *   their "killSwitch" flag is set: it stays up after a tunnel failed, until `lift` (or the
+ *   user's disconnect) takes it down; "com.kestrune/kill_switch_state" tells every new listener
+ *   the current state first, then each change.
  */
 
 /**
@@ -450,6 +454,9 @@ const tunnelState = mapOf(
   { rxBytes: count, txBytes: count, cause: text },
 );
 
+/** Whether the kill switch blocks all traffic outside a tunnel, after a tunnel failed. */
+const killSwitchState = mapOf({ blocked: flag });
+
 const protocolSupport = mapOf(
   { support: oneOf('real', 'simulated', 'unavailable') },
   { reason: text },
@@ -478,6 +485,7 @@ export type V2RayStartArgument = Infer<typeof v2rayStart>;
 export type V2RayStatusReport = Infer<typeof v2rayStatus>;
 export type TunnelBinding = Infer<typeof tunnelBinding>;
 export type TunnelState = Infer<typeof tunnelState>;
+export type KillSwitchState = Infer<typeof killSwitchState>;
 export type ProtocolSupport = Infer<typeof protocolSupport>;
 export type CapabilityReport = Infer<typeof capabilities>;
 
@@ -558,6 +566,19 @@ export const channelSchema = {
       capabilities: method(nothing, capabilities),
     },
     event: tunnelState,
+  },
+  /**
+   * The platform's kill switch: every new listener first gets its current state; `lift` ends a
+   * block the user no longer wants.
+   */
+  killSwitch: {
+    methodChannel: 'com.kestrune/kill_switch',
+    eventChannel: 'com.kestrune/kill_switch_state',
+    methods: {
+      current: method(nothing, killSwitchState),
+      lift: method(nothing, nothing),
+    },
+    event: killSwitchState,
   },
 } as const;
 

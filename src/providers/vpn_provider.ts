@@ -6,6 +6,7 @@ import {
   VpnProtocol,
 } from '../models/vpn_config';
 import { SchemaChannel } from '../platform/channels';
+import { KillSwitchBlock } from './kill_switch_block';
 import type { TunnelState } from '../platform/channel_schema';
 import type { PlatformCapabilities, Platform } from '../platform/ports';
 import type { LinkLine } from '../platform/v2ray/link_list';
@@ -95,6 +96,7 @@ export class VpnProvider extends ChangeNotifier {
   /** The mirrored tunnel was running before this controller saw it: its connect was stamped. */
   private adopted = false;
   private readonly tunnels: SchemaChannel<'tunnels'>;
+  private readonly block: KillSwitchBlock;
   private stopTunnelReports: Unsubscribe | undefined;
   private readonly platform: Platform;
   private readonly importHost: ImportHost;
@@ -108,6 +110,9 @@ export class VpnProvider extends ChangeNotifier {
     );
     this.drivers = createDrivers(platform);
     this.tunnels = new SchemaChannel('tunnels', platform.channels, platform.log);
+    this.block = new KillSwitchBlock(platform.channels, platform.log, () => {
+      this.notify();
+    });
     this.importHost = {
       platform,
       extractServerAddress: (text, protocol) => this._extractServerAddress(text, protocol),
@@ -376,6 +381,16 @@ export class VpnProvider extends ChangeNotifier {
     return importLinks(this.importHost, links, name, username, password);
   }
 
+  /** Restored records merged in one write (see `StorageService.mergeConfigs`), then shown. */
+  async restoreConfigs(
+    records: readonly VpnConfig[],
+    replaceExisting: boolean,
+  ): Promise<{ added: number; replaced: number }> {
+    const merged = await this.storage.mergeConfigs(records, replaceExisting);
+    await this.reloadFromStore();
+    return merged;
+  }
+
   /** Nothing when the user cancels the picker. */
   addConfigFromFile(
     protocol: VpnProtocol,
@@ -428,8 +443,20 @@ export class VpnProvider extends ChangeNotifier {
     return this.changeSetting('autoConnect', settingKeys.autoConnect, value);
   }
 
-  setKillSwitch(value: boolean): Promise<void> {
-    return this.changeSetting('killSwitch', settingKeys.killSwitch, value);
+  async setKillSwitch(value: boolean): Promise<void> {
+    await this.changeSetting('killSwitch', settingKeys.killSwitch, value);
+    // Turning the setting off is not wanting the block any more.
+    if (!value && this.block.blocked) await this.block.lift();
+  }
+
+  /** The kill switch blocks all traffic outside a tunnel: a tunnel it guarded failed. */
+  get killSwitchBlocked(): boolean {
+    return this.block.blocked;
+  }
+
+  /** Lifts the kill switch's block ("Unblock"); the banner goes when the platform says so. */
+  unblockKillSwitch(): Promise<void> {
+    return this.block.lift();
   }
 
   setVerifyCert(value: boolean): Promise<void> {
@@ -440,6 +467,7 @@ export class VpnProvider extends ChangeNotifier {
   dispose(): void {
     this.disposed = true;
     this.stopTunnelReports?.();
+    this.block.dispose();
     this.stopFollowing?.();
     for (const unsubscribe of this.driverSubscriptions) unsubscribe();
     disposeDrivers(this.drivers);

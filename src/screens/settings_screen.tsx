@@ -1,5 +1,7 @@
 import {
+  mdiBackupRestore,
   mdiBellOutline,
+  mdiDatabaseExportOutline,
   mdiChevronRight,
   mdiInformationOutline,
   mdiPlayCircleOutline,
@@ -10,12 +12,13 @@ import {
 } from '@mdi/js';
 import * as Switch from '@radix-ui/react-switch';
 import type { CSSProperties, ReactNode } from 'react';
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { VpnProtocol } from '../models/vpn_config';
 import type { PlatformCapabilities } from '../platform/ports';
 import { secretStoreText, simulatesAny, supportOf } from '../providers/capability_rules';
 import { describeError } from '../utils/describe_error';
 import { AppDialog } from '../widgets/app_dialog';
+import { ExportBackupDialog, RestoreBackupDialog } from '../widgets/backup_dialogs';
 import { Icon } from '../widgets/icon';
 import { showMessage } from '../widgets/messages';
 import { useController, useVpn } from '../widgets/use_vpn';
@@ -72,7 +75,9 @@ export function SettingsScreen() {
   const autoConnect = useVpn((provider) => provider.autoConnect);
   const killSwitch = useVpn((provider) => provider.killSwitch);
   const verifyCert = useVpn((provider) => provider.verifyCert);
-  const [dialog, setDialog] = useState<'about' | 'privacy' | null>(null);
+  const [dialog, setDialog] = useState<'about' | 'privacy' | 'export' | null>(null);
+  const [backupFile, setBackupFile] = useState<File>();
+  const backupInput = useRef<HTMLInputElement>(null);
   const close = () => {
     setDialog(null);
   };
@@ -148,6 +153,50 @@ export function SettingsScreen() {
           );
         })}
       </ul>
+
+      <SectionTitle>Backup</SectionTitle>
+      <LinkTile
+        delay={500}
+        icon={mdiDatabaseExportOutline}
+        title="Export backup"
+        subtitle="Configurations and passwords, encrypted"
+        onClick={() => {
+          setDialog('export');
+        }}
+      />
+      <LinkTile
+        delay={525}
+        icon={mdiBackupRestore}
+        title="Restore backup"
+        subtitle="Add configurations from a backup file"
+        onClick={() => {
+          backupInput.current?.click();
+        }}
+      />
+      <input
+        ref={backupInput}
+        type="file"
+        accept=".kestrune"
+        hidden
+        aria-label="Backup file"
+        onChange={(event) => {
+          const picked = event.target.files?.[0];
+          // The same file may be picked again after a wrong passphrase.
+          event.target.value = '';
+          if (picked) setBackupFile(picked);
+        }}
+      />
+      {dialog === 'export' && <ExportBackupDialog vpn={vpn} onClose={close} />}
+      {backupFile && (
+        <RestoreBackupDialog
+          key={`${backupFile.name}-${backupFile.lastModified}`}
+          vpn={vpn}
+          file={backupFile}
+          onClose={() => {
+            setBackupFile(undefined);
+          }}
+        />
+      )}
 
       <SectionTitle>About</SectionTitle>
       <LinkTile

@@ -123,6 +123,42 @@ export class StorageService {
   }
 
   /**
+   * Adds each record whose id is not stored, and puts it in place of the stored one with the id
+   * when `replaceExisting`, in one write. An unreadable element keeps its id's place untouched;
+   * a record repeating an earlier record's id is added under a fresh id.
+   */
+  mergeConfigs(
+    records: readonly VpnConfig[],
+    replaceExisting: boolean,
+  ): Promise<{ added: number; replaced: number }> {
+    return this.exclusive(async () => {
+      const loaded = await this.load();
+      const slots = [...loaded.slots];
+      const places = new Map(slots.map((slot, index) => [slot.id, index]));
+      let added = 0;
+      let replaced = 0;
+      const incoming = new Set<string>();
+      for (let record of records) {
+        // A repeated id among the records is a new record, as when the stored list repeats one.
+        if (incoming.has(record.id)) {
+          record = VpnConfig.fromJson({ ...record.toJson(true), id: this.deps.newUuid() });
+        }
+        incoming.add(record.id);
+        const place = places.get(record.id);
+        if (place === undefined) {
+          places.set(record.id, slots.push(record) - 1);
+          added++;
+        } else if (replaceExisting && slots[place] instanceof VpnConfig) {
+          slots[place] = record;
+          replaced++;
+        }
+      }
+      if (added + replaced > 0) await this.saveOver(loaded, slots);
+      return { added, replaced };
+    });
+  }
+
+  /**
    * Applies `changes` to the record as stored now, so fields another tab changed meanwhile are
    * kept. Resolves with the record as stored, or undefined (storing nothing) when no record has
    * the id.

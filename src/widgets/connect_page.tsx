@@ -6,6 +6,7 @@ import { ConfigSelector } from './config_selector';
 import { ConnectButton } from './connect_button';
 import { ErrorBanner } from './error_banner';
 import { Icon } from './icon';
+import { KillSwitchBanner } from './kill_switch_banner';
 import { useNavigation } from './navigation';
 import { StatusCard } from './status_card';
 import { statusLook } from './status_look';
@@ -48,6 +49,16 @@ export function ConnectPage() {
           <Icon path={mdiPlus} color="var(--primary)" />
         </button>
       </header>
+
+      {provider.killSwitchBlocked && (
+        <div className="connect-inset">
+          <KillSwitchBanner
+            onUnblock={() => {
+              void provider.unblockKillSwitch();
+            }}
+          />
+        </div>
+      )}
 
       {errorMessage !== undefined && (
         <div className="connect-inset">

@@ -1,6 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
+import { ChannelHub } from '../../../src/platform/channel_hub';
+import { channelSchema, type ChannelValue } from '../../../src/platform/channel_schema';
 import {
+  hostKillSwitchChannel,
   KILL_SWITCH_TABLE,
   KillSwitch,
   type KillSwitchAllowance,
@@ -116,5 +119,26 @@ describe('the kill switch', () => {
     });
     await expect(killSwitch.engage(ALLOWANCE)).rejects.toThrow('Operation not permitted');
     expect(killSwitch.blocked).toBe(false);
+  });
+});
+
+describe('the kill switch channel', () => {
+  it('tells the page the state first, then each change, and lifts the block when asked', async () => {
+    const { system, calls } = recordingSystem();
+    const killSwitch = new KillSwitch(system);
+    const hub = new ChannelHub();
+    hostKillSwitchChannel(hub, killSwitch);
+    const { methodChannel, eventChannel } = channelSchema.killSwitch;
+    const seen: ChannelValue[] = [];
+    hub.listen(eventChannel, { onEvent: (event) => seen.push(event), onError: () => undefined });
+    await killSwitch.engage(ALLOWANCE);
+    expect(await hub.invokeMethod(methodChannel, 'current', null)).toEqual({ blocked: true });
+    await hub.invokeMethod(methodChannel, 'lift', null);
+    await Promise.resolve();
+    expect(seen).toEqual([{ blocked: false }, { blocked: true }, { blocked: false }]);
+    expect(calls.at(-1)).toBe(`delete ${KILL_SWITCH_TABLE}`);
+    await expect(hub.invokeMethod(methodChannel, 'lift', 'now')).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
   });
 });

@@ -4,6 +4,8 @@
 // file records it, so it outlives a crash of the host until the next start restores the network.
 
 import { isIP } from 'node:net';
+import type { ChannelHub } from '../../../src/platform/channel_hub';
+import { channelSchema, readArgument } from '../../../src/platform/channel_schema';
 import type { HostSystem } from './host_system';
 import { nftScript } from './ip';
 
@@ -180,4 +182,27 @@ export function hostKillSwitch(system: HostSystem): KillSwitch {
     perSystem.set(system, killSwitch);
   }
   return killSwitch;
+}
+
+/** Answers the kill switch channel on `hub` from `killSwitch`. */
+export function hostKillSwitchChannel(hub: ChannelHub, killSwitch: KillSwitch): void {
+  const { methodChannel, eventChannel } = channelSchema.killSwitch;
+  const events = hub.nativeSink(eventChannel);
+  killSwitch.onChange((blocked) => {
+    events.success({ blocked });
+  });
+  hub.setStreamHandler(eventChannel, {
+    onListen: () => undefined,
+    onCancel: () => undefined,
+    current: () => [{ blocked: killSwitch.blocked }],
+  });
+  hub.setMethodHandler(methodChannel, async (method, argument) => {
+    if (method === 'current') {
+      readArgument('killSwitch', 'current', argument);
+      return { blocked: killSwitch.blocked };
+    }
+    readArgument('killSwitch', method as 'lift', argument);
+    await killSwitch.lift();
+    return null;
+  });
 }

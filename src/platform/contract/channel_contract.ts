@@ -76,6 +76,10 @@ const malformedCalls: Readonly<Record<ChannelKey, readonly [string, ChannelValue
     ['current', { all: true }],
     ['capabilities', 1],
   ],
+  killSwitch: [
+    ['current', 'now'],
+    ['lift', { all: true }],
+  ],
 };
 
 const channelKeys = Object.keys(channelSchema) as ChannelKey[];
@@ -228,6 +232,19 @@ export function describeChannelContract(
         for (const protocol of Object.keys(subject.requests) as TunnelProtocol[]) {
           expect(capabilities.protocols[protocol].support).not.toBe('unavailable');
         }
+      });
+
+      it('tells a new listener whether the kill switch blocks, and lifts it on request', async () => {
+        const recorded = record(subject.port, 'killSwitch');
+        cancels.push(recorded.cancel);
+        await subject.wait(0);
+        expect(recorded.events.map((event) => readEvent('killSwitch', event))).toEqual([
+          { blocked: false },
+        ]);
+        const { methodChannel } = channelSchema.killSwitch;
+        const current = await subject.port.invokeMethod(methodChannel, 'current', null);
+        expect(readReply('killSwitch', 'current', current)).toEqual({ blocked: false });
+        expect(await subject.port.invokeMethod(methodChannel, 'lift', null)).toBeNull();
       });
 
       it('runs nothing before it was asked to, and says so to a new listener', async () => {

@@ -1,6 +1,7 @@
 import { ChannelHub } from '../channel_hub';
 import { hostOpenVpn, hostV2Ray, hostWireGuard } from '../engine_hosting';
 import { hostTunnels } from '../tunnel_board';
+import { DemoKillSwitch } from './demo_kill_switch';
 import { demoOpenVpnEngine } from './demo_openvpn_engine';
 import { demoTunnelBoard } from './demo_tunnels';
 import { createDemoV2RayEngine } from './demo_v2ray_engine';
@@ -20,8 +21,9 @@ export function createDemoChannels(
   hostOpenVpn(hub, demoOpenVpnEngine);
   hostWireGuard(hub, new DemoWireGuardEngine());
   hostV2Ray(hub, createDemoV2RayEngine(askPermission));
-  new DemoSstpService(hub);
-  new DemoIkev2Service(hub);
+  const killSwitch = new DemoKillSwitch(hub);
+  new DemoSstpService(hub, Math.random, killSwitch);
+  new DemoIkev2Service(hub, Math.random, killSwitch);
   hostTunnels(hub, demoTunnelBoard(hub));
   return hub;
 }

@@ -1,4 +1,5 @@
 import { type ChannelHub } from '../channel_hub';
+import type { DemoKillSwitch } from './demo_kill_switch';
 import type { Ikev2ConnectArgument } from '../channel_schema';
 import { isUnresolvable } from './demo_schedule';
 import {
@@ -23,8 +24,8 @@ const authenticationFailed: StageStep = {
  * or a rejected password. IKEv2 reports no traffic figures.
  */
 export class DemoIkev2Service extends SimulatedNativeService<'ikev2'> {
-  constructor(hub: ChannelHub, random: RandomSource = Math.random) {
-    super(hub, 'ikev2', random);
+  constructor(hub: ChannelHub, random: RandomSource = Math.random, killSwitch?: DemoKillSwitch) {
+    super(hub, 'ikev2', random, killSwitch);
   }
 
   protected override connect({ server, password, caCert }: Ikev2ConnectArgument): void {

@@ -3,7 +3,14 @@
 // walk, and the checks of call arguments that a real native service makes before it accepts one.
 
 import { type ChannelHub, type NativeEventSink } from '../channel_hub';
-import { type ArgumentOf, ChannelError, channelSchema, readArgument } from '../channel_schema';
+import {
+  type ArgumentOf,
+  ChannelError,
+  channelSchema,
+  nativeStageStatus,
+  readArgument,
+} from '../channel_schema';
+import type { DemoKillSwitch } from './demo_kill_switch';
 import { DemoSchedule, jitter } from './demo_schedule';
 
 /** One stage of a walk: the text pushed, after a delay of about `delayMs` since the previous. */
@@ -25,11 +32,14 @@ export type RandomSource = () => number;
 export abstract class SimulatedNativeService<K extends 'sstp' | 'ikev2'> {
   private readonly sink: NativeEventSink;
   private session = new DemoSchedule();
+  /** The last connect asked for the kill switch. */
+  private guarded = false;
 
   protected constructor(
     hub: ChannelHub,
     key: K,
     protected readonly random: RandomSource,
+    private readonly killSwitch?: DemoKillSwitch,
   ) {
     hub.setMethodHandler(channelSchema[key].methodChannel, (method, argument) => {
       if (method === 'connect') {
@@ -38,6 +48,7 @@ export abstract class SimulatedNativeService<K extends 'sstp' | 'ikev2'> {
         if ((request as { readonly server: string }).server.trim() === '') {
           throw new ChannelError('invalid-argument', 'Server address missing');
         }
+        this.guarded = (request as { readonly killSwitch: boolean }).killSwitch;
         this.connect(request);
       } else {
         readArgument(key, method as 'disconnect', argument);
@@ -59,6 +70,8 @@ export abstract class SimulatedNativeService<K extends 'sstp' | 'ikev2'> {
   /** Pushes one event to the app, if it listens. */
   protected push(event: string): void {
     this.sink.success(event);
+    // A failed tunnel leaves the block up, as a real kill switch would.
+    if (this.guarded && nativeStageStatus(event, []) === 'error') this.killSwitch?.block();
   }
 
   /**
@@ -79,6 +92,7 @@ export abstract class SimulatedNativeService<K extends 'sstp' | 'ikev2'> {
   }
 
   private disconnect(): void {
+    this.killSwitch?.lift();
     this.walk([
       { delayMs: 200, text: 'Disconnecting' },
       { delayMs: 400, text: 'Disconnected' },

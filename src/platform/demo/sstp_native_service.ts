@@ -1,4 +1,5 @@
 import { type ChannelHub } from '../channel_hub';
+import type { DemoKillSwitch } from './demo_kill_switch';
 import { ChannelError, type SstpConnectArgument } from '../channel_schema';
 import { isBlackHole, isUnresolvable } from './demo_schedule';
 import { DemoTraffic } from './demo_traffic';
@@ -24,8 +25,8 @@ const authenticationFailed: StageStep = {
  * up, and fails the way a real one would for an unresolvable server or a rejected password.
  */
 export class DemoSstpService extends SimulatedNativeService<'sstp'> {
-  constructor(hub: ChannelHub, random: RandomSource = Math.random) {
-    super(hub, 'sstp', random);
+  constructor(hub: ChannelHub, random: RandomSource = Math.random, killSwitch?: DemoKillSwitch) {
+    super(hub, 'sstp', random, killSwitch);
   }
 
   protected override connect({ server, port, password, verifyCert }: SstpConnectArgument): void {
