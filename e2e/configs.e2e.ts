@@ -491,3 +491,77 @@ test.describe('looks', () => {
     }
   });
 });
+
+test.describe('the server certificate of an SSTP configuration', () => {
+  const office = () =>
+    storedConfig({
+      name: 'Office SSTP',
+      protocol: Protocol.sstp,
+      configData: '',
+      serverAddress: 'sstp.example.com',
+      username: 'alice',
+      password: 'sstp-secret',
+    });
+
+  test('is pinned on first use with verification off, can be forgotten and pinned again', async ({
+    page,
+  }) => {
+    const config = office();
+    const screen = await openWith(page, [config], config.id);
+    const connect = new ConnectPage(page);
+    await page.getByRole('tab', { name: 'Connect' }).click();
+    await connect.tapConnectButton();
+    await connect.expectStatus('PROTECTED');
+    await connect.tapConnectButton();
+    await connect.expectStatus('NOT CONNECTED');
+
+    await screen.open();
+    await screen.chooseOption('Office SSTP', 'Server certificate');
+    const dialog = screen.dialog('Server certificate');
+    const fingerprint = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/;
+    const values = dialog.locator('dd');
+    await expect(values.nth(0)).toHaveText(fingerprint);
+    const pinned = await values.nth(0).textContent();
+    await expect(values.nth(1)).toHaveText(pinned ?? '');
+    await expect(dialog.getByRole('button', { name: 'Pin this certificate' })).toBeHidden();
+    await dialog.getByRole('button', { name: 'Forget pin' }).click();
+    await expect(page.getByText('Pin forgotten')).toBeVisible();
+    await expect(page.getByText('Pin forgotten')).toBeHidden({ timeout: 10_000 });
+
+    await screen.chooseOption('Office SSTP', 'Server certificate');
+    await expect(values.nth(0)).toHaveText('None');
+    await expect(page).toHaveScreenshot('certificate.png');
+    await dialog.getByRole('button', { name: 'Pin this certificate' }).click();
+    await expect(page.getByText('Certificate pinned')).toBeVisible();
+    expect(
+      await page.evaluate((id) => localStorage.getItem(`sstp_cert_pin_${id}`), config.id),
+    ).toBe(pinned);
+  });
+
+  test('a pin the server does not match refuses the connection and names both fingerprints', async ({
+    page,
+  }) => {
+    const config = office();
+    const pin = Array.from({ length: 32 }, () => 'AB').join(':');
+    await page.addInitScript(
+      ([key, value]) => {
+        localStorage.setItem(key, value);
+      },
+      [`sstp_cert_pin_${config.id}`, pin] as const,
+    );
+    await openWith(page, [config], config.id);
+    const connect = new ConnectPage(page);
+    await page.getByRole('tab', { name: 'Connect' }).click();
+    await connect.tapConnectButton();
+    await expect(connect.errorBanner).toContainText(`pinned ${pin}`);
+    await expect(connect.errorBanner).toContainText(/server ([0-9A-F]{2}:){31}[0-9A-F]{2}/);
+  });
+
+  test('is not offered for other protocols', async ({ page }) => {
+    const screen = await openWith(page, [home()]);
+    await screen.longPress('Home');
+    await expect(
+      screen.sheet('Home').getByRole('button', { name: 'Server certificate' }),
+    ).toHaveCount(0);
+  });
+});

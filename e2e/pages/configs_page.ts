@@ -88,7 +88,9 @@ export class ConfigsPage {
     await this.sheet(configName).getByRole('button', { name: option, exact: true }).click();
   }
 
-  dialog(title: 'Rename Config' | 'Edit Credentials' | 'Delete Config'): Locator {
+  dialog(
+    title: 'Rename Config' | 'Edit Credentials' | 'Server certificate' | 'Delete Config',
+  ): Locator {
     return this.page.getByRole('dialog', { name: title });
   }
 

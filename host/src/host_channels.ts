@@ -14,14 +14,22 @@ import {
 import { followEngineReports } from '../../src/platform/engine_reports';
 import { hostTunnels, TunnelBoard } from '../../src/platform/tunnel_board';
 import { ikev2Engine } from './engines/ikev2/ikev2_engine';
+import { openVpnHostEngine } from './engines/openvpn/openvpn_host';
 import { sstpEngine } from './engines/sstp/sstp_engine';
 import { v2rayHostEngine } from './engines/v2ray/v2ray_engine';
+import { wireGuardHostEngine } from './engines/wireguard/wireguard_host';
 import type { HostContext } from './host_context';
 import { hostKillSwitch, hostKillSwitchChannel } from './system/kill_switch';
 import type { HostedEngine, HostEngine } from './host_engine';
 
 /** Every engine the host knows; each engine's owner adds its one line here. */
-export const hostEngines: readonly HostEngine[] = [sstpEngine, ikev2Engine, v2rayHostEngine];
+export const hostEngines: readonly HostEngine[] = [
+  openVpnHostEngine,
+  wireGuardHostEngine,
+  sstpEngine,
+  ikev2Engine,
+  v2rayHostEngine,
+];
 
 const keyOf = {
   openVPN: 'openVpn',
@@ -66,19 +74,19 @@ export function createHostChannels(
   const protocols = Object.fromEntries(
     tunnelProtocols.map((protocol) => [protocol, notBuilt]),
   ) as Record<TunnelProtocol, ProtocolSupport>;
+  const capabilities: CapabilityReport = { displayName: 'Linux host', protocols };
+  const board = new TunnelBoard(capabilities);
   const hosted: HostedEngine[] = [];
   for (const engine of engines) {
     const found = support.get(engine) ?? notBuilt;
     protocols[engine.protocol] = found;
-    if (found.support === 'real') hosted.push(engine.host(hub, context));
+    if (found.support === 'real') hosted.push(engine.host(hub, context, board));
   }
   for (const protocol of tunnelProtocols) {
     const found = protocols[protocol];
     if (found.support !== 'real')
       hostUnavailable(hub, protocol, found.reason ?? notBuilt.reason ?? '');
   }
-  const capabilities: CapabilityReport = { displayName: 'Linux host', protocols };
-  const board = new TunnelBoard(capabilities);
   followEngineReports(hub, board);
   hostTunnels(hub, board);
   const killSwitch = hostKillSwitch(context.system);

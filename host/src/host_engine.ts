@@ -3,6 +3,7 @@
 
 import type { ChannelHub } from '../../src/platform/channel_hub';
 import type { TunnelProtocol } from '../../src/platform/channel_schema';
+import type { TunnelBoard } from '../../src/platform/tunnel_board';
 import type { HostContext } from './host_context';
 
 /** A program the engine runs and the Debian package that brings it. */
@@ -22,6 +23,9 @@ export interface HostEngine {
   readonly programs: readonly EngineProgram[];
   /** Why the engine cannot run here even with its programs installed, if anything stops it. */
   readonly blockedBy?: () => Promise<string | undefined>;
-  /** Registers the engine's channels on `hub`, as the demo's engines are hosted. */
-  host(hub: ChannelHub, context: HostContext): HostedEngine;
+  /**
+   * Registers the engine's channels on `hub`, as the demo's engines are hosted. `board` is for an
+   * engine whose channel carries no totals of its own.
+   */
+  host(hub: ChannelHub, context: HostContext, board: TunnelBoard): HostedEngine;
 }

@@ -30,6 +30,8 @@ export interface DriverListeners {
 export interface ConnectSettings {
   readonly killSwitch: boolean;
   readonly verifyCert: boolean;
+  /** The SSTP server certificate's pin, when the configuration has one. */
+  readonly pin?: string | undefined;
 }
 
 /** Created, subscribed and disposed in this order. */
@@ -78,7 +80,7 @@ export function startDriver(
     case VpnProtocol.wireGuard:
       return drivers.wireGuard.connect(config);
     case VpnProtocol.sstp:
-      return drivers.sstp.connect(config, settings.killSwitch, settings.verifyCert);
+      return drivers.sstp.connect(config, settings.killSwitch, settings.verifyCert, settings.pin);
     case VpnProtocol.ikev2:
       return drivers.ikev2.connect(config, settings.killSwitch);
     case VpnProtocol.v2ray:

@@ -46,6 +46,11 @@ import {
 import { inDisplayOrder } from './display_order';
 import type { LinkImport } from './link_import';
 import { CauseWatch } from './cause_watch';
+import {
+  CertificatePins,
+  fingerprintInStage,
+  type ServerCertificateInfo,
+} from './certificate_pins';
 import { describeCause, type FailureCause } from './failure_causes';
 import { TunnelSessions } from './tunnel_sessions';
 import { extractServerAddress } from './server_address';
@@ -63,6 +68,7 @@ import {
 /** The controller: the configuration list, the selection, the settings and the connection. */
 export class VpnProvider extends ChangeNotifier {
   private readonly storage: StorageService;
+  private readonly pins: CertificatePins;
   /** In stored order; `configs` gives the display order. */
   private configList: VpnConfig[] = [];
   private displayed: { from: VpnConfig[]; configs: readonly VpnConfig[] } | undefined;
@@ -105,6 +111,7 @@ export class VpnProvider extends ChangeNotifier {
     super();
     this.platform = platform;
     this.storage = new StorageService(platform);
+    this.pins = new CertificatePins(this.storage, platform.log);
     this.sessions = new TunnelSessions(platform, (id) =>
       this.configList.some((config) => config.id === id),
     );
@@ -274,10 +281,14 @@ export class VpnProvider extends ChangeNotifier {
       this.tunnelConfigId = config.id;
       this.adopted = false;
       this.causes.reset();
-      await this.bindNextTunnel(config);
+      // The pin is read while the tunnel is bound, so the driver starts no later than before.
+      const [, pin] = await Promise.all([
+        this.bindNextTunnel(config),
+        config.protocol === VpnProtocol.sstp ? this.pins.pinFor(config.id) : undefined,
+      ]);
       // Every driver reports `connecting` first; that report ends the preparing.
       handedToDriver = true;
-      await startDriver(this.drivers, config, this.settings);
+      await startDriver(this.drivers, config, { ...this.settings, pin });
     } finally {
       if (!handedToDriver) {
         this.preparing = false;
@@ -295,6 +306,20 @@ export class VpnProvider extends ChangeNotifier {
     if (protocol === undefined) return;
     this.sessions.stopRequested();
     await driverFor(this.drivers, protocol).disconnect();
+  }
+
+  /** The SSTP configuration's pinned and last-seen server certificate fingerprints. */
+  serverCertificate(configId: string): Promise<ServerCertificateInfo> {
+    return this.pins.info(configId);
+  }
+
+  /** Pins the certificate the configuration's server last showed; undefined when none was seen. */
+  pinServerCertificate(configId: string): Promise<string | undefined> {
+    return this.pins.pinSeen(configId);
+  }
+
+  forgetServerCertificatePin(configId: string): Promise<void> {
+    return this.pins.forget(configId);
   }
 
   selectConfig(config: VpnConfig): void {
@@ -515,7 +540,12 @@ export class VpnProvider extends ChangeNotifier {
       },
       onStage: (protocol, text) => {
         if (protocol !== this.activeProtocol) return;
-        this.stage = text;
+        if (protocol === VpnProtocol.sstp && this.tunnelConfigId !== undefined) {
+          this.pins.stage(this.tunnelConfigId, text);
+        }
+        // The fingerprint is for the options sheet, too long for the status card.
+        this.stage =
+          fingerprintInStage(text) === undefined ? text : 'Validating server certificate';
         this.notify();
       },
       onStats: (protocol, stats) => {
@@ -629,6 +659,9 @@ export class VpnProvider extends ChangeNotifier {
       this.stage = 'Connected';
       // An adopted tunnel was stamped by whoever connected it.
       if (!this.adopted) this._recordLastConnected();
+      if (protocol === VpnProtocol.sstp && this.tunnelConfigId !== undefined && !this.adopted) {
+        void this.pins.connected(this.tunnelConfigId, this.settings.verifyCert);
+      }
       if (this.tunnelConfigId !== undefined) this.sessions.up(this.tunnelConfigId);
     } else if (status === VpnStatus.disconnected) {
       this.stage = '';

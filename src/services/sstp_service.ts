@@ -62,7 +62,12 @@ export class SstpService extends NativeTunnelDriver {
   }
 
   /** Hands the configuration to the native service; never rejects, failures become `error`. */
-  async connect(config: TunnelConfig, killSwitch: boolean, verifyCert: boolean): Promise<void> {
+  async connect(
+    config: TunnelConfig,
+    killSwitch: boolean,
+    verifyCert: boolean,
+    pin?: string,
+  ): Promise<void> {
     this.beginConnect();
     try {
       const { server, port } = sstpEndpoint(config);
@@ -79,6 +84,8 @@ export class SstpService extends NativeTunnelDriver {
         password: config.password ?? '',
         killSwitch,
         verifyCert,
+        // Absent without a pin, so a native side that knows no pins sees the map it always did.
+        ...(pin === undefined ? {} : { pin }),
       });
       this.log('SSTP: connect() method called');
     } catch (error: unknown) {

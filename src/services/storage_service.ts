@@ -19,6 +19,14 @@ const passwordPrefix = 'vpn_pwd_';
 
 const passwordKey = (id: string) => `${passwordPrefix}${id}`;
 
+/** An SSTP server certificate's SHA-256 fingerprint, per configuration: the pin and the last one seen. */
+const certificateKeys = {
+  pinned: (id: string) => `sstp_cert_pin_${id}`,
+  seen: (id: string) => `sstp_cert_seen_${id}`,
+} as const;
+
+export type CertificateSlot = keyof typeof certificateKeys;
+
 /** The password the secret store holds for a record: an empty one has no entry. */
 const storedPassword = (config: VpnConfig) =>
   config.password === '' ? undefined : config.password;
@@ -180,7 +188,11 @@ export class StorageService {
       const loaded = await this.load();
       const next = loaded.slots.filter((slot) => !(slot instanceof VpnConfig && slot.id === id));
       // The save below no longer sees this id, so it would not delete the password itself.
-      if (!next.some((slot) => slot.id === id)) await this._deletePassword(id);
+      if (!next.some((slot) => slot.id === id)) {
+        await this._deletePassword(id);
+        await this.deps.preferences.remove(certificateKeys.pinned(id));
+        await this.deps.preferences.remove(certificateKeys.seen(id));
+      }
       await this.saveOver(loaded, next);
     });
   }
@@ -214,6 +226,21 @@ export class StorageService {
 
   setSetting(key: SettingKey, value: boolean): Promise<void> {
     return this.deps.preferences.setBool(key, value);
+  }
+
+  getCertificate(id: string, slot: CertificateSlot): Promise<string | undefined> {
+    return this.deps.preferences.getString(certificateKeys[slot](id));
+  }
+
+  setCertificate(
+    id: string,
+    slot: CertificateSlot,
+    fingerprint: string | undefined,
+  ): Promise<void> {
+    const key = certificateKeys[slot](id);
+    return fingerprint === undefined
+      ? this.deps.preferences.remove(key)
+      : this.deps.preferences.setString(key, fingerprint);
   }
 
   getLastConfigId(): Promise<string | undefined> {

@@ -1,14 +1,15 @@
 import { useCallback, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { VpnConfig } from '../models/vpn_config';
+import { type VpnConfig, VpnProtocol } from '../models/vpn_config';
 import type { VpnProvider } from '../providers/vpn_provider';
 import { DeleteDialog, EditCredentialsDialog, RenameDialog } from './config_dialogs';
 import { ConfigOptionsSheet } from './config_options_sheet';
 import { HistorySheet } from './history_sheet';
 import type { ConfigOption } from './config_options_sheet';
 import { showMessage } from './messages';
+import { ServerCertificateDialog } from './server_certificate_dialog';
 
-type DialogKind = 'rename' | 'credentials' | 'delete';
+type DialogKind = 'rename' | 'credentials' | 'certificate' | 'delete';
 
 export interface ConfigActions {
   /** Opens the options sheet for one configuration. */
@@ -85,6 +86,9 @@ export function useConfigActions(vpn: VpnProvider): ConfigActions {
           setHistory({ config, open: true });
         },
       },
+      ...(config.protocol === VpnProtocol.sstp
+        ? [{ id: 'certificate' as const, run: openDialog('certificate') }]
+        : []),
       { id: 'delete', run: openDialog('delete') },
     ];
     return list;
@@ -127,6 +131,9 @@ export function useConfigActions(vpn: VpnProvider): ConfigActions {
             saveCredentials(vpn, dialog.config, username, password);
           }}
         />
+      )}
+      {dialog?.kind === 'certificate' && (
+        <ServerCertificateDialog vpn={vpn} config={dialog.config} onClose={closeDialog} />
       )}
       {dialog?.kind === 'delete' && (
         <DeleteDialog

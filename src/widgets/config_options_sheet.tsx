@@ -1,5 +1,6 @@
 import {
   mdiAccountCogOutline,
+  mdiCertificateOutline,
   mdiCheckCircleOutline,
   mdiContentCopy,
   mdiDeleteOutline,
@@ -27,6 +28,7 @@ export type ConfigOptionId =
   | 'credentials'
   | 'duplicate'
   | 'history'
+  | 'certificate'
   | 'delete';
 
 export interface ConfigOption {
@@ -45,6 +47,7 @@ export const OPTION_LOOKS: Record<
   credentials: { title: 'Edit Credentials', icon: mdiAccountCogOutline, color: 'warning' },
   duplicate: { title: 'Duplicate', icon: mdiContentCopy, color: 'textSecondary' },
   history: { title: 'History', icon: mdiHistory, color: 'primary' },
+  certificate: { title: 'Server certificate', icon: mdiCertificateOutline, color: 'secondary' },
   delete: { title: 'Delete', icon: mdiDeleteOutline, color: 'danger' },
 };
 

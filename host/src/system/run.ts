@@ -3,6 +3,7 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { access, constants } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
 
 /** The outcome of a program run to its end. */
 export interface RunResult {
@@ -103,6 +104,11 @@ export interface EngineOptions {
   readonly cwd?: string;
   /** Standard input: 'pipe' to feed it, 'ignore' otherwise (the default). */
   readonly stdin?: 'pipe' | 'ignore';
+  /**
+   * Every line the engine writes, from the start: output nobody reads by the time the engine
+   * exits is discarded, so an engine that fails at once would take its reason with it.
+   */
+  readonly onOutput?: (line: string) => void;
 }
 
 const ENGINE_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
@@ -114,11 +120,19 @@ const ENGINE_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bi
  */
 export function spawnEngine(argv: readonly string[], options: EngineOptions = {}): ChildProcess {
   if (argv.length === 0) throw new Error('No engine to start');
-  return spawn('setpriv', ['--pdeathsig', 'SIGTERM', '--', ...argv], {
+  const child = spawn('setpriv', ['--pdeathsig', 'SIGTERM', '--', ...argv], {
     stdio: [options.stdin ?? 'ignore', 'pipe', 'pipe'],
     cwd: options.cwd,
     env: { PATH: ENGINE_PATH, LANG: 'C.UTF-8', ...options.env },
   });
+  const onOutput = options.onOutput;
+  if (onOutput !== undefined) {
+    for (const stream of [child.stdout, child.stderr]) {
+      if (stream !== null)
+        createInterface({ input: stream, crlfDelay: Infinity }).on('line', onOutput);
+    }
+  }
+  return child;
 }
 
 /**

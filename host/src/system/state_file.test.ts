@@ -44,6 +44,14 @@ describe('the state file', () => {
       "wg-quick's table",
       { kind: 'rule', family: 4, spec: ['not', 'fwmark', '51820', 'table', '51820'] },
     ],
+    [
+      'the main table without its default route at a priority not of the host',
+      {
+        kind: 'rule',
+        family: 4,
+        spec: ['table', 'main', 'suppress_prefixlength', '0', 'priority', '100'],
+      },
+    ],
     ["strongSwan's table", { kind: 'route', family: 4, spec: ['default', 'table', '220'] }],
     ['a foreign nftables table', { kind: 'nftTable', family: 'inet', name: 'filter' }],
     ['PID 1', { kind: 'process', pid: 1, startTicks: 5, what: 'init' }],

@@ -4,7 +4,7 @@
 
 import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { isHostInterface, isHostNftTable, isHostTable } from './names';
+import { HOST_RULE_PRIORITIES, isHostInterface, isHostNftTable, isHostTable } from './names';
 
 /** One change to the system, with what it takes to undo it. */
 export type SystemChange =
@@ -56,6 +56,16 @@ const hasOwnTable = (spec: readonly string[]): boolean => {
   const at = spec.indexOf('table');
   return at >= 0 && isHostTable(Number(spec[at + 1]));
 };
+/** The main table without its default route, as a full tunnel needs it, at a host priority. */
+const isOwnSuppressRule = (spec: readonly string[]): boolean => {
+  const priority = Number(spec[5]);
+  return (
+    spec.length === 6 &&
+    spec.slice(0, 5).join(' ') === 'table main suppress_prefixlength 0 priority' &&
+    priority >= HOST_RULE_PRIORITIES.first &&
+    priority <= HOST_RULE_PRIORITIES.last
+  );
+};
 
 /**
  * Only changes the host could have made pass, so a damaged or planted entry can never make
@@ -75,8 +85,13 @@ export function isOwnChange(value: unknown): value is SystemChange {
     case 'interface':
       return isText(change.name) && isHostInterface(change.name);
     case 'route':
-    case 'rule':
       return isFamily(change.family) && isWords(change.spec) && hasOwnTable(change.spec);
+    case 'rule':
+      return (
+        isFamily(change.family) &&
+        isWords(change.spec) &&
+        (hasOwnTable(change.spec) || isOwnSuppressRule(change.spec))
+      );
     case 'nftTable':
       return (
         ['inet', 'ip', 'ip6'].includes(change.family as string) &&

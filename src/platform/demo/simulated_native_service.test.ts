@@ -8,7 +8,7 @@ import { SstpService } from '../../services/sstp_service';
 import { ChannelHub } from '../channel_hub';
 import { createTestPlatform } from '../test';
 import { DemoIkev2Service } from './ikev2_native_service';
-import { DemoSstpService } from './sstp_native_service';
+import { DemoSstpService, demoFingerprint } from './sstp_native_service';
 
 /** One simulated service, driven through its real driver. */
 interface DemoProtocol {
@@ -43,7 +43,7 @@ const protocols: readonly DemoProtocol[] = [
       'Resolving server address',
       'Connecting to port 443',
       'TLS handshake',
-      'Validating server certificate',
+      `Validating server certificate SHA256 ${demoFingerprint('vpn.example.com')}`,
       'SSTP_HANDSHAKE',
       'Authenticating',
       'VPN_SETUP',
@@ -187,4 +187,33 @@ it('refuses an SSTP port out of range at once', async () => {
   await drainMicrotasks();
   expect(events.slice(-2)).toEqual(['status: error', 'stage: Error: Port 70000 is out of range']);
   driver.dispose();
+});
+
+describe('the demo SSTP service and a pin', () => {
+  it('refuses a server whose certificate is not the pinned one, naming both', async () => {
+    vi.useFakeTimers();
+    const channels = new ChannelHub();
+    new DemoSstpService(channels, () => 0.5);
+    const stages: string[] = [];
+    channels.listen('com.kestrune/sstp_stage', {
+      onEvent: (event) => stages.push(typeof event === 'string' ? event : ''),
+      onError: () => undefined,
+    });
+    const pin = 'AA:BB';
+    await channels.invokeMethod('com.kestrune/sstp', 'connect', {
+      server: 'vpn.example.com',
+      port: 443,
+      username: 'u',
+      password: 'p',
+      killSwitch: false,
+      verifyCert: false,
+      pin,
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    vi.useRealTimers();
+    expect(stages.at(-1)).toBe(
+      `Error: certificate does not match the pin (pinned AA:BB, server ${demoFingerprint('vpn.example.com')})`,
+    );
+    expect(stages).not.toContain('Authenticating');
+  });
 });

@@ -19,6 +19,18 @@ const authenticationFailed: StageStep = {
   text: 'Authentication failed (MS-CHAPv2 E=691)',
 };
 
+/** A made-up certificate fingerprint, the same for a server name every time. */
+export function demoFingerprint(server: string): string {
+  let hash = 0x811c9dc5;
+  const bytes: string[] = [];
+  for (let index = 0; index < 32; index += 1) {
+    for (const char of `${server}#${index}`)
+      hash = Math.imul(hash ^ char.charCodeAt(0), 0x01000193);
+    bytes.push(((hash >>> 24) & 0xff).toString(16).toUpperCase().padStart(2, '0'));
+  }
+  return bytes.join(':');
+}
+
 /**
  * A simulated native SSTP service: walks the set-up stages of an SSTP tunnel (TLS, certificate
  * check, SSTP handshake, PPP authentication), reports growing byte totals once a second while
@@ -29,7 +41,13 @@ export class DemoSstpService extends SimulatedNativeService<'sstp'> {
     super(hub, 'sstp', random, killSwitch);
   }
 
-  protected override connect({ server, port, password, verifyCert }: SstpConnectArgument): void {
+  protected override connect({
+    server,
+    port,
+    password,
+    verifyCert,
+    pin,
+  }: SstpConnectArgument): void {
     if (port < 1 || port > 65535) {
       throw new ChannelError('invalid-argument', `Port ${JSON.stringify(port)} is out of range`);
     }
@@ -41,7 +59,22 @@ export class DemoSstpService extends SimulatedNativeService<'sstp'> {
     }
     steps.push({ delayMs: 300, text: `Connecting to port ${port}` });
     steps.push({ delayMs: 350, text: 'TLS handshake' });
-    if (verifyCert) steps.push({ delayMs: 250, text: 'Validating server certificate' });
+    const fingerprint = demoFingerprint(server);
+    if (pin !== undefined && pin !== fingerprint) {
+      this.walk([
+        ...steps,
+        {
+          delayMs: 200,
+          text: `Error: certificate does not match the pin (pinned ${pin}, server ${fingerprint})`,
+        },
+      ]);
+      return;
+    }
+    // Checking the chain takes a moment; only reading the fingerprint takes none.
+    steps.push({
+      delayMs: verifyCert ? 250 : 0,
+      text: `Validating server certificate SHA256 ${fingerprint}`,
+    });
     steps.push({ delayMs: 300, text: 'SSTP_HANDSHAKE' });
     steps.push({ delayMs: 350, text: 'Authenticating' });
     if (password === '') {

@@ -1,0 +1,378 @@
+// OpenVPN for real: one `openvpn` per tunnel, driven over its management socket. The profile is
+// checked against the directive table before anything runs; credentials travel only over the
+// socket; pushed DNS is applied by the host and restored when the tunnel ends.
+
+import type { ChildProcess } from 'node:child_process';
+import { chmod } from 'node:fs/promises';
+import { createServer, type Server, type Socket } from 'node:net';
+import { createInterface } from 'node:readline';
+import { describeRefusedLine, reviewOpenVpnProfile } from '../../../../src/models/config_policy';
+import type {
+  OpenVpnCallbacks,
+  OpenVpnConnectRequest,
+  OpenVpnEngine,
+  OpenVpnEnginePort,
+} from '../../../../src/platform/ports';
+import type { HostContext } from '../../host_context';
+import type { RunningEngine, Undoable } from '../../system/host_system';
+import {
+  deviceType,
+  normalTimeouts,
+  OPENVPN_DEVICE,
+  openVpnArguments,
+  testTimeouts,
+} from './command_line';
+import {
+  credentialCommands,
+  parseManagementLine,
+  pushedDnsServers,
+  unsendableCredential,
+} from './management';
+import { problemInLog, stageOfManagementState } from './stages';
+
+/** What the host needs to run OpenVPN: its context and where the program is. */
+export interface OpenVpnHostOptions {
+  readonly context: HostContext;
+  readonly program: string;
+}
+
+/** SIGKILL follows an unanswered stop after this long. */
+const STOP_GRACE_MS = 5000;
+
+/** One connect: its process, socket and what it changed, until the process has gone. */
+class Session {
+  stopping = false;
+  authFailed = false;
+  /** The last failure the engine named, in its own words. */
+  problem: string | undefined;
+  fatal: string | undefined;
+  pushedDns: string[] = [];
+  dns: Undoable | undefined;
+  device: Undoable | undefined;
+  engine: RunningEngine | undefined;
+  socket: Socket | undefined;
+  server: Server | undefined;
+  ended = false;
+  readonly done: Promise<void>;
+  finish: () => void = () => undefined;
+
+  constructor(readonly id: number) {
+    this.done = new Promise((resolve) => {
+      this.finish = resolve;
+    });
+  }
+
+  /** Read through a call: a stop may arrive during any await. */
+  isStopping(): boolean {
+    return this.stopping;
+  }
+
+  send(command: string): void {
+    this.socket?.write(`${command}\n`);
+  }
+}
+
+export class HostOpenVpnEngine implements OpenVpnEngine {
+  private initialized = false;
+  private session: Session | undefined;
+  private sessions = 0;
+
+  constructor(
+    private readonly options: OpenVpnHostOptions,
+    private readonly callbacks: OpenVpnCallbacks,
+  ) {}
+
+  initialize(): Promise<void> {
+    this.initialized = true;
+    return Promise.resolve();
+  }
+
+  async connect(request: OpenVpnConnectRequest): Promise<void> {
+    if (!this.initialized) throw new Error('OpenVPN engine is not initialised');
+    const previous = this.session;
+    if (previous !== undefined) {
+      this.stop(previous);
+      await previous.done;
+    }
+    const session = new Session((this.sessions += 1));
+    this.session = session;
+    this.callbacks.onStage('vpn_generate_config', 'VPN_GENERATE_CONFIG');
+    const refused = reviewOpenVpnProfile(request.config)[0];
+    if (refused !== undefined) {
+      this.fail(session, `Profile refused: ${describeRefusedLine(refused)}`);
+      return;
+    }
+    for (const [what, value] of [
+      ['user name', request.username],
+      ['password', request.password],
+    ] as const) {
+      const why = unsendableCredential(value);
+      if (why !== undefined) {
+        this.fail(session, `The ${what} ${why}`);
+        return;
+      }
+    }
+    try {
+      await this.launch(session, request);
+    } catch (error) {
+      this.options.context.log(`OpenVPN: could not start: ${String(error)}`);
+      await this.cleanUp(session);
+      if (!session.stopping)
+        this.fail(session, error instanceof Error ? error.message : String(error));
+      else this.endStopped(session);
+    }
+  }
+
+  disconnect(): void {
+    const session = this.session;
+    if (session === undefined || session.ended) {
+      this.callbacks.onStage('disconnected', 'DISCONNECTED');
+      return;
+    }
+    this.stop(session);
+  }
+
+  /** Ends the tunnel, if one runs, once everything it changed is undone; for the host's exit. */
+  async shutdown(): Promise<void> {
+    const session = this.session;
+    if (session === undefined || session.ended) return;
+    this.stop(session);
+    await session.done;
+  }
+
+  private stop(session: Session): void {
+    if (session.stopping) return;
+    session.stopping = true;
+    this.report(session, 'disconnecting', 'DISCONNECTING');
+    if (session.socket !== undefined) session.send('signal SIGTERM');
+    else if (session.engine !== undefined) session.engine.child.kill('SIGTERM');
+    const engine = session.engine;
+    const timer = setTimeout(() => {
+      engine?.child.kill('SIGKILL');
+    }, STOP_GRACE_MS);
+    void session.done.then(() => {
+      clearTimeout(timer);
+    });
+  }
+
+  private async launch(session: Session, request: OpenVpnConnectRequest): Promise<void> {
+    const { context, program } = this.options;
+    const name = `openvpn-${session.id}`;
+    const profilePath = await context.workDir.write(`${name}.ovpn`, request.config);
+    const socketPath = context.workDir.file(`${name}.sock`);
+    const server = createServer();
+    session.server = server;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(socketPath, resolve);
+    });
+    await chmod(socketPath, 0o600);
+    server.on('connection', (socket) => {
+      // The engine is the one client; the folder is the host's alone, so nothing else gets here.
+      if (session.socket !== undefined || session.ended) {
+        socket.destroy();
+        return;
+      }
+      session.socket = socket;
+      socket.on('error', () => undefined);
+      const lines = createInterface({ input: socket, crlfDelay: Infinity });
+      lines.on('line', (line) => {
+        void this.onLine(session, request, line).catch((error: unknown) => {
+          context.log(`OpenVPN: management line failed: ${String(error)}`);
+        });
+      });
+    });
+    if (session.isStopping()) throw new Error('stopped before start');
+    session.device = await context.system.trackInterface(OPENVPN_DEVICE);
+    const argv = openVpnArguments(
+      program,
+      profilePath,
+      socketPath,
+      deviceType(request.config),
+      context.testTimers ? testTimeouts : normalTimeouts,
+    );
+    const engine = await context.system.startEngine('openvpn', argv, {
+      cwd: context.workDir.path,
+      // Before the socket is up, the engine says what is wrong with its options on its output.
+      onOutput: (line) => {
+        const problem = problemInLog(line.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, ''));
+        if (problem !== undefined && session.socket === undefined) session.problem = problem;
+      },
+    });
+    session.engine = engine;
+    void engineEnded(engine.child).then((code) =>
+      this.onExit(session, code).catch((error: unknown) => {
+        context.log(`OpenVPN: clean-up failed: ${String(error)}`);
+      }),
+    );
+    if (session.isStopping()) engine.child.kill('SIGTERM');
+  }
+
+  private async onLine(
+    session: Session,
+    request: OpenVpnConnectRequest,
+    line: string,
+  ): Promise<void> {
+    const message = parseManagementLine(line);
+    switch (message.kind) {
+      case 'hold':
+        // The hold comes back on every restart of the engine, not only the first.
+        for (const command of ['log on', 'state on', 'bytecount 1', 'hold release']) {
+          session.send(command);
+        }
+        return;
+      case 'password-needed':
+        if (message.realm === 'Auth') {
+          for (const command of credentialCommands('Auth', request.username, request.password)) {
+            session.send(command);
+          }
+        } else {
+          session.problem = `The profile asks for a ${message.realm} password`;
+          session.send('signal SIGTERM');
+        }
+        return;
+      case 'password-failed':
+        session.authFailed = true;
+        return;
+      case 'bytecount':
+        if (this.session === session && !session.ended) {
+          this.callbacks.onStatus({
+            byteIn: String(message.received),
+            byteOut: String(message.sent),
+          });
+        }
+        return;
+      case 'log': {
+        const servers = pushedDnsServers(message.text);
+        if (servers.length > 0) session.pushedDns = servers;
+        session.problem = problemInLog(message.text) ?? session.problem;
+        return;
+      }
+      case 'fatal':
+        session.fatal = message.text;
+        return;
+      case 'state':
+        await this.onState(session, message.name, message.detail);
+        return;
+      case 'other':
+        return;
+    }
+  }
+
+  private async onState(session: Session, name: string, detail: string): Promise<void> {
+    if (name === 'EXITING') {
+      if (detail === 'auth-failure') session.authFailed = true;
+      // A failure is told once the engine has gone and the system is restored.
+      if (session.stopping) this.report(session, 'exiting', 'EXITING');
+      return;
+    }
+    const stage = stageOfManagementState(name);
+    if (stage === undefined || session.stopping) return;
+    if (stage === 'connected' && session.pushedDns.length > 0 && session.dns === undefined) {
+      // Protected means the names resolve through the tunnel too.
+      try {
+        session.dns = await this.options.context.system.applyDns(OPENVPN_DEVICE, {
+          servers: session.pushedDns,
+          domains: [],
+        });
+      } catch (error) {
+        session.problem = `Pushed DNS not applied: ${error instanceof Error ? error.message : String(error)}`;
+        session.send('signal SIGTERM');
+        return;
+      }
+      if (session.isStopping()) return;
+    }
+    this.report(session, stage, name);
+  }
+
+  private async onExit(session: Session, code: number | null): Promise<void> {
+    const exitWords = `OpenVPN exited with status ${code ?? 'unknown'}`;
+    await this.cleanUp(session);
+    if (session.stopping) {
+      this.endStopped(session);
+    } else if (session.authFailed) {
+      this.fail(session, 'AUTH_FAILED');
+    } else {
+      this.fail(session, session.problem ?? session.fatal ?? exitWords);
+    }
+  }
+
+  /** Restores DNS and removes the session's files, once. */
+  private async cleanUp(session: Session): Promise<void> {
+    const { context } = this.options;
+    const steps: (() => Promise<unknown>)[] = [
+      async () => session.dns?.undo(),
+      async () => session.engine?.undo(),
+      async () => session.device?.undo(),
+      () =>
+        new Promise<void>((resolve) => {
+          session.socket?.destroy();
+          if (session.server === undefined) resolve();
+          else
+            session.server.close(() => {
+              resolve();
+            });
+        }),
+      () => context.workDir.remove(`openvpn-${session.id}.ovpn`),
+      () => context.workDir.remove(`openvpn-${session.id}.sock`),
+    ];
+    for (const step of steps) {
+      await step().catch((error: unknown) => {
+        context.log(`OpenVPN: clean-up step failed: ${String(error)}`);
+      });
+    }
+    session.dns = undefined;
+  }
+
+  private endStopped(session: Session): void {
+    this.end(session, () => {
+      this.callbacks.onStage('disconnected', 'DISCONNECTED');
+    });
+  }
+
+  private fail(session: Session, cause: string): void {
+    this.end(session, () => {
+      this.callbacks.onStage('error', cause);
+    });
+  }
+
+  private end(session: Session, tell: () => void): void {
+    if (session.ended) return;
+    session.ended = true;
+    if (this.session === session) tell();
+    session.finish();
+  }
+
+  /** A stage of the current session only: a replaced session's late words are not the tunnel's. */
+  private report(
+    session: Session,
+    stage: Parameters<OpenVpnCallbacks['onStage']>[0],
+    raw: string,
+  ): void {
+    if (this.session === session && !session.ended) this.callbacks.onStage(stage, raw);
+  }
+}
+
+/**
+ * Resolves with the exit status once the engine has exited and its output is read to the end,
+ * also when that happened before this was called.
+ */
+async function engineEnded(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode === null && child.signalCode === null) {
+    await new Promise((resolve) => child.once('exit', resolve));
+  }
+  for (const stream of [child.stdout, child.stderr]) {
+    if (stream !== null && !stream.readableEnded && !stream.destroyed) {
+      await new Promise((resolve) => {
+        stream.once('end', resolve);
+        stream.once('close', resolve);
+      });
+    }
+  }
+  return child.exitCode;
+}
+
+/** The host's OpenVPN engine port. */
+export function hostOpenVpnEngine(options: OpenVpnHostOptions): OpenVpnEnginePort {
+  return { create: (callbacks) => new HostOpenVpnEngine(options, callbacks) };
+}

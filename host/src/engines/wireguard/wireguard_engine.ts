@@ -1,0 +1,309 @@
+// WireGuard for real: wireguard-go runs the device, the host configures and reads it over its
+// UAPI socket, and adds addresses, routes, rules and DNS itself, each recorded for recovery.
+
+import { randomBytes } from 'node:crypto';
+import { lookup } from 'node:dns/promises';
+import { access, rm } from 'node:fs/promises';
+import { connect, isIP } from 'node:net';
+import { describeRefusedLine, reviewWireGuardConfig } from '../../../../src/models/config_policy';
+import type { WireGuardStage } from '../../../../src/platform/channel_schema';
+import type { WireGuardEngine, WireGuardStartRequest } from '../../../../src/platform/ports';
+import type { HostContext } from '../../host_context';
+import type { Undoable } from '../../system/host_system';
+import { ip } from '../../system/ip';
+import { HOST_MARKS, HOST_PREFIX, HOST_RULE_PRIORITIES, HOST_TABLES } from '../../system/names';
+import { planRoutes } from './routes';
+import { keepaliveRequest, readPeers, setRequest, uapiRequest, uapiSocket } from './uapi';
+import { parseWgQuick, type WgConfig } from './wg_quick';
+
+export interface WireGuardHostOptions {
+  readonly context: HostContext;
+  /** The wireguard-go program. */
+  readonly program: string;
+  /** The device name; by default the host's own, unique per run under test timers. */
+  readonly device?: string;
+  /** The running totals of the tunnel, about once a second while it runs. */
+  readonly onCounters?: (rxBytes: number, txBytes: number) => void;
+}
+
+/** Without a handshake the tunnel is told as retrying after this long, and given up after the next. */
+export const HANDSHAKE_RETRY_MS = 5000;
+export const HANDSHAKE_GIVE_UP_MS = 15_000;
+const POLL_CONNECTING_MS = 50;
+const POLL_CONNECTED_MS = 1000;
+const SOCKET_WAIT_MS = 5000;
+/** Keepalive while waiting for the first handshake: it makes the device send one at once. */
+const FIRST_HANDSHAKE_KEEPALIVE = 1;
+
+interface Listener {
+  readonly onStage: (stage: WireGuardStage) => void;
+  readonly onError: (error: unknown) => void;
+}
+
+/** One tunnel: what it changed, newest last, and its poll. */
+class Tunnel {
+  readonly undos: Undoable[] = [];
+  readonly startedAt = Date.now();
+  connected = false;
+  retrying = false;
+  ended = false;
+  timer: NodeJS.Timeout | undefined;
+  constructor(
+    readonly device: string,
+    readonly config: WgConfig,
+  ) {}
+}
+
+const sleep = (ms: number): Promise<void> =>
+  new Promise((resolve) => {
+    setTimeout(resolve, ms);
+  });
+
+/** True when something answers on the socket: a live device, maybe another run's. */
+function socketAnswers(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(path);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => {
+      resolve(false);
+    });
+  });
+}
+
+/** An endpoint as an address and port: names are resolved here, as the device takes only IPs. */
+async function resolveEndpoint(host: string, port: number): Promise<string> {
+  let address = host;
+  if (isIP(host) === 0) {
+    try {
+      address = (await lookup(host, { verbatim: true })).address;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? 'no answer';
+      throw new Error(`Cannot resolve host address: ${host} (${code})`, { cause: error });
+    }
+  }
+  return isIP(address) === 6 ? `[${address}]:${port}` : `${address}:${port}`;
+}
+
+export class HostWireGuardEngine implements WireGuardEngine {
+  private readonly listeners = new Set<Listener>();
+  private tunnelName: string | undefined;
+  private tunnel: Tunnel | undefined;
+  private readonly device: string;
+
+  constructor(private readonly options: WireGuardHostOptions) {
+    // The socket directory is shared by every namespace: parallel test runs need names of their own.
+    this.device =
+      options.device ??
+      (options.context.testTimers
+        ? `${HOST_PREFIX}${randomBytes(3).toString('hex')}`
+        : `${HOST_PREFIX}-wg`);
+  }
+
+  initialize(tunnelName: string): Promise<void> {
+    this.tunnelName = tunnelName;
+    return Promise.resolve();
+  }
+
+  async start(request: WireGuardStartRequest): Promise<void> {
+    if (this.tunnelName === undefined) throw new Error('WireGuard engine is not initialised');
+    const refused = reviewWireGuardConfig(request.wgQuickConfig)[0];
+    if (refused !== undefined)
+      throw new Error(`Configuration refused: ${describeRefusedLine(refused)}`);
+    const config = parseWgQuick(request.wgQuickConfig);
+    if (this.tunnel !== undefined) await this.end(this.tunnel);
+    const tunnel = new Tunnel(this.device, config);
+    this.tunnel = tunnel;
+    this.emit('prepare');
+    try {
+      await this.bringUp(tunnel);
+    } catch (error) {
+      await this.undoAll(tunnel);
+      tunnel.ended = true;
+      if (this.tunnel === tunnel) this.tunnel = undefined;
+      throw error;
+    }
+    this.emit('connecting');
+    this.poll(tunnel);
+  }
+
+  async stop(): Promise<void> {
+    const tunnel = this.tunnel;
+    if (tunnel === undefined) {
+      this.emit('disconnected');
+      return;
+    }
+    this.emit('disconnecting');
+    await this.end(tunnel);
+    this.emit('disconnected');
+  }
+
+  onStage(onStage: (stage: WireGuardStage) => void, onError: (error: unknown) => void): () => void {
+    const listener = { onStage, onError };
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Ends every tunnel; for the host's own shutdown. */
+  async close(): Promise<void> {
+    if (this.tunnel !== undefined) await this.end(this.tunnel);
+  }
+
+  private emit(stage: WireGuardStage): void {
+    for (const listener of this.listeners) listener.onStage(stage);
+  }
+
+  private async bringUp(tunnel: Tunnel): Promise<void> {
+    const { context, program } = this.options;
+    const { config, device } = tunnel;
+    const peers = await Promise.all(
+      config.peers.map(async (peer) => ({
+        publicKey: peer.publicKey,
+        ...(peer.presharedKey !== undefined ? { presharedKey: peer.presharedKey } : {}),
+        ...(peer.endpoint !== undefined
+          ? { endpoint: await resolveEndpoint(peer.endpoint.host, peer.endpoint.port) }
+          : {}),
+        // A keepalive sends the first handshake at once instead of waiting for traffic.
+        keepalive:
+          peer.keepalive !== undefined && peer.keepalive > 0
+            ? peer.keepalive
+            : FIRST_HANDSHAKE_KEEPALIVE,
+        allowedIps: peer.allowedIps,
+      })),
+    );
+    const socket = uapiSocket(device);
+    if (await socketAnswers(socket))
+      throw new Error(`The WireGuard device ${device} is already in use`);
+    // A crash can leave a dead socket behind, which would stop the device from starting.
+    await rm(socket, { force: true });
+    tunnel.undos.push(await context.system.trackInterface(device));
+    const engine = await context.system.startEngine('wireguard-go', [program, '-f', device], {
+      env: { WG_PROCESS_FOREGROUND: '1' },
+    });
+    tunnel.undos.push(engine);
+    engine.child.stdout?.resume();
+    engine.child.stderr?.resume();
+    engine.child.once('exit', () => {
+      if (tunnel.ended || this.tunnel !== tunnel) return;
+      context.log('WireGuard: wireguard-go ended on its own');
+      void this.end(tunnel).then(() => {
+        this.emit('disconnected');
+      });
+    });
+    await this.waitForSocket(socket, () => engine.child.exitCode !== null);
+    const allowedIps = config.peers.flatMap((peer) => peer.allowedIps);
+    const routed = config.routes && allowedIps.length > 0;
+    await uapiRequest(
+      socket,
+      setRequest({
+        privateKey: config.privateKey,
+        ...(config.listenPort !== undefined ? { listenPort: config.listenPort } : {}),
+        ...(routed ? { fwmark: HOST_MARKS.wireGuard } : {}),
+        peers,
+      }),
+    );
+    for (const address of config.addresses) await ip(['address', 'add', address, 'dev', device]);
+    await ip(['link', 'set', 'mtu', String(config.mtu ?? 1420), 'up', 'dev', device]);
+    if (routed) {
+      const plan = planRoutes(device, allowedIps, {
+        mark: HOST_MARKS.wireGuard,
+        table: HOST_TABLES.wireGuard,
+        priority: HOST_RULE_PRIORITIES.first + 20,
+      });
+      for (const route of plan.routes) {
+        tunnel.undos.push(await context.system.addRoute(route.family, route.spec));
+      }
+      for (const rule of plan.rules)
+        tunnel.undos.push(await context.system.addRule(rule.family, rule.spec));
+    }
+    if (config.dnsServers.length > 0) {
+      tunnel.undos.push(
+        await context.system.applyDns(device, {
+          servers: config.dnsServers,
+          domains: config.dnsDomains,
+        }),
+      );
+    }
+  }
+
+  private async waitForSocket(path: string, gone: () => boolean): Promise<void> {
+    const deadline = Date.now() + SOCKET_WAIT_MS;
+    for (;;) {
+      try {
+        await access(path);
+        return;
+      } catch {
+        if (gone()) throw new Error('wireguard-go ended before its device was ready');
+        if (Date.now() > deadline) throw new Error('wireguard-go did not make its device in time');
+        await sleep(10);
+      }
+    }
+  }
+
+  /** Reads the device: the first handshake means connected; totals go to the board. */
+  private poll(tunnel: Tunnel): void {
+    const next = (): void => {
+      if (tunnel.ended) return;
+      tunnel.timer = setTimeout(
+        () => {
+          void this.read(tunnel)
+            .catch((error: unknown) => {
+              for (const listener of this.listeners) listener.onError(error);
+            })
+            .finally(next);
+        },
+        tunnel.connected ? POLL_CONNECTED_MS : POLL_CONNECTING_MS,
+      );
+    };
+    next();
+  }
+
+  private async read(tunnel: Tunnel): Promise<void> {
+    const peers = readPeers(await uapiRequest(uapiSocket(tunnel.device), 'get=1\n\n'));
+    if (tunnel.ended) return;
+    const rx = peers.reduce((sum, peer) => sum + peer.rxBytes, 0);
+    const tx = peers.reduce((sum, peer) => sum + peer.txBytes, 0);
+    this.options.onCounters?.(rx, tx);
+    const shaken = peers.some((peer) => peer.lastHandshake > 0);
+    if (!tunnel.connected && shaken) {
+      tunnel.connected = true;
+      this.emit('connected');
+      // Back to what the configuration asked for once the handshake is done.
+      for (const peer of tunnel.config.peers) {
+        if (peer.keepalive === undefined || peer.keepalive === 0) {
+          await uapiRequest(uapiSocket(tunnel.device), keepaliveRequest(peer.publicKey, 0));
+        }
+      }
+      return;
+    }
+    if (tunnel.connected) return;
+    const waited = Date.now() - tunnel.startedAt;
+    if (waited >= HANDSHAKE_GIVE_UP_MS) {
+      await this.end(tunnel);
+      this.emit('no_connection');
+    } else if (waited >= HANDSHAKE_RETRY_MS && !tunnel.retrying) {
+      tunnel.retrying = true;
+      this.emit('reconnect');
+    }
+  }
+
+  private async end(tunnel: Tunnel): Promise<void> {
+    tunnel.ended = true;
+    clearTimeout(tunnel.timer);
+    if (this.tunnel === tunnel) this.tunnel = undefined;
+    await this.undoAll(tunnel);
+  }
+
+  /** Undoes what the tunnel changed, newest first, past any step that fails. */
+  private async undoAll(tunnel: Tunnel): Promise<void> {
+    for (const undo of tunnel.undos.splice(0).reverse()) {
+      await undo.undo().catch((error: unknown) => {
+        this.options.context.log(`WireGuard: could not undo a change: ${String(error)}`);
+      });
+    }
+  }
+}
