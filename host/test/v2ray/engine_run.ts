@@ -15,7 +15,7 @@ interface Argument {
 }
 
 const say = (kind: string, detail: object = {}): void => {
-  process.stdout.write(`EVENT ${JSON.stringify({ kind, ...detail })}\n`);
+  process.stdout.write(`EVENT ${JSON.stringify({ kind, at: Date.now(), ...detail })}\n`);
 };
 
 const { link, stateFile } = JSON.parse(process.argv[2] ?? '{}') as Argument;
@@ -31,7 +31,10 @@ const engine = new HostV2RayEngine(context, (report) => {
   say('report', report);
 });
 
+// Kept alive until told to stop, also after the tunnel ended on its own.
+const alive = setInterval(() => undefined, 60_000);
 process.once('SIGTERM', () => {
+  clearInterval(alive);
   void engine
     .stop()
     .then(() => workDir.dispose())

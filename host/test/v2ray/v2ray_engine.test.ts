@@ -2,62 +2,24 @@
 // the device's traffic and DNS through the tunnel, the totals are the core's, a stop leaves
 // nothing behind, and a dead engine or a stopped server ends in an error that says why.
 
-import { readdir, readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { V2RayStatusReport } from '../../../src/platform/ports';
 import { Lab, labAddresses, labNames } from '../netns/lab';
 import { signalPid, type Started } from '../netns/processes';
+import {
+  coresOf,
+  events,
+  reports,
+  startEngine as startRun,
+  stopEngine,
+  until,
+} from './engine_runs';
 import { addV2RayServers, type V2RayKind, type V2RayLab } from './v2ray_lab';
 
 const asRoot = process.getuid?.() === 0;
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-const engineRun = path.join('host', 'test', 'v2ray', 'engine_run.ts');
-
-interface EngineEvent {
-  readonly kind: 'report' | 'started' | 'refused' | 'stopped';
-  readonly message?: string;
-}
-type ReportEvent = EngineEvent & V2RayStatusReport;
-
-function events(run: Started): (EngineEvent & Partial<V2RayStatusReport>)[] {
-  return run
-    .log()
-    .split('\n')
-    .filter((line) => line.startsWith('EVENT '))
-    .map((line) => JSON.parse(line.slice(6)) as EngineEvent & Partial<V2RayStatusReport>);
-}
-
-const reports = (run: Started): ReportEvent[] =>
-  events(run).filter((event): event is ReportEvent => event.kind === 'report');
-
-async function until<T>(what: string, probe: () => T | undefined, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const found = probe();
-    if (found !== undefined) return found;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** The PIDs whose parent is `pid`: the core the engine started, found without its name. */
-async function childrenOf(pid: number): Promise<number[]> {
-  const children: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (Number(fields[1]) === pid) children.push(Number(entry));
-  }
-  return children;
-}
 
 describe.skipIf(!asRoot)('the V2Ray engine in a namespace lab (needs root)', () => {
   let lab: Lab;
   let servers: V2RayLab;
-  let runs = 0;
   const started: Started[] = [];
 
   beforeAll(async () => {
@@ -97,19 +59,7 @@ describe.skipIf(!asRoot)('the V2Ray engine in a namespace lab (needs root)', () 
   }
 
   async function startEngine(link: string): Promise<Started> {
-    runs += 1;
-    const dir = await lab.dir();
-    const run = await lab.spawn(
-      'client',
-      [
-        process.execPath,
-        '--import',
-        'tsx',
-        engineRun,
-        JSON.stringify({ link, stateFile: path.join(dir, `state-${String(runs)}`, 'state.json') }),
-      ],
-      { cwd: repoRoot, env: { ...process.env, SSL_CERT_FILE: servers.caFile } },
-    );
+    const run = await startRun(lab, link, servers.caFile);
     started.push(run);
     return run;
   }
@@ -138,13 +88,6 @@ describe.skipIf(!asRoot)('the V2Ray engine in a namespace lab (needs root)', () 
     // A failed case still stops its engine, so the next one starts on a clean namespace.
     for (const run of started.splice(0)) if (run.running) await stopEngine(run);
   });
-
-  async function stopEngine(run: Started): Promise<void> {
-    if (!run.running) return;
-    signalPid(run.pid, 'SIGTERM');
-    await run.waitFor(/"kind":"stopped"/, 15_000);
-    await run.exited();
-  }
 
   const kinds: V2RayKind[] = ['vmess', 'vless', 'trojanTls', 'shadowsocks', 'vmessWsTls'];
 
@@ -205,7 +148,7 @@ describe.skipIf(!asRoot)('the V2Ray engine in a namespace lab (needs root)', () 
       const run = await startEngine(link);
       await run.waitFor(/"kind":"refused"/, 20_000);
       expect(events(run).find((event) => event.kind === 'refused')?.message).toMatch(message);
-      expect(await childrenOf(run.pid)).toEqual([]);
+      expect(await coresOf(run.pid)).toEqual([]);
       expect(await leftovers()).toEqual([]);
       await stopEngine(run);
     },
@@ -215,9 +158,9 @@ describe.skipIf(!asRoot)('the V2Ray engine in a namespace lab (needs root)', () 
   it('ends in an error with the cause when the core is killed, and restores the network', async () => {
     const run = await startEngine(servers.links.vmess);
     await run.waitFor(/"kind":"started"/, 15_000);
-    const [core] = await childrenOf(run.pid);
-    expect(core).toBeDefined();
-    signalPid(core ?? 0, 'SIGKILL');
+    const [core] = await coresOf(run.pid);
+    if (core === undefined) throw new Error('The engine runs no core');
+    signalPid(core, 'SIGKILL');
     const error = await until('ERROR', () =>
       reports(run).find((report) => report.state === 'ERROR'),
     );

@@ -97,6 +97,15 @@ async function routeOutput(args: readonly string[]): Promise<string> {
   return result.code === 0 ? result.stdout : '[]';
 }
 
+/** The networks the device reaches without a gateway, as they are before the tunnel. */
+async function onLinkNow(): Promise<string[]> {
+  const [main, local] = await Promise.all([
+    routeOutput(['table', 'main', 'scope', 'link']),
+    routeOutput(['table', 'local']),
+  ]);
+  return onLinkNetworks(main, local);
+}
+
 export class V2RaySession {
   private engine: RunningEngine | undefined;
   private readonly changes: Undoable[] = [];
@@ -112,9 +121,15 @@ export class V2RaySession {
   /** Resolves once the device is routed through the core; rejects with why it is not. */
   async open(): Promise<void> {
     const { proxy, context } = this.options;
-    const serverAddress = await resolveServer(proxy.server.host);
+    // Independent reads, made at once: every millisecond here is the user's wait.
+    const [serverAddress, onLink, apiPort, devicePort, probePort] = await Promise.all([
+      resolveServer(proxy.server.host),
+      onLinkNow(),
+      freePort(),
+      freePort(),
+      freePort(),
+    ]);
     this.check();
-    const [apiPort, devicePort, probePort] = [await freePort(), await freePort(), await freePort()];
     const wiring = {
       serverAddress,
       apiPort,
@@ -136,7 +151,7 @@ export class V2RaySession {
     }
     await this.waitStarted(engine, coreConfig(proxy, wiring));
     this.check();
-    await this.routeDevice(devicePort);
+    await this.routeDevice(devicePort, onLink);
     this.check();
     this.stats = new StatsClient(apiPort);
     this.up = true;
@@ -222,12 +237,8 @@ export class V2RaySession {
     });
   }
 
-  private async routeDevice(devicePort: number): Promise<void> {
+  private async routeDevice(devicePort: number, onLink: readonly string[]): Promise<void> {
     const { system } = this.options.context;
-    const onLink = onLinkNetworks(
-      await routeOutput(['table', 'main', 'scope', 'link']),
-      await routeOutput(['table', 'local']),
-    );
     const table = String(HOST_TABLES.v2ray);
     const redirect = `0x${HOST_MARKS.v2rayRedirect.toString(16)}`;
     const script = deviceRoutingScript({
