@@ -25,6 +25,12 @@ export default defineConfig({
         orientation: 'portrait',
         theme_color: STATUS_BAR_COLOR,
         background_color: STATUS_BAR_COLOR,
+        // Shared text and links open the add page with the paste field filled.
+        share_target: {
+          action: './',
+          method: 'GET',
+          params: { title: 'share_title', text: 'share_text', url: 'share_url' },
+        },
         icons: [
           { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },

@@ -8,6 +8,7 @@ import { protocolEmoji, protocolLabel } from '../theme/app_theme';
 import { splitShareLinks, type LinkLine } from '../platform/v2ray/link_list';
 import { emptyFileFields, FileTab } from '../widgets/file_tab';
 import { announceLinkImport } from '../widgets/import_details';
+import { guessProtocol } from '../widgets/import_preview';
 import { Icon } from '../widgets/icon';
 import { showMessage } from '../widgets/messages';
 import type { PasteValues } from '../widgets/paste_tab';
@@ -31,12 +32,23 @@ function useFlag(initial: boolean): [boolean, () => void] {
 }
 
 /** The page that adds a configuration: a protocol, then a file, pasted text or the SSTP form. */
-export function AddConfigScreen({ onClose }: { onClose: () => void }) {
+export function AddConfigScreen({
+  onClose,
+  shared,
+}: {
+  onClose: () => void;
+  /** Text shared into the app: shown in the paste tab, its protocol chosen, nothing added yet. */
+  shared?: string | undefined;
+}) {
   const vpn = useVpn();
-  const [protocol, setProtocol] = useState<VpnProtocol>(VpnProtocol.openVPN);
-  const [tab, setTab] = useState(0);
+  const [protocol, setProtocol] = useState<VpnProtocol>(() =>
+    shared === undefined ? VpnProtocol.openVPN : (guessProtocol(shared) ?? VpnProtocol.openVPN),
+  );
+  const [tab, setTab] = useState(shared === undefined ? 0 : 1);
 
-  const [paste, setPaste] = useState(emptyPasteFields);
+  const [paste, setPaste] = useState(() =>
+    shared === undefined ? emptyPasteFields : { ...emptyPasteFields, text: shared },
+  );
   const [pasteAuthOpen, flipPasteAuth] = useFlag(false);
   const [pastePasswordHidden, flipPastePassword] = useFlag(true);
 

@@ -75,12 +75,23 @@ function arrowTarget(key: string, current: number): number | undefined {
   }
 }
 
+/** What the system's share sheet handed over: the text and the link, each once. */
+function sharedText(): string | undefined {
+  const params = new URLSearchParams(location.search);
+  const text = params.get('share_text') ?? '';
+  const url = params.get('share_url') ?? '';
+  const joined = (text.includes(url) ? text : `${text}\n${url}`).trim();
+  return joined === '' ? undefined : joined;
+}
+
 /** The root screen: three tabs that all stay alive, and the add-config page pushed over them. */
 export function HomeScreen() {
   const [selectedTab, setSelectedTab] = useState(0);
+  const [shared, setShared] = useState(sharedText);
   const [addingConfig, setAddingConfig] = useState(false);
   const closeAddConfig = useCallback(() => {
     setAddingConfig(false);
+    setShared(undefined);
   }, []);
   useBackLayer(addingConfig, closeAddConfig);
   // The home screen is inert under the add page; once it is back, focus returns to the opener.
@@ -94,6 +105,17 @@ export function HomeScreen() {
     dropLeftoverEntries();
     // Fetched ahead so the page opens at once; a failed fetch is tried again on opening.
     loadAddConfigScreen().catch(() => undefined);
+  }, []);
+  // Text shared into the app opens the add page with it. The address is cleaned first, so a
+  // reload does not share it again, and after old entries are dropped, which would close it.
+  useEffect(() => {
+    if (sharedText() === undefined) return;
+    history.replaceState(history.state, '', location.pathname);
+    // Opened once its code is here; a failed fetch opens it anyway, to be tried again there.
+    const open = () => {
+      setAddingConfig(true);
+    };
+    loadAddConfigScreen().then(open, open);
   }, []);
 
   const navigation = useMemo<Navigation>(
@@ -166,7 +188,7 @@ export function HomeScreen() {
       {addingConfig && (
         <div className="pushed-page">
           <Suspense fallback={null}>
-            <AddConfigScreen onClose={closeAddConfig} />
+            <AddConfigScreen onClose={closeAddConfig} shared={shared} />
           </Suspense>
         </div>
       )}

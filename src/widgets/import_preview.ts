@@ -34,6 +34,11 @@ export function otherProtocolNote(text: string, selected: VpnProtocol): string |
   return matching[0]?.note;
 }
 
+/** The protocol a text plainly belongs to, for pre-selecting it; the user still confirms. */
+export function guessProtocol(text: string): VpnProtocol | undefined {
+  return SIGNS.find((sign) => sign.pattern.test(text))?.protocols[0];
+}
+
 /** The quiet line about the server address that adding the text would store. */
 export function serverLine(server: string | undefined): string {
   return server ? `Server: ${server}` : 'No server address found';

@@ -1,10 +1,16 @@
-import { mdiChevronDown, mdiChevronUp, mdiPlusCircleOutline } from '@mdi/js';
-import { useState } from 'react';
+import {
+  mdiChevronDown,
+  mdiChevronUp,
+  mdiClipboardTextOutline,
+  mdiPlusCircleOutline,
+} from '@mdi/js';
+import { useState, type ReactNode } from 'react';
 import { protocolFacts } from '../models/protocol_facts';
 import { VpnProtocol } from '../models/vpn_config';
 import { AddConfigField } from './add_config_field';
 import { Icon } from './icon';
 import { ImportPreviewLine } from './import_preview_line';
+import { showMessage } from './messages';
 
 export interface PasteFields {
   readonly name: string;
@@ -44,6 +50,27 @@ export interface ImportTabProps<Fields> {
 
 export interface PasteTabProps extends ImportTabProps<PasteFields> {
   onSubmit: (values: PasteValues) => void;
+  /** Another way to fill the text, shown beside "Paste from clipboard". */
+  extraAction?: ReactNode;
+}
+
+/** The clipboard is read on this tap only, and only where the browser lets the page read it. */
+function readClipboard(fill: (text: string) => void): void {
+  // Missing outside secure contexts and in some browsers, whatever the DOM typings say.
+  const clipboard = navigator.clipboard as Clipboard | undefined;
+  if (typeof clipboard?.readText !== 'function') {
+    showMessage('This browser does not let the app read the clipboard');
+    return;
+  }
+  clipboard.readText().then(
+    (text) => {
+      if (text === '') showMessage('The clipboard holds no text');
+      else fill(text);
+    },
+    () => {
+      showMessage('The clipboard could not be read');
+    },
+  );
 }
 
 /** Pasted configuration text or share link, with optional credentials. */
@@ -56,6 +83,7 @@ export function PasteTab({
   passwordHidden,
   onTogglePassword,
   onSubmit,
+  extraAction,
 }: PasteTabProps) {
   const [errors, setErrors] = useState<{ name?: string; text?: string }>({});
 
@@ -107,6 +135,19 @@ export function PasteTab({
         error={errors.text}
         below={<ImportPreviewLine text={fields.text} protocol={protocol} />}
       />
+      <div className="ac-paste-actions">
+        <button
+          type="button"
+          className="ac-paste-action"
+          onClick={() => {
+            readClipboard(edit('text'));
+          }}
+        >
+          <Icon path={mdiClipboardTextOutline} size={18} />
+          Paste from clipboard
+        </button>
+        {extraAction}
+      </div>
       {takesCredentials(protocol) && <AuthToggle open={authOpen} onToggle={onToggleAuth} />}
       {authOpen && (
         <CredentialFields
