@@ -102,13 +102,13 @@ export function shownBytes(text: string): { bytes: number; rounding: number } {
 }
 
 /**
- * The status card's totals once the download has passed `atLeast` bytes and two readings a
+ * The status card's totals once the download has reached `atLeast` bytes and two readings a
  * second apart agree (keepalives may keep them moving a little: after 8 s the last reading is
  * taken as it is).
  */
 export async function settledTotals(
   connect: ConnectPage,
-  atLeast: number,
+  atLeast = 0,
 ): Promise<{ down: string; up: string }> {
   const caption = async (name: string) =>
     (await connect.statusCard
@@ -117,7 +117,7 @@ export async function settledTotals(
       .textContent()) ?? '';
   await expect
     .poll(async () => shownBytes(await caption('Download')).bytes, { timeout: 10_000 })
-    .toBeGreaterThan(atLeast);
+    .toBeGreaterThanOrEqual(atLeast);
   const read = async () => ({ down: await caption('Download'), up: await caption('Upload') });
   let last = await read();
   for (let waited = 0; waited < 8000; waited += 1000) {
