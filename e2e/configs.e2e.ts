@@ -136,6 +136,7 @@ test.describe('cards', () => {
         'Rename',
         'Edit Credentials',
         'Duplicate',
+        'Show QR code',
         'History',
         'Delete',
       ]);

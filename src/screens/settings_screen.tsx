@@ -1,7 +1,5 @@
 import {
-  mdiBackupRestore,
   mdiBellOutline,
-  mdiDatabaseExportOutline,
   mdiChevronRight,
   mdiInformationOutline,
   mdiPlayCircleOutline,
@@ -23,6 +21,7 @@ import { Icon } from '../widgets/icon';
 import { showMessage } from '../widgets/messages';
 import { useController, useVpn } from '../widgets/use_vpn';
 import './settings_screen.css';
+import { mdiBackupRestore, mdiDatabaseExportOutline } from '../widgets/later_icons';
 
 const enter = (delayMs: number) => ({ '--enter-delay': `${delayMs}ms` }) as CSSProperties;
 

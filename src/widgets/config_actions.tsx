@@ -7,9 +7,10 @@ import { ConfigOptionsSheet } from './config_options_sheet';
 import { HistorySheet } from './history_sheet';
 import type { ConfigOption } from './config_options_sheet';
 import { showMessage } from './messages';
+import { ShowQrDialog } from './show_qr_dialog';
 import { ServerCertificateDialog } from './server_certificate_dialog';
 
-type DialogKind = 'rename' | 'credentials' | 'certificate' | 'delete';
+type DialogKind = 'rename' | 'credentials' | 'certificate' | 'qrcode' | 'delete';
 
 export interface ConfigActions {
   /** Opens the options sheet for one configuration. */
@@ -79,6 +80,10 @@ export function useConfigActions(vpn: VpnProvider): ConfigActions {
           duplicateConfig(vpn, config);
         },
       },
+      // An SSTP form entry has no text to show.
+      ...(config.configData.trim() === ''
+        ? []
+        : [{ id: 'qrcode', run: openDialog('qrcode') } as const]),
       {
         id: 'history',
         run: () => {
@@ -135,6 +140,7 @@ export function useConfigActions(vpn: VpnProvider): ConfigActions {
       {dialog?.kind === 'certificate' && (
         <ServerCertificateDialog vpn={vpn} config={dialog.config} onClose={closeDialog} />
       )}
+      {dialog?.kind === 'qrcode' && <ShowQrDialog config={dialog.config} onClose={closeDialog} />}
       {dialog?.kind === 'delete' && (
         <DeleteDialog
           config={dialog.config}
