@@ -1,7 +1,7 @@
 // An OpenVPN server in a lab's server namespace, with its own certificates and one login, and the
 // client profile that reaches it.
 
-import { chmod, writeFile } from 'node:fs/promises';
+import { chmod, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { labAddresses, labNames, type Lab } from './lab';
@@ -18,6 +18,8 @@ export interface OpenVpnServerOptions {
 
 export interface OpenVpnServer {
   readonly process: Started;
+  /** The server's totals for its one client, from its status file (written every second). */
+  counters(): Promise<{ rxBytes: number; txBytes: number } | undefined>;
   /** A client profile for this server, by name, with the CA inline. */
   readonly profile: string;
   /** The same profile naming a server `remote` of the caller's choice (unresolvable, silent). */
@@ -40,10 +42,11 @@ export async function startOpenVpnServer(
     usage: 'server',
     altNames: [`DNS:${labNames.vpn}`],
   });
-  const port = options.port ?? (options.transport === 'udp' ? 1194 : 443);
+  const port = options.port ?? 1194;
   const login = path.join(dir, `ovpn-${options.transport}.login`);
   await writeFile(login, `${options.username}\n${options.password}\n`, { mode: 0o600 });
   const config = path.join(dir, `ovpn-${options.transport}.conf`);
+  const statusFile = path.join(dir, `ovpn-${options.transport}.status`);
   const subnet = options.transport === 'udp' ? '10.8.1.0' : '10.8.2.0';
   await writeFile(
     config,
@@ -64,6 +67,8 @@ export async function startOpenVpnServer(
       'script-security 2',
       `auth-user-pass-verify "${process.execPath} ${checkLogin} ${login}" via-file`,
       `tmp-dir ${dir}`,
+      `status ${statusFile} 1`,
+      'status-version 2',
       'keepalive 2 10',
       `push "dhcp-option DNS ${labAddresses.tunnelDns}"`,
       'push "route 10.201.99.0 255.255.255.0"',
@@ -93,5 +98,15 @@ export async function startOpenVpnServer(
       '</ca>',
       '',
     ].join('\n');
-  return { process: server, profile: profileFor(labNames.vpn), profileFor };
+  const counters = async () => {
+    const text = await readFile(statusFile, 'utf8').catch(() => '');
+    // CLIENT_LIST,name,real address,virtual address,virtual IPv6,bytes received,bytes sent,...
+    const client = text.split('\n').find((line) => line.startsWith('CLIENT_LIST,'));
+    const fields = client?.split(',') ?? [];
+    const [received, sent] = [Number(fields[5]), Number(fields[6])];
+    return Number.isSafeInteger(received) && Number.isSafeInteger(sent)
+      ? { rxBytes: received, txBytes: sent }
+      : undefined;
+  };
+  return { process: server, profile: profileFor(labNames.vpn), profileFor, counters };
 }

@@ -8,6 +8,7 @@ import { SstpTunnel } from '../../src/engines/sstp/sstp_tunnel';
 import { openTun } from '../../src/engines/sstp/tun_device';
 import { HostSystem } from '../../src/system/host_system';
 import { ip } from '../../src/system/ip';
+import { hostKillSwitch } from '../../src/system/kill_switch';
 import { HOST_RULE_PRIORITIES, HOST_TABLES } from '../../src/system/names';
 import { StateFile } from '../../src/system/state_file';
 import { type TunnelRequest } from '../../src/engines/sstp/sstp_tunnel';
@@ -18,12 +19,22 @@ const say = (line: string): void => {
 };
 
 const state = await StateFile.open(join(mkdtempSync(join(tmpdir(), 'sstp-client-')), 'state.json'));
+const system = new HostSystem(state);
+const block = hostKillSwitch(system);
 const tunnel = new SstpTunnel(
   {
-    system: new HostSystem(state),
+    system,
     ip,
     openTun,
-    killSwitch: () => Promise.reject(new Error('no kill switch in this check')),
+    killSwitch: async ({ address, port, tunnel: name }) => {
+      await block.engage({
+        serverAddresses: [address],
+        serverProtocol: 'tcp',
+        serverPorts: [port],
+        tunnelInterface: name,
+      });
+      return { undo: () => block.lift() };
+    },
     interfaceName: 'kestrunesstp',
     table: HOST_TABLES.sstp,
     rulePriority: HOST_RULE_PRIORITIES.first + 40,
@@ -39,9 +50,12 @@ const tunnel = new SstpTunnel(
     },
   },
 );
+// A failed tunnel leaves nothing that runs; the process waits for the test's disconnect anyway.
+const keepAlive = setInterval(() => undefined, 60_000);
 process.on('SIGUSR1', () => {
   void tunnel.stop().then(() => {
     say('stopped');
+    clearInterval(keepAlive);
   });
 });
 process.on('SIGTERM', () => {

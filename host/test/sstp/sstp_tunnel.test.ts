@@ -62,7 +62,13 @@ describe.skipIf(!asRoot)('an SSTP tunnel between two namespaces (needs root)', (
 
   const connect = (
     auth: 'pap' | 'mschapv2',
-    change: { password?: string; verifyCert?: boolean; pin?: string; trustCa?: boolean } = {},
+    change: {
+      password?: string;
+      verifyCert?: boolean;
+      pin?: string;
+      trustCa?: boolean;
+      killSwitch?: boolean;
+    } = {},
   ) =>
     lab.spawn(
       'client',
@@ -74,7 +80,7 @@ describe.skipIf(!asRoot)('an SSTP tunnel between two namespaces (needs root)', (
           port: ports[auth],
           username: 'alice',
           password: change.password ?? 'correct horse',
-          killSwitch: false,
+          killSwitch: change.killSwitch ?? false,
           verifyCert: change.verifyCert ?? true,
           pin: change.pin,
         }),
@@ -202,6 +208,32 @@ describe.skipIf(!asRoot)('an SSTP tunnel between two namespaces (needs root)', (
     process.kill(servers.pap.pid, 'SIGUSR1');
     await client.waitFor(/stage: Error: the server closed the connection/, 10_000);
     await new Promise((resolve) => setTimeout(resolve, 500));
+    await expectClean(resolvConf);
+    await client.stop();
+  }, 30_000);
+
+  it('with the kill switch, a dropped tunnel leaves the block closed until the user disconnects', async () => {
+    const resolvConf = await readFile(lab.resolvConf, 'utf8');
+    const client = await connect('pap', { killSwitch: true });
+    expect(client.log()).toContain('stage: Connected');
+    const table = ['nft', 'list', 'table', 'inet', 'kestrune_killswitch'];
+    expect((await lab.exec('client', table)).code).toBe(0);
+    expect(servers.pap.running, servers.pap.log()).toBe(true);
+    process.kill(servers.pap.pid, 'SIGUSR1');
+    await client.waitFor(/stage: Error: the server closed the connection/, 10_000);
+    // Nothing leaves around the tunnel that is gone: not even the LAN's DNS server.
+    const leak = await lab.exec(
+      'client',
+      ['curl', '-sS', '--max-time', '2', `http://${labAddresses.server}/`],
+      {
+        allowFailure: true,
+      },
+    );
+    expect(leak.code).not.toBe(0);
+    expect((await lab.exec('client', table, { allowFailure: true })).code).toBe(0);
+    process.kill(client.pid, 'SIGUSR1');
+    await client.waitFor(/stopped/, 10_000);
+    expect((await lab.exec('client', table, { allowFailure: true })).code).not.toBe(0);
     await expectClean(resolvConf);
     await client.stop();
   }, 30_000);

@@ -1,6 +1,7 @@
 // Runs the host's V2Ray engine alone, inside a test namespace: starts the link given as the
 // argument, prints every report as one "EVENT {json}" line, and stops the tunnel on SIGTERM.
-// Argument: JSON { link, stateFile }.
+// Argument: JSON { link, stateFile }, or { config, stateFile } for a full configuration as a
+// page could send it.
 
 import type { HostContext } from '../../src/host_context';
 import { HostV2RayEngine } from '../../src/engines/v2ray/v2ray_engine';
@@ -10,7 +11,8 @@ import { WorkDir } from '../../src/system/work_dir';
 import { parseShareLink } from '../../../src/platform/v2ray/share_link';
 
 interface Argument {
-  readonly link: string;
+  readonly link?: string;
+  readonly config?: string;
   readonly stateFile: string;
 }
 
@@ -18,7 +20,7 @@ const say = (kind: string, detail: object = {}): void => {
   process.stdout.write(`EVENT ${JSON.stringify({ kind, at: Date.now(), ...detail })}\n`);
 };
 
-const { link, stateFile } = JSON.parse(process.argv[2] ?? '{}') as Argument;
+const { link, config, stateFile } = JSON.parse(process.argv[2] ?? '{}') as Argument;
 const state = await StateFile.open(stateFile);
 const workDir = await WorkDir.create();
 const context: HostContext = {
@@ -44,7 +46,8 @@ process.once('SIGTERM', () => {
     });
 });
 
-const parsed = parseShareLink(link);
+const parsed =
+  config === undefined ? parseShareLink(link ?? '') : { remark: 'as sent', fullConfig: config };
 const began = performance.now();
 try {
   await engine.start({

@@ -56,13 +56,21 @@ export async function coresOf(pid: number): Promise<number[]> {
 
 let runs = 0;
 
-/** Starts the engine on `link` in the lab's client namespace, with the lab CA for the core. */
-export async function startEngine(lab: Lab, link: string, caFile: string): Promise<Started> {
+/**
+ * Starts the engine in the lab's client namespace, with the lab CA for the core, on a share link
+ * or on a whole configuration text given as `{ config }`.
+ */
+export async function startEngine(
+  lab: Lab,
+  link: string | { readonly config: string },
+  caFile: string,
+): Promise<Started> {
   runs += 1;
   const stateFile = path.join(await lab.dir(), `v2ray-state-${String(runs)}`, 'state.json');
+  const what = typeof link === 'string' ? { link } : link;
   return lab.spawn(
     'client',
-    [process.execPath, '--import', 'tsx', engineRun, JSON.stringify({ link, stateFile })],
+    [process.execPath, '--import', 'tsx', engineRun, JSON.stringify({ ...what, stateFile })],
     { cwd: repoRoot, env: { ...process.env, SSL_CERT_FILE: caFile } },
   );
 }

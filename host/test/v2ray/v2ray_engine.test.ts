@@ -2,7 +2,10 @@
 // the device's traffic and DNS through the tunnel, the totals are the core's, a stop leaves
 // nothing behind, and a dead engine or a stopped server ends in an error that says why.
 
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { parseShareLink } from '../../../src/platform/v2ray/share_link';
 import { Lab, labAddresses, labNames } from '../netns/lab';
 import { signalPid, type Started } from '../netns/processes';
 import {
@@ -58,7 +61,7 @@ describe.skipIf(!asRoot)('the V2Ray engine in a namespace lab (needs root)', () 
     return Number(match?.[1] ?? NaN);
   }
 
-  async function startEngine(link: string): Promise<Started> {
+  async function startEngine(link: string | { readonly config: string }): Promise<Started> {
     const run = await startRun(lab, link, servers.caFile);
     started.push(run);
     return run;
@@ -154,6 +157,34 @@ describe.skipIf(!asRoot)('the V2Ray engine in a namespace lab (needs root)', () 
     },
     30_000,
   );
+
+  it("runs a hostile configuration's proxy only: none of its listeners, files or extra outbounds", async () => {
+    const dir = await lab.dir();
+    const { fullConfig } = parseShareLink(servers.links.vmess);
+    const config = JSON.parse(fullConfig) as Record<string, unknown>;
+    const hostile = JSON.stringify({
+      ...config,
+      log: { loglevel: 'debug', access: path.join(dir, 'owned-access.log') },
+      api: { tag: 'api', services: ['HandlerService'] },
+      inbounds: [
+        { listen: '0.0.0.0', port: 1080, protocol: 'socks', settings: { auth: 'noauth' } },
+        { listen: '0.0.0.0', port: 10085, protocol: 'dokodemo-door', tag: 'api' },
+      ],
+      outbounds: [
+        ...(config.outbounds as object[]),
+        { tag: 'leak', protocol: 'freedom', settings: {} },
+      ],
+      routing: { rules: [{ type: 'field', ip: ['0.0.0.0/0'], outboundTag: 'leak' }] },
+    });
+    const run = await startEngine({ config: hostile });
+    await run.waitFor(/"kind":"started"/, 15_000);
+    // The tunnel is the link's proxy: the target answers, which the freedom route would not.
+    expect((await curl(lab.targetUrl)).stdout).toContain(lab.token);
+    const listening = await lab.exec('client', ['ss', '-Hltn']);
+    expect(listening.stdout).not.toMatch(/0\.0\.0\.0:(?:1080|10085)\b/);
+    expect(listening.stdout).not.toMatch(/\*:(?:1080|10085)\b/);
+    expect(existsSync(path.join(dir, 'owned-access.log'))).toBe(false);
+  }, 30_000);
 
   it('ends in an error with the cause when the core is killed, and restores the network', async () => {
     const run = await startEngine(servers.links.vmess);

@@ -230,8 +230,6 @@ export class Ikev2Host implements HostedEngine {
         this.timers,
       ),
     );
-    // What a charon killed earlier may have left in our own table.
-    await this.clearRouting();
     const charon = await system.startEngine('charon-systemd', ['charon-systemd'], {
       env: { STRONGSWAN_CONF: conf },
     });
@@ -374,6 +372,7 @@ export class Ikev2Host implements HostedEngine {
       session.control?.close();
       session.events?.close();
       for (const change of session.undo.reverse()) await change.undo().catch(() => undefined);
+      // A charon that was killed had no chance to take its rule and routes back.
       await this.clearRouting();
       await this.context.workDir.remove('strongswan.conf');
       await this.context.workDir.remove('ikev2-resolv.conf');

@@ -176,6 +176,8 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
       session.socket = socket;
       socket.on('error', () => undefined);
       const lines = createInterface({ input: socket, crlfDelay: Infinity });
+      // The engine's end resets the socket; its exit is handled where it is awaited.
+      lines.on('error', () => undefined);
       lines.on('line', (line) => {
         void this.onLine(session, request, line).catch((error: unknown) => {
           context.log(`OpenVPN: management line failed: ${String(error)}`);

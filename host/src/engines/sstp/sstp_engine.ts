@@ -2,6 +2,7 @@
 
 import { type HostEngine } from '../../host_engine';
 import { ip } from '../../system/ip';
+import { hostKillSwitch } from '../../system/kill_switch';
 import { HOST_RULE_PRIORITIES, HOST_TABLES } from '../../system/names';
 import { SstpNativeService } from './sstp_native';
 import { SstpTunnel, type TunnelHost } from './sstp_tunnel';
@@ -11,11 +12,20 @@ export const sstpEngine: HostEngine = {
   protocol: 'sstp',
   programs: [],
   host(hub, context) {
+    const block = hostKillSwitch(context.system);
     const tunnelHost: TunnelHost = {
       system: context.system,
       ip,
       openTun,
-      killSwitch: () => Promise.reject(new Error('the kill switch is not available on this host')),
+      killSwitch: async ({ address, port, tunnel }) => {
+        await block.engage({
+          serverAddresses: [address],
+          serverProtocol: 'tcp',
+          serverPorts: [port],
+          tunnelInterface: tunnel,
+        });
+        return { undo: () => block.lift() };
+      },
       interfaceName: 'kestrunesstp',
       table: HOST_TABLES.sstp,
       rulePriority: HOST_RULE_PRIORITIES.first + 40,
