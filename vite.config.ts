@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { contentPolicyMeta, securityHeaders } from './scripts/content_policy.mjs';
 
 // The status bar is see-through over the page, so it takes the page's top colour; the launch
 // screen has the same colour. The navigation bar has no manifest field: the app's white bottom bar
@@ -10,6 +11,7 @@ const STATUS_BAR_COLOR = '#f7f9fe';
 export default defineConfig({
   plugins: [
     react(),
+    contentPolicyMeta(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -51,6 +53,7 @@ export default defineConfig({
     }),
   ],
   build: { target: 'es2022', sourcemap: false },
+  preview: { headers: securityHeaders },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts', 'host/**/*.test.ts'],
     environment: 'node',

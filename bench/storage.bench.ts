@@ -4,6 +4,9 @@ import { bundleStorageHarness } from '../e2e/harness/bundle';
 // Storage at scale in Chromium with the real browser stores: every configuration has a password,
 // so each operation reads, and rewrites, every password.
 
+// The storage harness is injected as an inline script, which the page's content policy refuses.
+test.use({ bypassCSP: true });
+
 const sizes = [10, 100, 1000];
 const rounds = 15;
 

@@ -292,6 +292,28 @@ test.describe('adding from a file', () => {
   });
 });
 
+test.describe('pasted text over the size limit', () => {
+  for (const protocol of ['OpenVPN', 'V2Ray'] as const) {
+    test(`${protocol}: is refused as a file would be, saying why`, async ({ page }) => {
+      await page.goto('/');
+      const add = await openAddPage(page);
+      await add.choose(protocol);
+      // Two links, one with a long name: a list for V2Ray, taken apart only under the limit.
+      const long = `${TEXTS.v2ray}${'a'.repeat(1024 * 1024)}`;
+      const text = protocol === 'V2Ray' ? `${TEXTS.v2ray}\n${long}` : 'a'.repeat(1024 * 1024 + 1);
+      expect(text.length).toBeGreaterThan(1024 * 1024);
+      await add.paste({ name: 'Huge', text });
+      await expect(
+        page.getByText('Failed to add config. The pasted text is larger than 1 MiB.'),
+      ).toBeVisible();
+      await expect(add.root).toBeVisible();
+      await add.back.click();
+      await expect(page.getByRole('alert')).toContainText('Failed to add config');
+      expect(await storedConfigs(page)).toEqual([]);
+    });
+  }
+});
+
 test.describe('the SSTP form', () => {
   test('shows all four messages at once, then stores trimmed values and connects on port 4433', async ({
     page,

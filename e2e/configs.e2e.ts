@@ -28,6 +28,39 @@ const home = () =>
     password: 'secret',
   });
 
+test.describe('names that could spoof', () => {
+  // Shown as "Payexe.pdf" by a right-to-left override where nothing guards against it.
+  const spoof = 'Pay\u202Efdp.exe';
+  const marked = 'Pay\u27E8U+202E\u27E9fdp.exe';
+
+  test('are drawn with their hidden characters as marks, kept apart, and found by search', async ({
+    page,
+  }) => {
+    const screen = await openWith(page, [
+      storedConfig({ name: spoof, protocol: Protocol.openVPN }),
+      storedConfig({ name: '\u05E9\u05DC\u05D5\u05DD 2', protocol: Protocol.ikev2 }),
+    ]);
+    const card = screen.cardItem(spoof);
+    await expect(card.locator('bdi')).toHaveText(marked);
+
+    await screen.search.fill('payfdp');
+    await expect.poll(() => screen.cardNames()).toEqual([spoof]);
+    await screen.search.fill('');
+
+    await screen.longPress(spoof);
+    await expect(page.getByRole('dialog', { name: marked })).toBeVisible();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    const confirm = screen.dialog('Delete Config');
+    await expect(confirm.locator('bdi')).toHaveText(marked);
+    await confirm.getByRole('button', { name: 'Delete', exact: true }).click();
+    // The message isolates the name from its sentence, so "deleted" stays where it belongs.
+    await expect(screen.message(`"\u2068${marked}\u2069" deleted`)).toBeVisible();
+    expect((await storedConfigs(page)).map((config) => config.name)).toEqual([
+      '\u05E9\u05DC\u05D5\u05DD 2',
+    ]);
+  });
+});
+
 test.describe('search', () => {
   test('narrows the list by name, protocol and server, and says when nothing matches', async ({
     page,

@@ -4,6 +4,9 @@ import { bundleStorageHarness } from './harness/bundle';
 import { ConfigsPage } from './pages/configs_page';
 import { ConnectPage } from './pages/connect_page';
 
+// The storage harness is injected as an inline script, which the page's content policy refuses.
+test.use({ bypassCSP: true });
+
 let harness = '';
 
 test.beforeAll(async () => {

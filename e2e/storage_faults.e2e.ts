@@ -4,6 +4,9 @@ import { AddConfigPage } from './pages/add_config_page';
 import { ConfigsPage } from './pages/configs_page';
 import { ConnectPage } from './pages/connect_page';
 
+// The storage harness is injected as an inline script, which the page's content policy refuses.
+test.use({ bypassCSP: true });
+
 const quiet = { setting_notifications: false };
 
 /** Uncaught errors of the page, to show that nothing else broke. */

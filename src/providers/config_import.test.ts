@@ -151,6 +151,41 @@ describe('addConfigFromText', () => {
   );
 });
 
+describe('pasted text and the size limit', () => {
+  const utf8Size = (text: string) => new TextEncoder().encode(text).length;
+  /** A profile padded with `char` in a comment to at least `bytes` of UTF-8. */
+  const filler = (bytes: number, char: string) => {
+    const head = 'remote 192.0.2.1\n# ';
+    return head + char.repeat(Math.ceil((bytes - head.length) / utf8Size(char)));
+  };
+
+  it.each([
+    ['ASCII just over the limit', filler(MAX_PICKED_FILE_BYTES + 1, 'a')],
+    ['fewer units than the limit but more bytes', filler(MAX_PICKED_FILE_BYTES + 1, '\u00e9')],
+    ['far over the limit', 'x'.repeat(8 * MAX_PICKED_FILE_BYTES)],
+  ])('refuses %s, saying why, and stores nothing', async (_case, text) => {
+    expect(utf8Size(text)).toBeGreaterThan(MAX_PICKED_FILE_BYTES);
+    const { platform, provider } = await started();
+    const before = snapshot(platform, provider);
+    expect(await provider.addConfigFromText(text, 'Huge', VpnProtocol.openVPN)).toBeUndefined();
+    expect(snapshot(platform, provider)).toEqual(before);
+    expect(provider.errorMessage).toBe('Failed to add config');
+    expect(provider.errorCause?.line).toBe('The pasted text is larger than 1 MiB.');
+    expect(platform.logLines.at(-1)).toBe(
+      'Error adding config from text: Text is larger than 1 MiB',
+    );
+  });
+
+  it('takes text of exactly the limit, counted in UTF-8 bytes', async () => {
+    const base = 'remote 192.0.2.1\n#';
+    const text = base + '\u00e9'.repeat((MAX_PICKED_FILE_BYTES - base.length) >> 1);
+    expect(utf8Size(text)).toBeLessThanOrEqual(MAX_PICKED_FILE_BYTES);
+    expect(utf8Size(text)).toBeGreaterThan(MAX_PICKED_FILE_BYTES - 2);
+    const { provider } = await started();
+    expect(await provider.addConfigFromText(text, 'Big', VpnProtocol.openVPN)).toBeDefined();
+  });
+});
+
 describe('addConfigFromFile', () => {
   it.each([
     ['office.ovpn', '', 'office'],

@@ -1,6 +1,6 @@
 import { LocalDateTime } from '../models/local_date_time';
 import { VpnConfig, VpnProtocol } from '../models/vpn_config';
-import type { Platform } from '../platform/ports';
+import { MAX_PICKED_FILE_BYTES, type Platform } from '../platform/ports';
 import { describeError } from '../utils/describe_error';
 import { describeCause, type FailureCause, type FailureOrigin } from './failure_causes';
 
@@ -72,6 +72,14 @@ export async function guarded<T>(
   }
 }
 
+/** Whether pasted text is over the size a picked file may have: one limit for both. */
+export function overTextLimit(text: string): boolean {
+  // Each UTF-16 unit is one to three bytes of UTF-8, so most texts need no encoding to tell.
+  if (text.length > MAX_PICKED_FILE_BYTES) return true;
+  if (text.length * 3 <= MAX_PICKED_FILE_BYTES) return false;
+  return new TextEncoder().encode(text).length > MAX_PICKED_FILE_BYTES;
+}
+
 /**
  * Adds pasted text (or a duplicated record's text). `fallbackServerAddress` is recorded when the
  * text yields none, so a copy of an SSTP form entry, whose text is empty, keeps its server.
@@ -86,6 +94,10 @@ export function addConfigFromText(
   fallbackServerAddress?: string,
 ): Promise<VpnConfig | undefined> {
   return guarded(host, 'Error adding config from text', 'Failed to add config', () => {
+    if (overTextLimit(text)) {
+      const limit = String(MAX_PICKED_FILE_BYTES >> 20);
+      throw new FailedAt('text', new Error(`Text is larger than ${limit} MiB`));
+    }
     const serverAddress = host.extractServerAddress(text, protocol) ?? fallbackServerAddress;
     return addNew(host, { name, protocol, configData: text, username, password, serverAddress });
   });

@@ -7,8 +7,11 @@ export interface FailureCause {
   readonly raw: string;
 }
 
-/** Where a failure happened: a tunnel of a protocol, a picked file, or the configuration store. */
-export type FailureOrigin = VpnProtocol | 'file' | 'storage';
+/**
+ * Where a failure happened: a tunnel of a protocol, a picked file, pasted text, or the
+ * configuration store.
+ */
+export type FailureOrigin = VpnProtocol | 'file' | 'text' | 'storage';
 
 interface CauseRule {
   readonly pattern: RegExp;
@@ -97,6 +100,12 @@ const OWN: Readonly<Record<FailureOrigin, readonly CauseRule[]>> = {
     },
     { pattern: /not UTF-8/i, line: 'The file is not UTF-8 text.' },
     { pattern: /./, line: 'The file could not be read.' },
+  ],
+  text: [
+    {
+      pattern: /larger than (\d+) MiB/i,
+      line: (m) => `The pasted text is larger than ${m[1] ?? ''} MiB.`,
+    },
   ],
   storage: [
     {

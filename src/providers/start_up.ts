@@ -7,6 +7,7 @@ import {
   type StoredList,
 } from '../services/storage_service';
 import { describeError } from '../utils/describe_error';
+import { isolatedName } from '../utils/shown_text';
 
 /** The four settings as the controller holds them. */
 export interface Settings {
@@ -41,7 +42,7 @@ export const unreadableMessage = (count: number) =>
     : `${String(count)} stored configurations could not be read`;
 
 const lostPasswordMessage = (name: string) =>
-  `The saved password of "${name}" could not be read; you will be asked for it`;
+  `The saved password of "${isolatedName(name)}" could not be read; you will be asked for it`;
 
 /** One line per record whose saved password a load had to drop. */
 export function lostPasswordNotices(stored: StoredList): string[] {

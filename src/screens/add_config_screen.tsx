@@ -4,6 +4,7 @@ import { lazy, Suspense, useEffect, useId, useLayoutEffect, useRef, useState } f
 import type { VpnConfig } from '../models/vpn_config';
 import { VpnProtocol, vpnProtocols } from '../models/vpn_config';
 import type { FailureCause } from '../providers/failure_causes';
+import { overTextLimit } from '../providers/config_import';
 import { protocolEmoji, protocolLabel } from '../theme/app_theme';
 import { splitShareLinks, type LinkLine } from '../platform/v2ray/link_list';
 import { emptyFileFields, FileTab } from '../widgets/file_tab';
@@ -18,6 +19,7 @@ import { emptySstpFields, SstpForm } from '../widgets/sstp_form';
 import { useVpn } from '../widgets/use_vpn';
 import './add_config_screen.css';
 import { mdiQrcodeScan } from '../widgets/later_icons';
+import { isolatedName } from '../utils/shown_text';
 
 const TABS = ['📁  Import File', '📝  Paste Text'] as const;
 
@@ -89,7 +91,7 @@ export function AddConfigScreen({
   ) => {
     if (!shown.current) return;
     if (config) {
-      showMessage(`✅ "${config.name}" ${verb} successfully`);
+      showMessage(`✅ "${isolatedName(config.name)}" ${verb} successfully`);
       onClose();
       return;
     }
@@ -122,7 +124,11 @@ export function AddConfigScreen({
   };
 
   const addFromText = (values: PasteValues) => {
-    const links = protocol === VpnProtocol.v2ray ? splitShareLinks(values.text) : undefined;
+    // Text over the limit goes to the one add that refuses it, unsplit.
+    const links =
+      protocol === VpnProtocol.v2ray && !overTextLimit(values.text)
+        ? splitShareLinks(values.text)
+        : undefined;
     if (links) {
       addLinks(links, values);
       return;

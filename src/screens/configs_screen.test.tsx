@@ -26,6 +26,7 @@ const list = [
   config('Home', VpnProtocol.wireGuard, '198.51.100.7'),
   config('Hotspot', VpnProtocol.sstp),
   config('cheap vpn box', VpnProtocol.v2ray, 'edge.example.org'),
+  config('Pay\u200Broll\u202Efdp.exe', VpnProtocol.v2ray),
 ];
 
 describe('_filter', () => {
@@ -38,6 +39,8 @@ describe('_filter', () => {
     ['a server address matches', 'CORP', ['office']],
     ['a config without a server is matched by its label', 'sstp', ['Hotspot']],
     ['nothing matches an unknown word', 'zzz', []],
+    ['invisible characters in a name are ignored', 'payroll', ['Pay\u200Broll\u202Efdp.exe']],
+    ['and in the query', 'rollfd\u2066p', ['Pay\u200Broll\u202Efdp.exe']],
   ])('%s', (_name, query, expected) => {
     expect(_filter(list, query).map((c) => c.name)).toEqual(expected);
   });

@@ -17,17 +17,18 @@ import { useNavigation } from '../widgets/navigation';
 import { UnreadableConfigs } from '../widgets/unreadable_configs';
 import { useController, useVpn } from '../widgets/use_vpn';
 import './configs_screen.css';
+import { withoutFormatCharacters } from '../utils/shown_text';
 
 /**
  * The configurations whose name, protocol label or server contains the trimmed query, ignoring
- * case, in the order given. A blank query keeps them all.
+ * case and invisible format characters, in the order given. A blank query keeps them all.
  */
 export function _filter(configs: readonly VpnConfig[], query: string): readonly VpnConfig[] {
-  const needle = query.trim().toLowerCase();
+  const needle = withoutFormatCharacters(query).trim().toLowerCase();
   if (needle === '') return configs;
   return configs.filter(
     (config) =>
-      config.name.toLowerCase().includes(needle) ||
+      withoutFormatCharacters(config.name).toLowerCase().includes(needle) ||
       protocolLabel(config.protocol).toLowerCase().includes(needle) ||
       (config.serverAddress?.toLowerCase().includes(needle) ?? false),
   );

@@ -9,6 +9,7 @@ import type { ConfigOption } from './config_options_sheet';
 import { showMessage } from './messages';
 import { ShowQrDialog } from './show_qr_dialog';
 import { ServerCertificateDialog } from './server_certificate_dialog';
+import { isolatedName } from '../utils/shown_text';
 
 type DialogKind = 'rename' | 'credentials' | 'certificate' | 'qrcode' | 'delete';
 
@@ -171,7 +172,7 @@ function reportOutcome(
 ): void {
   update.then(
     (stored) => {
-      if (!stored) showMessage(`"${config.name}" no longer exists`);
+      if (!stored) showMessage(`"${isolatedName(config.name)}" no longer exists`);
     },
     whenFailed(vpn, what, failure),
   );
@@ -191,7 +192,7 @@ export function toggleFavorite(vpn: VpnProvider, config: VpnConfig): void {
     config,
     vpn.toggleFavorite(config),
     'favourite',
-    `Could not save changes to "${config.name}"`,
+    `Could not save changes to "${isolatedName(config.name)}"`,
   );
 }
 
@@ -201,9 +202,9 @@ function renameConfig(vpn: VpnProvider, config: VpnConfig, newName: string): voi
     config,
     vpn.updateConfig(config.id, { name: newName }),
     'rename',
-    `Could not rename "${config.name}"`,
+    `Could not rename "${isolatedName(config.name)}"`,
   );
-  showMessage(`Renamed to "${newName}"`);
+  showMessage(`Renamed to "${isolatedName(newName)}"`);
 }
 
 function saveCredentials(
@@ -217,7 +218,7 @@ function saveCredentials(
     config,
     vpn.updateConfig(config.id, { username, password }),
     'credentials',
-    `Could not save credentials of "${config.name}"`,
+    `Could not save credentials of "${isolatedName(config.name)}"`,
   );
   showMessage('Credentials updated');
 }
@@ -225,8 +226,8 @@ function saveCredentials(
 function deleteConfig(vpn: VpnProvider, config: VpnConfig): void {
   void vpn
     .deleteConfig(config.id)
-    .catch(whenFailed(vpn, 'delete', `Could not delete "${config.name}"`));
-  showMessage(`"${config.name}" deleted`);
+    .catch(whenFailed(vpn, 'delete', `Could not delete "${isolatedName(config.name)}"`));
+  showMessage(`"${isolatedName(config.name)}" deleted`);
 }
 
 /**
@@ -242,5 +243,5 @@ function duplicateConfig(vpn: VpnProvider, config: VpnConfig): void {
     config.password,
     config.serverAddress,
   );
-  showMessage(`"${config.name}" duplicated`);
+  showMessage(`"${isolatedName(config.name)}" duplicated`);
 }

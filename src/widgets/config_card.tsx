@@ -14,6 +14,7 @@ import { getTimeAgo } from '../utils/helpers';
 import { Icon } from './icon';
 import { useLongPress } from './use_long_press';
 import './config_card.css';
+import { ShownName } from './shown_name';
 
 export interface ConfigCardProps {
   config: VpnConfig;
@@ -77,7 +78,9 @@ export const _ConfigCard = memo(function ConfigCard({
       </span>
       {/* Read out once, as the tap area's name and description, not a second time as text. */}
       <span className="config-card__body" aria-hidden="true">
-        <span className="config-card__name">{config.name}</span>
+        <span className="config-card__name">
+          <ShownName name={config.name} />
+        </span>
         <span className="config-card__meta" id={`${idBase}-meta`}>
           <span className="config-card__chip">{label}</span>
           {hasUser && (

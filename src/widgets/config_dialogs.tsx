@@ -13,6 +13,7 @@ import { palette } from '../theme/app_theme';
 import { AppDialog } from './app_dialog';
 import { Icon } from './icon';
 import './config_actions.css';
+import { ShownName } from './shown_name';
 
 // Each dialog is mounted only while it is open, so its fields start from the configuration's
 // values every time it opens.
@@ -211,7 +212,11 @@ export function DeleteDialog({
       }
     >
       <p className="delete-message">
-        Are you sure you want to delete <strong>"{config.name}"</strong>?
+        Are you sure you want to delete{' '}
+        <strong>
+          "<ShownName name={config.name} />"
+        </strong>
+        ?
         <br />
         <br />
         This action cannot be undone.

@@ -6,6 +6,7 @@ import { SheetFrame } from './bottom_sheet_layer';
 import { OPTION_LOOKS, type ConfigOptionsSheetProps } from './config_options_sheet';
 import { Icon } from './icon';
 import './config_actions.css';
+import { ShownName } from './shown_name';
 
 /** One row of the options sheet; the whole row is the tap area. */
 const _OptionTile = function OptionTile({
@@ -54,7 +55,9 @@ export function ConfigOptionsSheetLayer({
           {protocolEmoji(config.protocol)}
         </span>
         <div className="config-options__heading">
-          <Drawer.Title className="config-options__name">{config.name}</Drawer.Title>
+          <Drawer.Title className="config-options__name">
+            <ShownName name={config.name} />
+          </Drawer.Title>
           <span className="config-options__protocol">{protocolLabel(config.protocol)}</span>
         </div>
       </div>

@@ -7,6 +7,7 @@ import { Icon } from './icon';
 import { ProtocolBadge } from './protocol_badge';
 import { useVpn } from './use_vpn';
 import './config_selector.css';
+import { ShownName } from './shown_name';
 
 /** A long list opens scrolled so that the current choice is in view. Stable, so it runs only when
  * the row mounts, not on every redraw while the user scrolls. */
@@ -46,7 +47,9 @@ export function ConfigSelector() {
         >
           <ProtocolBadge protocol={protocol} />
           <span className="config-selector-text">
-            <span className="config-selector-name">{name}</span>
+            <span className="config-selector-name">
+              <ShownName name={name} />
+            </span>
             <span className="config-selector-detail">
               <span className="protocol-dot" style={{ background: protocolColor(protocol) }} />
               <span className="config-selector-protocol">{protocolLabel(protocol)}</span>
@@ -81,7 +84,9 @@ export function ConfigSelector() {
                     {protocolEmoji(config.protocol)}
                   </span>
                   <span className="picker-row-text">
-                    <span className="picker-row-name">{config.name}</span>
+                    <span className="picker-row-name">
+                      <ShownName name={config.name} />
+                    </span>
                     <span className="picker-row-protocol">{protocolLabel(config.protocol)}</span>
                   </span>
                   {config.isFavorite && (

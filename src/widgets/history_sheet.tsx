@@ -6,6 +6,7 @@ import { formatBytes } from '../services/vpn_driver';
 import { formatDuration } from '../utils/helpers';
 import { BottomSheet } from './bottom_sheet';
 import './history_sheet.css';
+import { ShownName } from './shown_name';
 
 const ENDINGS: Readonly<Record<SessionEnd, string>> = {
   user: 'Disconnected',
@@ -90,7 +91,9 @@ export function HistorySheet({
 
   return (
     <BottomSheet open={open} onClose={onClose} title="History">
-      <p className="history-name">{config.name}</p>
+      <p className="history-name">
+        <ShownName name={config.name} />
+      </p>
       {sessions === undefined ? null : sessions.length === 0 ? (
         <p className="history-empty">No sessions yet</p>
       ) : (

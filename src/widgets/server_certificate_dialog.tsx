@@ -7,6 +7,7 @@ import { palette } from '../theme/app_theme';
 import { AppDialog } from './app_dialog';
 import { Icon } from './icon';
 import { showMessage } from './messages';
+import { isolatedName } from '../utils/shown_text';
 import './config_actions.css';
 
 /**
@@ -47,7 +48,7 @@ export function ServerCertificateDialog({
       },
       (error: unknown) => {
         vpn.log(`Configs: ${failed}: ${String(error)}`);
-        showMessage(`Could not change the pin of "${config.name}"`);
+        showMessage(`Could not change the pin of "${isolatedName(config.name)}"`);
       },
     );
   };
