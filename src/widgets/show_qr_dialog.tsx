@@ -2,6 +2,7 @@ import { mdiAlertOutline } from '@mdi/js';
 import { lazy, Suspense, useState } from 'react';
 import { VpnProtocol, type VpnConfig } from '../models/vpn_config';
 import { palette } from '../theme/app_theme';
+import { withVisibleMarks } from '../utils/shown_text';
 import { AppDialog } from './app_dialog';
 import { Icon } from './icon';
 import './show_qr_dialog.css';
@@ -53,7 +54,7 @@ export function ShowQrDialog({ config, onClose }: { config: VpnConfig; onClose: 
     >
       {confirmed ? (
         <div className="qr-show">
-          <p className="qr-show__name">{config.name}</p>
+          <p className="qr-show__name">{withVisibleMarks(config.name)}</p>
           <Suspense fallback={<div className="qr-show__placeholder" />}>
             <QrCodeImage text={config.configData} tooLarge={tooLarge} />
           </Suspense>
