@@ -1,4 +1,5 @@
-// The real-tunnel suites: engine tests, then the app's own screens, against real engines between
+// The real-tunnel suites (or, with --bench, their benchmarks): engine tests, then the app's own
+// screens, against real engines between
 // two network namespaces that host/test/netns/in_lab.ts makes and removes. As root it first
 // installs the engines they need (before any namespace is entered); without root they are
 // skipped with the reason said, which under CI is a failure.
@@ -59,6 +60,11 @@ const inLab = (argv) =>
     },
   ).status ?? 1;
 
+if (process.argv.includes('--bench')) {
+  process.exit(
+    inLab(['npx', 'playwright', 'test', '-c', 'bench/real/playwright.realbench.config.ts']),
+  );
+}
 const engines = inLab(['npx', 'vitest', 'run', '-c', 'host/test/lab.vitest.config.ts']);
 const screens = inLab(['npx', 'playwright', 'test', '-c', 'e2e/real/playwright.real.config.ts']);
 process.exit(engines === 0 && screens === 0 ? 0 : 1);

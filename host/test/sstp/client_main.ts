@@ -14,6 +14,7 @@ import { StateFile } from '../../src/system/state_file';
 import { type TunnelRequest } from '../../src/engines/sstp/sstp_tunnel';
 
 const request = JSON.parse(process.argv[2] ?? '{}') as TunnelRequest;
+const began = performance.now();
 const say = (line: string): void => {
   process.stdout.write(`${line}\n`);
 };
@@ -44,6 +45,7 @@ const tunnel = new SstpTunnel(
   {
     stage: (text) => {
       say(`stage: ${text}`);
+      if (text === 'Connected') say(`up after ${Math.round(performance.now() - began)} ms`);
     },
     bytes: (rx, tx) => {
       say(`bytes: ${rx} ${tx}`);

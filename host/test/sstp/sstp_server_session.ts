@@ -4,6 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { type Duplex } from 'node:stream';
+import { batchedWriter } from '../../src/engines/sstp/batched_writer';
 import { higherLayerKey, verifyCallConnected } from '../../src/engines/sstp/crypto_binding';
 import {
   generateAuthenticatorResponse,
@@ -31,7 +32,6 @@ import {
   decodeControl,
   decodeFrame,
   encodeControl,
-  encodeFrame,
   IpcpOption,
   ipv4Bytes,
   LcpOption,
@@ -48,6 +48,7 @@ import {
   decodeCryptoBinding,
   decodePacket,
   encodeCryptoBindingRequest,
+  encodeDataFrame,
   encodePacket,
   encodeStatusInfo,
   HashProtocol,
@@ -132,12 +133,14 @@ export class SstpServerSession {
   private keys: MppeMasterKeys | undefined;
   rxBytes = 0;
   txBytes = 0;
+  private readonly write: (bytes: Buffer) => void;
 
   constructor(
     private readonly socket: Duplex,
     private readonly settings: ServerSettings,
     private readonly events: ServerSessionEvents,
   ) {
+    this.write = batchedWriter(socket);
     const send = (protocol: number) => (packet: ControlPacket) => {
       this.sendPpp(protocol, encodeControl(packet));
     };
@@ -397,9 +400,7 @@ export class SstpServerSession {
 
   private sendPpp(protocol: number, information: Buffer): void {
     if (this.phase === 'done' || this.socket.destroyed) return;
-    this.socket.write(
-      encodePacket({ kind: 'data', payload: encodeFrame({ protocol, information }) }),
-    );
+    this.write(encodeDataFrame(protocol, information));
   }
 
   private abort(reason: string): void {

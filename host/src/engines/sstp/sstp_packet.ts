@@ -75,6 +75,21 @@ function encodeAttribute(attribute: SstpAttribute): Buffer {
   return Buffer.concat([header, attribute.value]);
 }
 
+/** A data packet carrying one PPP frame (address, control, protocol), built in one piece. */
+export function encodeDataFrame(protocol: number, information: Buffer): Buffer {
+  const length = 8 + information.length;
+  if (length > maxPacketLength) throw new SstpFormatError(`packet of ${length} bytes is too long`);
+  const packet = Buffer.allocUnsafe(length);
+  packet[0] = sstpVersion;
+  packet[1] = 0;
+  packet.writeUInt16BE(length, 2);
+  packet[4] = 0xff;
+  packet[5] = 0x03;
+  packet.writeUInt16BE(protocol, 6);
+  information.copy(packet, 8);
+  return packet;
+}
+
 /** Decodes one whole packet (as cut by `SstpDeframer`). */
 export function decodePacket(bytes: Buffer): SstpPacket {
   if (bytes.length < 4) throw new SstpFormatError('packet shorter than its header');

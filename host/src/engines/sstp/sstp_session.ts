@@ -5,6 +5,7 @@
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { type Duplex } from 'node:stream';
+import { batchedWriter } from './batched_writer';
 import { ClientIpcpPolicy, ClientLcpPolicy } from './client_policies';
 import { callConnectedPacket, chooseBindingHash, higherLayerKey } from './crypto_binding';
 import {
@@ -30,7 +31,6 @@ import {
   decodeControl,
   decodeFrame,
   encodeControl,
-  encodeFrame,
   PppProtocol,
   u16,
   u32,
@@ -42,6 +42,7 @@ import {
   decodeCryptoBindingRequest,
   decodePacket,
   encapsulatedProtocolAttribute,
+  encodeDataFrame,
   encodePacket,
   MessageType,
   SstpDeframer,
@@ -115,10 +116,12 @@ export class SstpClientSession {
   private authIdentifier = 0;
   private authTimer: ReturnType<typeof setTimeout> | undefined;
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
-  private helloTimer: ReturnType<typeof setTimeout> | undefined;
+  private helloTimer: ReturnType<typeof setInterval> | undefined;
   private echoPending = false;
   private closeWaiter: (() => void) | undefined;
   private echoIdentifier = 0;
+  private lastHeard = 0;
+  private readonly write: (bytes: Buffer) => void;
   /** Bytes of IP packets through the tunnel, as the TUN device counts them. */
   rxBytes = 0;
   txBytes = 0;
@@ -128,6 +131,7 @@ export class SstpClientSession {
     private readonly options: SessionOptions,
     private readonly events: SessionEvents,
   ) {
+    this.write = batchedWriter(socket);
     const pppSend = (protocol: number) => (packet: ControlPacket) => {
       this.sendPpp(protocol, encodeControl(packet));
     };
@@ -244,7 +248,8 @@ export class SstpClientSession {
         if (rest.length === 0) return;
         chunk = rest;
       }
-      this.rearmHello();
+      this.lastHeard = Date.now();
+      this.echoPending = false;
       for (const bytes of this.deframer.push(chunk)) {
         this.onPacket(decodePacket(bytes));
         if (this.isDone()) return;
@@ -486,7 +491,7 @@ export class SstpClientSession {
           : [...this.ipcpPolicy.peerAddress].join('.'),
       mtu: Math.min(this.lcpPolicy.mru, this.lcpPolicy.peerMru),
     });
-    this.rearmHello();
+    this.watchHello();
   }
 
   private isDone(): boolean {
@@ -494,33 +499,32 @@ export class SstpClientSession {
   }
 
   /** While the tunnel is up, any packet from the server proves it lives; silence gets an echo. */
-  private rearmHello(): void {
-    if (this.phase !== 'up') return;
-    if (this.helloTimer !== undefined) clearTimeout(this.helloTimer);
-    this.echoPending = false;
+  private watchHello(): void {
     const hello = this.options.helloMs ?? 30_000;
-    const check = (): void => {
-      if (this.echoPending) {
-        this.fail(new SessionError(failures.timeout, 'the server stopped answering'));
-        return;
-      }
-      this.echoPending = true;
-      this.sendControl(control(MessageType.echoRequest));
-      this.helloTimer = setTimeout(check, hello);
-    };
-    this.helloTimer = setTimeout(check, hello);
+    this.lastHeard = Date.now();
+    this.helloTimer = setInterval(
+      () => {
+        if (Date.now() - this.lastHeard < hello) return;
+        if (this.echoPending) {
+          this.fail(new SessionError(failures.timeout, 'the server stopped answering'));
+          return;
+        }
+        this.echoPending = true;
+        this.lastHeard = Date.now();
+        this.sendControl(control(MessageType.echoRequest));
+      },
+      Math.max(hello / 4, 10),
+    );
   }
 
   private sendPpp(protocol: number, information: Buffer): void {
     if (this.phase === 'done') return;
-    this.socket.write(
-      encodePacket({ kind: 'data', payload: encodeFrame({ protocol, information }) }),
-    );
+    this.write(encodeDataFrame(protocol, information));
   }
 
   private sendControl(packet: SstpPacket): void {
     if (this.phase === 'done' || this.socket.destroyed) return;
-    this.socket.write(encodePacket(packet));
+    this.write(encodePacket(packet));
   }
 
   private fail(error: SessionError): void {
@@ -549,9 +553,10 @@ export class SstpClientSession {
   }
 
   private clearTimers(): void {
-    for (const timer of [this.authTimer, this.connectTimer, this.helloTimer]) {
+    for (const timer of [this.authTimer, this.connectTimer]) {
       if (timer !== undefined) clearTimeout(timer);
     }
+    if (this.helloTimer !== undefined) clearInterval(this.helloTimer);
     this.authTimer = undefined;
     this.connectTimer = undefined;
     this.helloTimer = undefined;

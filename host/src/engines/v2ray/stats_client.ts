@@ -59,9 +59,9 @@ export class StatsClient {
       });
       stream.on('error', reject);
       stream.on('end', () => {
-        if (status !== undefined && status !== '0') {
-          reject(new Error(`The V2Ray stats API failed with gRPC status ${status}`));
-        } else resolve(Buffer.concat(chunks));
+        // Only a gRPC status of 0 is an answer: a peer that is no gRPC server ends without one.
+        if (status === '0') resolve(Buffer.concat(chunks));
+        else reject(new Error(`The V2Ray stats API failed with gRPC status ${status ?? 'none'}`));
       });
       stream.end(frameGrpcMessage(encodeQueryStatsRequest(pattern)));
     });

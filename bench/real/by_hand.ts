@@ -1,0 +1,159 @@
+// The same engines and configurations as the app's, started by hand inside the lab's client
+// namespace: what the host's own overhead is measured against.
+
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { credentialCommands } from '../../host/src/engines/openvpn/management';
+import {
+  readPeers,
+  setRequest,
+  uapiRequest,
+  uapiSocket,
+} from '../../host/src/engines/wireguard/uapi';
+import { parseWgQuick } from '../../host/src/engines/wireguard/wg_quick';
+import { run, sleep, start, type Started } from '../../host/test/netns/processes';
+
+export interface ByHand {
+  /** Milliseconds from starting the engine to its tunnel being up. */
+  readonly bringUpMs: number;
+  stop(): Promise<void>;
+}
+
+/** openvpn with a management socket, held until attached, credentials answered on it. */
+export async function openVpnByHand(
+  profile: string,
+  username: string,
+  password: string,
+): Promise<ByHand> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-ovpn-'));
+  const profilePath = path.join(dir, 'bench.ovpn');
+  const socketPath = path.join(dir, 'bench.sock');
+  await writeFile(profilePath, profile, { mode: 0o600 });
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+  const began = performance.now();
+  const connected = new Promise<number>((resolve, reject) => {
+    server.on('connection', (socket) => {
+      socket.on('error', () => undefined);
+      const lines = createInterface({ input: socket });
+      lines.on('error', () => undefined);
+      lines.on('line', (line) => {
+        if (line.startsWith('>HOLD:')) socket.write('state on\nhold release\n');
+        if (line.startsWith(">PASSWORD:Need 'Auth'")) {
+          socket.write(`${credentialCommands('Auth', username, password).join('\n')}\n`);
+        }
+        if (/^>STATE:\d+,CONNECTED,/.test(line)) resolve(performance.now() - began);
+        if (/^>STATE:\d+,EXITING,/.test(line)) reject(new Error(line));
+      });
+    });
+  });
+  const engine = await start([
+    'openvpn',
+    '--config',
+    profilePath,
+    '--dev',
+    'benchovpn',
+    '--dev-type',
+    'tun',
+    '--management',
+    socketPath,
+    'unix',
+    '--management-client',
+    '--management-hold',
+    '--management-query-passwords',
+    '--auth-nocache',
+  ]);
+  const bringUpMs = await connected;
+  return {
+    bringUpMs,
+    stop: async () => {
+      await engine.stop();
+      server.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** wireguard-go configured over UAPI with the configuration's keys, address and routes. */
+export async function wireGuardByHand(config: string, device: string): Promise<ByHand> {
+  const parsed = parseWgQuick(config);
+  const socket = uapiSocket(device);
+  await rm(socket, { force: true });
+  const began = performance.now();
+  let engine: Started | undefined;
+  try {
+    engine = await start(['wireguard-go', '-f', device], {
+      env: { ...process.env, WG_PROCESS_FOREGROUND: '1' },
+    });
+    for (;;) {
+      const reply = await uapiRequest(socket, 'get=1\n\n').catch(() => undefined);
+      if (reply !== undefined) break;
+      await sleep(2);
+    }
+    const { lookup } = await import('node:dns/promises');
+    const peers = await Promise.all(
+      parsed.peers.map(async (peer) => ({
+        publicKey: peer.publicKey,
+        ...(peer.endpoint !== undefined
+          ? {
+              endpoint: `${(await lookup(peer.endpoint.host, { family: 4 })).address}:${peer.endpoint.port}`,
+            }
+          : {}),
+        keepalive: 1,
+        allowedIps: peer.allowedIps,
+      })),
+    );
+    await uapiRequest(socket, setRequest({ privateKey: parsed.privateKey, peers }));
+    for (const address of parsed.addresses)
+      await run(['ip', 'address', 'add', address, 'dev', device]);
+    await run(['ip', 'link', 'set', 'mtu', '1420', 'up', 'dev', device]);
+    for (const allowed of parsed.peers.flatMap((peer) => peer.allowedIps)) {
+      await run(['ip', 'route', 'add', allowed, 'dev', device]);
+    }
+    for (;;) {
+      const [reading] = readPeers(await uapiRequest(socket, 'get=1\n\n'));
+      if ((reading?.lastHandshake ?? 0) > 0) break;
+      await sleep(2);
+    }
+  } catch (error) {
+    await engine?.stop();
+    throw error;
+  }
+  const bringUpMs = performance.now() - began;
+  const running = engine;
+  return {
+    bringUpMs,
+    stop: async () => {
+      await running.stop();
+      await rm(socket, { force: true });
+    },
+  };
+}
+
+/** Bytes per second of one download of `bytes` from the lab's target, through whatever routes it. */
+export async function download(target: string, bytes: number): Promise<number> {
+  const result = await run(
+    [
+      'curl',
+      '-sS',
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{speed_download}',
+      `http://${target}/bytes/${bytes}`,
+    ],
+    { timeoutMs: 120_000 },
+  );
+  return Number(result.stdout);
+}
+
+export const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+};
