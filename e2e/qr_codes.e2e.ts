@@ -31,11 +31,11 @@ async function showCode(page: Page, name: string, shot?: string): Promise<Buffer
   const dialog = page.getByRole('dialog', { name: 'Show QR code' });
   await expect(dialog).toContainText('Whoever sees this code can use this configuration.');
   await expect(dialog.getByRole('img', { name: 'QR code' })).toHaveCount(0);
-  if (shot) await expect(page).toHaveScreenshot(`${shot}-warning.png`);
+  if (shot) await expect(dialog).toHaveScreenshot(`${shot}-warning.png`);
   await dialog.getByRole('button', { name: 'Show code' }).click();
   const image = dialog.getByRole('img', { name: 'QR code' });
   await expect(image).toBeVisible();
-  if (shot) await expect(page).toHaveScreenshot(`${shot}-shown.png`);
+  if (shot) await expect(dialog).toHaveScreenshot(`${shot}-shown.png`);
   const picture = await image.screenshot();
   await dialog.getByRole('button', { name: 'Done' }).click();
   return picture;

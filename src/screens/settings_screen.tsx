@@ -158,7 +158,7 @@ export function SettingsScreen() {
         delay={500}
         icon={mdiDatabaseExportOutline}
         title="Export backup"
-        subtitle="Configurations and passwords, encrypted"
+        subtitle="With passwords, encrypted"
         onClick={() => {
           setDialog('export');
         }}
