@@ -6,6 +6,8 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { checkEngines } from '../../src/engine_check';
+import { ikev2Engine } from '../../src/engines/ikev2/ikev2_engine';
 import { LAB_ENV } from '../netns/lab';
 
 const asRoot = process.getuid?.() === 0;
@@ -14,7 +16,11 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 describe.skipIf(!asRoot || process.env[LAB_ENV] !== undefined)(
   'IKEv2 lab suite (needs root)',
   () => {
-    it('passes inside a lab of its own', () => {
+    it('passes inside a lab of its own', async () => {
+      // A fresh machine gets charon and its plugins the way the host gets them at its start.
+      const support = await checkEngines([ikev2Engine], { root: true, log: () => undefined });
+      expect(support.get(ikev2Engine)?.reason ?? '').not.toMatch(/Needs the Debian/);
+
       const result = spawnSync(
         process.execPath,
         [

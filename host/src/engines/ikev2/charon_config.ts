@@ -32,6 +32,20 @@ export const CHARON_PLUGINS = [
   'resolve',
 ] as const;
 
+/** Where Debian keeps charon's plugins. */
+export const PLUGIN_DIR = '/usr/lib/ipsec/plugins';
+
+/** The Debian packages of the plugins charon-systemd does not bring itself. */
+export const PLUGIN_PACKAGES: Readonly<Partial<Record<(typeof CHARON_PLUGINS)[number], string>>> = {
+  'eap-mschapv2': 'libcharon-extauth-plugins',
+  'eap-identity': 'libcharon-extra-plugins',
+  'kernel-libipsec': 'libcharon-extra-plugins',
+  curve25519: 'libstrongswan-extra-plugins',
+  gcrypt: 'libstrongswan-extra-plugins',
+  openssl: 'libstrongswan-standard-plugins',
+  vici: 'strongswan-swanctl',
+};
+
 export interface CharonFiles {
   readonly viciSocket: string;
   /** Where the resolve plugin writes the servers the gateway assigned. */
