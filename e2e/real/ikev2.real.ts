@@ -139,3 +139,41 @@ test('IKEv2 with the kill switch: charon killed, nothing leaves outside the tunn
     await lab.exec('server', ['nft', 'delete', 'table', 'inet', counter], { allowFailure: true });
   }
 });
+
+test('IKEv2: a gateway that stops answering ends in an error that says so, and nothing is left', async ({
+  page,
+}) => {
+  const lab = theLab();
+  const silence = lab.name('iks');
+  const connect = await openApp(page);
+  await addIkev2(connect, 'Silenced IKEv2');
+  const footprint = await connectAndWait(connect);
+  await lab.exec('server', ['nft', '-f', '-'], {
+    input: `table inet ${silence} {\n  chain input {\n    type filter hook input priority -50; policy drop;\n  }\n}\n`,
+  });
+  try {
+    await expect(connect.status).toHaveText('ERROR', { timeout: 20_000 });
+    await expect(connect.errorBanner).toContainText('The server did not answer.');
+    await expectNothingLeft(footprint);
+  } finally {
+    await lab.exec('server', ['nft', 'delete', 'table', 'inet', silence], { allowFailure: true });
+  }
+});
+
+test('IKEv2: a server name with shell metacharacters is refused with a clear error', async ({
+  page,
+}) => {
+  const connect = await openApp(page);
+  const before = tunnelChanges();
+  await addConfig(connect, {
+    protocol: 'IKEv2',
+    name: 'Hostile IKEv2',
+    text: `server=${labNames.vpn};touch /tmp/ike-hostile\n${gateway.caCert}`,
+    username: gateway.username,
+    password: gateway.password,
+  });
+  await connect.tapConnectButton();
+  await connect.expectStatus('ERROR');
+  await expect(connect.errorBanner).toContainText('is not a host name or IP address');
+  expect(tunnelChanges()).toEqual(before);
+});

@@ -1,0 +1,217 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { channelSchema } from '../../src/platform/channel_schema';
+import { processStartTicks } from '../src/system/processes';
+import type { RecordedChange } from '../src/system/state_file';
+import { type HostProcess, startHostProcess } from './host_process';
+import { Lab } from './netns/lab';
+import { run } from './netns/processes';
+import { startWireGuardPeer, type WireGuardPeer } from './netns/wireguard_peer';
+import { RelayClient } from './relay_client';
+
+// Faults around the host itself, each a case with its own time limit, with a real WireGuard
+// tunnel between two namespaces. Each case checks what the tunnels channel (what the screen
+// reads) says, and that the client namespace is as it was before the case.
+
+const asRoot = process.getuid?.() === 0;
+const port = 47603;
+const wg = channelSchema.wireGuard.methodChannel;
+const tunnels = channelSchema.tunnels.methodChannel;
+
+let lab: Lab;
+let peer: WireGuardPeer;
+let stateDir: string;
+
+/** Links, rules, routes and resolver of the client, to compare before and after. */
+async function network(): Promise<string> {
+  const ns = lab.client.name;
+  const parts = await Promise.all([
+    run(['ip', '-n', ns, '-o', 'link', 'show']),
+    run(['ip', '-n', ns, 'rule', 'show']),
+    run(['ip', '-n', ns, 'route', 'show', 'table', 'all']),
+    run(['ip', 'netns', 'exec', ns, 'nft', 'list', 'ruleset']),
+  ]);
+  const resolv = await readFile(lab.resolvConf, 'utf8');
+  // The veth's own link-local address appears by itself a moment after the lab is made.
+  const lines = [...parts.map((part) => part.stdout), resolv].join('\n').split('\n');
+  return lines.filter((line) => !line.includes('fe80::')).join('\n');
+}
+
+/** The engines the host's state file records as running. */
+async function recordedEngines(): Promise<{ pid: number; startTicks: number }[]> {
+  const text = await readFile(join(stateDir, 'state.json'), 'utf8').catch(() => '{"changes":[]}');
+  return (JSON.parse(text) as { changes: RecordedChange[] }).changes.flatMap((entry) =>
+    entry.change.kind === 'process' ? [entry.change] : [],
+  );
+}
+
+const startHost = () =>
+  startHostProcess({
+    port,
+    stateDir,
+    prefix: ['ip', 'netns', 'exec', lab.client.name],
+    args: ['--test-timers'],
+  });
+
+async function connect(client: RelayClient, configId: string): Promise<void> {
+  await client.invoke(tunnels, 'bindNext', { protocol: 'wireGuard', configId });
+  await client.invoke(wg, 'initialize', { tunnelName: 'faults' });
+  await client.invoke(wg, 'start', {
+    serverAddress: 'vpn.lab.test:51820',
+    wgQuickConfig: peer.clientConfig({ fullTunnel: true }),
+    providerBundleIdentifier: 'com.kestrune.wireguard',
+  });
+}
+
+const isUp = (client: RelayClient) => () => client.last('wireGuard')?.status === 'connected';
+const isDown = (client: RelayClient) => () =>
+  ['disconnected', 'error'].includes(client.last('wireGuard')?.status ?? '');
+
+interface FaultCase {
+  readonly name: string;
+  readonly limitMs: number;
+  run(host: { current: HostProcess }): Promise<void>;
+}
+
+const cases: FaultCase[] = [
+  {
+    name: 'the host killed with SIGKILL while connected: the next start restores and says what',
+    limitMs: 45_000,
+    run: async (host) => {
+      const client = await RelayClient.open(lab.client.name, port, host.current.token);
+      await connect(client, 'cfg-killed');
+      await client.until(isUp(client), 10_000, 'the tunnel to come up');
+      const [engine] = await recordedEngines();
+      expect(engine).toBeDefined();
+      host.current.child.kill('SIGKILL');
+      await host.current.stop();
+      // The page's socket drops: this is what makes it say it lost the host.
+      await client.until(() => client.closedWith !== undefined, 5000, 'the socket to drop');
+      host.current = await startHost();
+      expect(host.current.output()).toMatch(/restored: .*\/etc\/resolv\.conf/);
+      // No tunnel runs without an owner: the engine the dead host started is gone.
+      expect(await processStartTicks(engine?.pid ?? 0)).toBeUndefined();
+      expect(await recordedEngines()).toEqual([]);
+      const fresh = await RelayClient.open(lab.client.name, port, host.current.token);
+      expect(await fresh.invoke(tunnels, 'current')).toEqual([]);
+      await fresh.close();
+    },
+  },
+  {
+    name: 'a reload while connected adopts the tunnel, which the new page stops',
+    limitMs: 30_000,
+    run: async (host) => {
+      const first = await RelayClient.open(lab.client.name, port, host.current.token);
+      await connect(first, 'cfg-adopt');
+      await first.until(isUp(first), 10_000, 'the tunnel to come up');
+      await first.close();
+      const second = await RelayClient.open(lab.client.name, port, host.current.token);
+      await second.until(() => second.reports.length > 0, 5000, 'the running tunnel');
+      expect(second.reports[0]).toMatchObject({
+        protocol: 'wireGuard',
+        status: 'connected',
+        configId: 'cfg-adopt',
+      });
+      await second.invoke(wg, 'stop');
+      await second.until(isDown(second), 10_000, 'the tunnel to end');
+      await second.close();
+    },
+  },
+  {
+    name: 'a reload mid-connect finds the tunnel coming up and adopts it',
+    limitMs: 30_000,
+    run: async (host) => {
+      const first = await RelayClient.open(lab.client.name, port, host.current.token);
+      await connect(first, 'cfg-midway');
+      await first.close();
+      const second = await RelayClient.open(lab.client.name, port, host.current.token);
+      await second.until(isUp(second), 10_000, 'the adopted tunnel to come up');
+      expect(second.last('wireGuard')?.configId).toBe('cfg-midway');
+      await second.invoke(wg, 'stop');
+      await second.until(isDown(second), 10_000, 'the tunnel to end');
+      await second.close();
+    },
+  },
+  {
+    name: 'a connect while a disconnect still runs ends in one consistent state',
+    limitMs: 40_000,
+    run: async (host) => {
+      const client = await RelayClient.open(lab.client.name, port, host.current.token);
+      await connect(client, 'cfg-first');
+      await client.until(isUp(client), 10_000, 'the tunnel to come up');
+      const stopping = client.invoke(wg, 'stop');
+      const starting = connect(client, 'cfg-second');
+      const settled = await Promise.allSettled([stopping, starting]);
+      // Let the last reports arrive, then read what runs.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      const running = (await client.invoke(tunnels, 'current')) as {
+        status: string;
+        configId: string | null;
+      }[];
+      const engines = await recordedEngines();
+      const alive = await Promise.all(engines.map((engine) => processStartTicks(engine.pid)));
+      if (running.length === 0) {
+        // The second start was refused or gave up: nothing of either tunnel is left.
+        expect(alive.filter((ticks) => ticks !== undefined)).toEqual([]);
+        expect(
+          settled[1].status === 'rejected' || client.last('wireGuard')?.status !== 'connected',
+        ).toBe(true);
+      } else {
+        // One tunnel runs, named after the configuration that started it, with one engine.
+        expect(running).toEqual([
+          expect.objectContaining({ status: 'connected', configId: 'cfg-second' }),
+        ]);
+        expect(alive.filter((ticks) => ticks !== undefined)).toHaveLength(1);
+        await client.invoke(wg, 'stop');
+        await client.until(isDown(client), 10_000, 'the tunnel to end');
+      }
+      await client.close();
+    },
+  },
+];
+
+/** `work`, or a failure naming the limit once `ms` have passed. */
+async function within(ms: number, work: Promise<void>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => {
+      fail(new Error(`The case ran past its limit of ${ms} ms`));
+    }, ms);
+  });
+  try {
+    await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+describe.skipIf(!asRoot)('faults around the host (needs root)', () => {
+  beforeAll(async () => {
+    lab = await Lab.create({ prefix: 'hcoref' });
+    peer = await startWireGuardPeer(lab);
+    stateDir = await mkdtemp(join(tmpdir(), 'hcore-faults-'));
+  }, 60_000);
+  afterAll(async () => {
+    await rm(stateDir, { recursive: true, force: true });
+    await lab.teardown();
+  }, 60_000);
+
+  it.each(cases)(
+    '$name',
+    async (fault) => {
+      const before = await network();
+      const host = { current: await startHost() };
+      try {
+        await within(fault.limitMs, fault.run(host));
+        await host.current.stop();
+        expect(await network()).toBe(before);
+        expect(await recordedEngines()).toEqual([]);
+      } finally {
+        await host.current.stop('SIGKILL');
+      }
+    },
+    90_000,
+  );
+});
