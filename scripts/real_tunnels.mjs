@@ -18,6 +18,7 @@ const NEEDS = [
   ['charon-systemd', 'charon-systemd'],
   ['swanctl', 'strongswan-swanctl'],
   ['pki', 'strongswan-pki'],
+  ['v2ray', 'v2ray'],
 ];
 const SEARCH = ['/usr/local/sbin', '/usr/local/bin', '/usr/sbin', '/usr/bin', '/sbin', '/bin'];
 const found = (program) => SEARCH.some((folder) => existsSync(`${folder}/${program}`));

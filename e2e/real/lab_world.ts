@@ -102,16 +102,23 @@ export function shownBytes(text: string): { bytes: number; rounding: number } {
 }
 
 /**
- * The status card's totals once two readings a second apart agree (keepalives may keep them
- * moving a little: after 8 s the last reading is taken as it is).
+ * The status card's totals once the download has reached `atLeast` bytes and two readings a
+ * second apart agree (keepalives may keep them moving a little: after 8 s the last reading is
+ * taken as it is).
  */
-export async function settledTotals(connect: ConnectPage): Promise<{ down: string; up: string }> {
-  const caption = (name: string) =>
-    connect.statusCard.getByRole('group', { name }).locator('.stat-caption').textContent();
-  const read = async () => ({
-    down: (await caption('Download')) ?? '',
-    up: (await caption('Upload')) ?? '',
-  });
+export async function settledTotals(
+  connect: ConnectPage,
+  atLeast = 0,
+): Promise<{ down: string; up: string }> {
+  const caption = async (name: string) =>
+    (await connect.statusCard
+      .getByRole('group', { name })
+      .locator('.stat-caption')
+      .textContent()) ?? '';
+  await expect
+    .poll(async () => shownBytes(await caption('Download')).bytes, { timeout: 10_000 })
+    .toBeGreaterThanOrEqual(atLeast);
+  const read = async () => ({ down: await caption('Download'), up: await caption('Upload') });
   let last = await read();
   for (let waited = 0; waited < 8000; waited += 1000) {
     await connect.page.waitForTimeout(1000);

@@ -22,6 +22,7 @@ export default defineConfig({
     reuseExistingServer: false,
     stdout: 'pipe',
     timeout: 60_000,
+    env: { SSL_CERT_FILE: realHost.caFile },
     gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
   },
 });

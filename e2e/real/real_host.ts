@@ -13,10 +13,13 @@ const labId = (): string => {
 
 const stateDir = path.join('/tmp', `kestrune-real-${labId()}`);
 const urlFile = path.join(stateDir, 'url');
+const caFile = path.join(stateDir, 'test-ca.crt');
 
 export const realHost = {
   port: 47615,
   stateDir,
+  /** Named to the host by SSL_CERT_FILE, for its engines; specs write the lab's CA there. */
+  caFile,
   command: [
     'npx tsx host/src/main.ts --no-open --test-timers --new-token',
     `--state-dir ${stateDir} --url-file ${urlFile}`,

@@ -110,7 +110,7 @@ for (const entry of cases) {
     expect(footprint.changes.some((change) => change.kind === 'process')).toBe(true);
     await fetchTarget(connect, 200_000);
 
-    const shown = await settledTotals(connect);
+    const shown = await settledTotals(connect, 200_000);
     const engine = await entry.counters(footprint);
     expect(engine).toBeDefined();
     const down = shownBytes(shown.down);
@@ -118,7 +118,6 @@ for (const entry of cases) {
     const received = entry.sameDirection ? (engine?.rxBytes ?? 0) : (engine?.txBytes ?? 0);
     const sent = entry.sameDirection ? (engine?.txBytes ?? 0) : (engine?.rxBytes ?? 0);
     // Within the display's rounding and about a second of keepalives.
-    expect(down.bytes).toBeGreaterThan(200_000);
     expect(Math.abs(down.bytes - received)).toBeLessThanOrEqual(down.rounding + 1024);
     expect(Math.abs(up.bytes - sent)).toBeLessThanOrEqual(up.rounding + 1024);
 

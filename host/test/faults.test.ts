@@ -8,20 +8,21 @@ import type { RecordedChange } from '../src/system/state_file';
 import { type HostProcess, startHostProcess } from './host_process';
 import { Lab } from './netns/lab';
 import { run } from './netns/processes';
+import { type OpenVpnServer, startOpenVpnServer } from './netns/openvpn_server';
 import { startWireGuardPeer, type WireGuardPeer } from './netns/wireguard_peer';
 import { RelayClient } from './relay_client';
 
-// Faults around the host itself, each a case with its own time limit, with a real WireGuard
-// tunnel between two namespaces. Each case checks what the tunnels channel (what the screen
+// Faults around the host itself, each a case with its own time limit, with real WireGuard and
+// OpenVPN tunnels between two namespaces. Each case checks what the tunnels channel (what the screen
 // reads) says, and that the client namespace is as it was before the case.
 
 const asRoot = process.getuid?.() === 0;
 const port = 47603;
-const wg = channelSchema.wireGuard.methodChannel;
 const tunnels = channelSchema.tunnels.methodChannel;
 
 let lab: Lab;
 let peer: WireGuardPeer;
+let openVpnServer: OpenVpnServer;
 let stateDir: string;
 
 /** Links, rules, routes and resolver of the client, to compare before and after. */
@@ -55,34 +56,74 @@ const startHost = () =>
     args: ['--test-timers'],
   });
 
-async function connect(client: RelayClient, configId: string): Promise<void> {
-  await client.invoke(tunnels, 'bindNext', { protocol: 'wireGuard', configId });
-  await client.invoke(wg, 'initialize', { tunnelName: 'faults' });
-  await client.invoke(wg, 'start', {
-    serverAddress: 'vpn.lab.test:51820',
-    wgQuickConfig: peer.clientConfig({ fullTunnel: true }),
-    providerBundleIdentifier: 'com.kestrune.wireguard',
-  });
+/** One real tunnel as the page's driver starts and stops it. */
+interface Tunnel {
+  readonly protocol: 'wireGuard' | 'openVPN';
+  connect(client: RelayClient, configId: string): Promise<void>;
+  stop(client: RelayClient): Promise<unknown>;
+  /** What a host killed with this tunnel up is sure to leave for the next start to restore. */
+  readonly leftBehind: RegExp;
 }
 
-const isUp = (client: RelayClient) => () => client.last('wireGuard')?.status === 'connected';
-const isDown = (client: RelayClient) => () =>
-  ['disconnected', 'error'].includes(client.last('wireGuard')?.status ?? '');
+const wireGuard: Tunnel = {
+  protocol: 'wireGuard',
+  connect: async (client, configId) => {
+    const channel = channelSchema.wireGuard.methodChannel;
+    await client.invoke(tunnels, 'bindNext', { protocol: 'wireGuard', configId });
+    await client.invoke(channel, 'initialize', { tunnelName: 'faults' });
+    await client.invoke(channel, 'start', {
+      serverAddress: 'vpn.lab.test:51820',
+      wgQuickConfig: peer.clientConfig({ fullTunnel: true }),
+      providerBundleIdentifier: 'com.kestrune.wireguard',
+    });
+  },
+  stop: (client) => client.invoke(channelSchema.wireGuard.methodChannel, 'stop'),
+  // Its policy rules and DNS outlive the engine's death.
+  leftBehind: /restored: .*\/etc\/resolv\.conf/,
+};
+
+const openVpn: Tunnel = {
+  protocol: 'openVPN',
+  connect: async (client, configId) => {
+    const channel = channelSchema.openVpn.methodChannel;
+    await client.invoke(tunnels, 'bindNext', { protocol: 'openVPN', configId });
+    await client.invoke(channel, 'initialize', {
+      groupIdentifier: 'group.com.kestrune',
+      providerBundleIdentifier: 'com.kestrune.openvpn',
+      localizedDescription: 'Kestrune',
+    });
+    await client.invoke(channel, 'connect', {
+      config: openVpnServer.profile,
+      name: 'faults',
+      username: 'faults',
+      password: 'faults-password',
+      bypassPackages: [],
+    });
+  },
+  stop: (client) => client.invoke(channelSchema.openVpn.methodChannel, 'disconnect'),
+  // The engine's own routes go with it; the work folder with the profile's keys does not.
+  leftBehind: /./,
+};
+
+const isUp = (client: RelayClient, tunnel: Tunnel) => () =>
+  client.last(tunnel.protocol)?.status === 'connected';
+const isDown = (client: RelayClient, tunnel: Tunnel) => () =>
+  ['disconnected', 'error'].includes(client.last(tunnel.protocol)?.status ?? '');
 
 interface FaultCase {
   readonly name: string;
   readonly limitMs: number;
-  run(host: { current: HostProcess }): Promise<void>;
+  run(host: { current: HostProcess }, tunnel: Tunnel): Promise<void>;
 }
 
 const cases: FaultCase[] = [
   {
     name: 'the host killed with SIGKILL while connected: the next start restores and says what',
     limitMs: 45_000,
-    run: async (host) => {
+    run: async (host, tunnel) => {
       const client = await RelayClient.open(lab.client.name, port, host.current.token);
-      await connect(client, 'cfg-killed');
-      await client.until(isUp(client), 10_000, 'the tunnel to come up');
+      await tunnel.connect(client, 'cfg-killed');
+      await client.until(isUp(client, tunnel), 10_000, 'the tunnel to come up');
       const [engine] = await recordedEngines();
       expect(engine).toBeDefined();
       host.current.child.kill('SIGKILL');
@@ -90,7 +131,7 @@ const cases: FaultCase[] = [
       // The page's socket drops: this is what makes it say it lost the host.
       await client.until(() => client.closedWith !== undefined, 5000, 'the socket to drop');
       host.current = await startHost();
-      expect(host.current.output()).toMatch(/restored: .*\/etc\/resolv\.conf/);
+      expect(host.current.output()).toMatch(tunnel.leftBehind);
       // No tunnel runs without an owner: the engine the dead host started is gone.
       expect(await processStartTicks(engine?.pid ?? 0)).toBeUndefined();
       expect(await recordedEngines()).toEqual([]);
@@ -102,47 +143,47 @@ const cases: FaultCase[] = [
   {
     name: 'a reload while connected adopts the tunnel, which the new page stops',
     limitMs: 30_000,
-    run: async (host) => {
+    run: async (host, tunnel) => {
       const first = await RelayClient.open(lab.client.name, port, host.current.token);
-      await connect(first, 'cfg-adopt');
-      await first.until(isUp(first), 10_000, 'the tunnel to come up');
+      await tunnel.connect(first, 'cfg-adopt');
+      await first.until(isUp(first, tunnel), 10_000, 'the tunnel to come up');
       await first.close();
       const second = await RelayClient.open(lab.client.name, port, host.current.token);
       await second.until(() => second.reports.length > 0, 5000, 'the running tunnel');
       expect(second.reports[0]).toMatchObject({
-        protocol: 'wireGuard',
+        protocol: tunnel.protocol,
         status: 'connected',
         configId: 'cfg-adopt',
       });
-      await second.invoke(wg, 'stop');
-      await second.until(isDown(second), 10_000, 'the tunnel to end');
+      await tunnel.stop(second);
+      await second.until(isDown(second, tunnel), 10_000, 'the tunnel to end');
       await second.close();
     },
   },
   {
     name: 'a reload mid-connect finds the tunnel coming up and adopts it',
     limitMs: 30_000,
-    run: async (host) => {
+    run: async (host, tunnel) => {
       const first = await RelayClient.open(lab.client.name, port, host.current.token);
-      await connect(first, 'cfg-midway');
+      await tunnel.connect(first, 'cfg-midway');
       await first.close();
       const second = await RelayClient.open(lab.client.name, port, host.current.token);
-      await second.until(isUp(second), 10_000, 'the adopted tunnel to come up');
-      expect(second.last('wireGuard')?.configId).toBe('cfg-midway');
-      await second.invoke(wg, 'stop');
-      await second.until(isDown(second), 10_000, 'the tunnel to end');
+      await second.until(isUp(second, tunnel), 10_000, 'the adopted tunnel to come up');
+      expect(second.last(tunnel.protocol)?.configId).toBe('cfg-midway');
+      await tunnel.stop(second);
+      await second.until(isDown(second, tunnel), 10_000, 'the tunnel to end');
       await second.close();
     },
   },
   {
     name: 'a connect while a disconnect still runs ends in one consistent state',
     limitMs: 40_000,
-    run: async (host) => {
+    run: async (host, tunnel) => {
       const client = await RelayClient.open(lab.client.name, port, host.current.token);
-      await connect(client, 'cfg-first');
-      await client.until(isUp(client), 10_000, 'the tunnel to come up');
-      const stopping = client.invoke(wg, 'stop');
-      const starting = connect(client, 'cfg-second');
+      await tunnel.connect(client, 'cfg-first');
+      await client.until(isUp(client, tunnel), 10_000, 'the tunnel to come up');
+      const stopping = tunnel.stop(client);
+      const starting = tunnel.connect(client, 'cfg-second');
       const settled = await Promise.allSettled([stopping, starting]);
       // Let the last reports arrive, then read what runs.
       await new Promise((resolve) => setTimeout(resolve, 3000));
@@ -156,7 +197,7 @@ const cases: FaultCase[] = [
         // The second start was refused or gave up: nothing of either tunnel is left.
         expect(alive.filter((ticks) => ticks !== undefined)).toEqual([]);
         expect(
-          settled[1].status === 'rejected' || client.last('wireGuard')?.status !== 'connected',
+          settled[1].status === 'rejected' || client.last(tunnel.protocol)?.status !== 'connected',
         ).toBe(true);
       } else {
         // One tunnel runs, named after the configuration that started it, with one engine.
@@ -164,8 +205,8 @@ const cases: FaultCase[] = [
           expect.objectContaining({ status: 'connected', configId: 'cfg-second' }),
         ]);
         expect(alive.filter((ticks) => ticks !== undefined)).toHaveLength(1);
-        await client.invoke(wg, 'stop');
-        await client.until(isDown(client), 10_000, 'the tunnel to end');
+        await tunnel.stop(client);
+        await client.until(isDown(client, tunnel), 10_000, 'the tunnel to end');
       }
       await client.close();
     },
@@ -191,6 +232,12 @@ describe.skipIf(!asRoot)('faults around the host (needs root)', () => {
   beforeAll(async () => {
     lab = await Lab.create({ prefix: 'hcoref' });
     peer = await startWireGuardPeer(lab);
+    openVpnServer = await startOpenVpnServer(lab, {
+      transport: 'udp',
+      username: 'faults',
+      password: 'faults-password',
+      fullTunnel: true,
+    });
     stateDir = await mkdtemp(join(tmpdir(), 'hcore-faults-'));
   }, 60_000);
   afterAll(async () => {
@@ -198,13 +245,16 @@ describe.skipIf(!asRoot)('faults around the host (needs root)', () => {
     await lab.teardown();
   }, 60_000);
 
-  it.each(cases)(
-    '$name',
+  const rows = [wireGuard, openVpn].flatMap((tunnel) =>
+    cases.map((fault) => ({ ...fault, tunnel, title: `${tunnel.protocol}: ${fault.name}` })),
+  );
+  it.each(rows)(
+    '$title',
     async (fault) => {
       const before = await network();
       const host = { current: await startHost() };
       try {
-        await within(fault.limitMs, fault.run(host));
+        await within(fault.limitMs, fault.run(host, fault.tunnel));
         await host.current.stop();
         expect(await network()).toBe(before);
         expect(await recordedEngines()).toEqual([]);

@@ -22,6 +22,8 @@ export interface V2RayLab {
   server(): Started;
   stopServer(): Promise<void>;
   startServer(): Promise<void>;
+  /** Removes the servers, resolvers and addresses, for a lab that other tests go on using. */
+  remove(): Promise<void>;
 }
 
 const labServers = path.join(
@@ -114,7 +116,7 @@ export async function addV2RayServers(lab: Lab): Promise<V2RayLab> {
     ].join('\n'),
   });
   const zone = { [labNames.vpn]: labAddresses.server, [labNames.target]: labAddresses.target };
-  await lab.spawn(
+  const resolvers = await lab.spawn(
     'server',
     [
       process.execPath,
@@ -160,5 +162,13 @@ export async function addV2RayServers(lab: Lab): Promise<V2RayLab> {
       await server?.stop();
     },
     startServer,
+    remove: async () => {
+      await server?.stop();
+      await resolvers.stop();
+      await lab.exec('server', ['nft', 'delete', 'table', 'inet', lab.name('v2d')]);
+      for (const address of DNS_SERVERS) {
+        await lab.exec('server', ['ip', 'addr', 'del', `${address}/32`, 'dev', 'lo']);
+      }
+    },
   };
 }

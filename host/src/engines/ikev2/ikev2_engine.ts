@@ -3,6 +3,7 @@
 // reads. The user's secrets go to this charon alone and end with it.
 
 import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
 import { access, readFile } from 'node:fs/promises';
 import type { ChannelHub, NativeEventSink } from '../../../../src/platform/channel_hub';
 import { ChannelError, channelSchema, readArgument } from '../../../../src/platform/channel_schema';
@@ -197,7 +198,8 @@ export class Ikev2Host implements HostedEngine {
     };
     let addresses: string[];
     try {
-      if (killSwitch && session.request.server.host !== '') {
+      // A name needs the resolver once, under the block; an address needs nothing.
+      if (killSwitch && isIP(server.host) === 0) {
         const resolvers = assignedResolvers(
           await readFile('/etc/resolv.conf', 'utf8').catch(() => ''),
         );
@@ -206,7 +208,8 @@ export class Ikev2Host implements HostedEngine {
       const found = await lookup(server.host, { all: true, order: 'ipv4first' });
       addresses = found.map((entry) => entry.address);
     } catch (error) {
-      if ((error as { code?: string }).code === 'ENOTFOUND') {
+      const code = (error as { code?: string }).code;
+      if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'ENODATA') {
         throw new TunnelFailure(ikeFailures.resolve);
       }
       throw error;
