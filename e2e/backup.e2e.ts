@@ -48,7 +48,7 @@ async function exportBackup(page: Page): Promise<Buffer> {
   await expect(dialog.getByRole('alert')).toHaveText('The passphrases do not match');
   await dialog.getByLabel('Repeat passphrase').fill(PASSPHRASE);
   await expect(dialog.getByText('Strength: Strong')).toBeVisible();
-  await expect(page).toHaveScreenshot('backup-export.png');
+  await expect(dialog).toHaveScreenshot('backup-export.png');
 
   const download = page.waitForEvent('download');
   await dialog.getByRole('button', { name: 'Export' }).click();
@@ -88,7 +88,7 @@ test('a backup moves every configuration with its password to another phone', as
   await dialog.getByLabel('Passphrase').fill(PASSPHRASE);
   await dialog.getByRole('button', { name: 'Open' }).click();
   await expect(dialog.getByText('2 configurations, 1 new')).toBeVisible();
-  await expect(other).toHaveScreenshot('backup-restore.png');
+  await expect(dialog).toHaveScreenshot('backup-restore.png');
   await dialog.getByRole('button', { name: 'Restore' }).click();
   await expect(other.getByText('Backup restored: 1 added, 0 replaced')).toBeVisible();
 

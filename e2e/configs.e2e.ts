@@ -169,6 +169,7 @@ test.describe('cards', () => {
         'Rename',
         'Edit Credentials',
         'Duplicate',
+        'Show QR code',
         'History',
         'Delete',
       ]);

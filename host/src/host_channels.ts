@@ -88,6 +88,14 @@ export function createHostChannels(
       hostUnavailable(hub, protocol, found.reason ?? notBuilt.reason ?? '');
   }
   followEngineReports(hub, board);
+  // The host itself listens on every engine's events for its whole life: a tunnel outlives the
+  // page that started it, and the board must see its stages while no page is open.
+  for (const protocol of tunnelProtocols) {
+    hub.listen(channelSchema[keyOf[protocol]].eventChannel, {
+      onEvent: () => undefined,
+      onError: () => undefined,
+    });
+  }
   hostTunnels(hub, board);
   const killSwitch = hostKillSwitch(context.system);
   hostKillSwitchChannel(hub, killSwitch);

@@ -34,17 +34,24 @@ export function hostOpenVpn(hub: ChannelHub, port: OpenVpnEnginePort): void {
 
 export function hostWireGuard(hub: ChannelHub, engine: WireGuardEngine): void {
   const events = hub.nativeSink(channelSchema.wireGuard.eventChannel);
-  // Followed for the engine's whole life, not only while a page listens: the tunnels board reads
-  // every stage, and a tunnel outlives the page that started it.
-  engine.onStage(
-    (stage) => {
-      events.success(stage);
+  // The engine's feed is followed only while the app listens, as a bridge would.
+  let stopFeed: (() => void) | undefined;
+  hub.setStreamHandler(channelSchema.wireGuard.eventChannel, {
+    onListen: () => {
+      stopFeed = engine.onStage(
+        (stage) => {
+          events.success(stage);
+        },
+        (error) => {
+          events.error('stage-feed', error instanceof Error ? error.message : String(error));
+        },
+      );
     },
-    (error) => {
-      events.error('stage-feed', error instanceof Error ? error.message : String(error));
+    onCancel: () => {
+      stopFeed?.();
+      stopFeed = undefined;
     },
-  );
-  hub.setStreamHandler(channelSchema.wireGuard.eventChannel, noStream);
+  });
   hub.setMethodHandler(channelSchema.wireGuard.methodChannel, async (method, argument) => {
     if (method === 'initialize') {
       await engine.initialize(readArgument('wireGuard', 'initialize', argument).tunnelName);

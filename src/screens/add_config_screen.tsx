@@ -1,6 +1,6 @@
 import { mdiArrowLeft } from '@mdi/js';
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { VpnConfig } from '../models/vpn_config';
 import { VpnProtocol, vpnProtocols } from '../models/vpn_config';
 import type { FailureCause } from '../providers/failure_causes';
@@ -18,9 +18,15 @@ import type { SstpFields } from '../widgets/sstp_form';
 import { emptySstpFields, SstpForm } from '../widgets/sstp_form';
 import { useVpn } from '../widgets/use_vpn';
 import './add_config_screen.css';
+import { mdiQrcodeScan } from '../widgets/later_icons';
 import { isolatedName } from '../utils/shown_text';
 
 const TABS = ['📁  Import File', '📝  Paste Text'] as const;
+
+// The camera and decoder code is fetched only when a scan is asked for.
+const QrScanSheet = lazy(() =>
+  import('../widgets/qr_scan_sheet').then((module) => ({ default: module.QrScanSheet })),
+);
 
 const delay = (ms: number) => ({ '--enter-delay': `${ms}ms` }) as CSSProperties;
 
@@ -60,6 +66,8 @@ export function AddConfigScreen({
   const [importing, setImporting] = useState(false);
   // A second tap can land before the redraw that shows the importing state.
   const importRunning = useRef(false);
+
+  const [scan, setScan] = useState<{ open: boolean }>();
 
   const [sstp, setSstp] = useState<SstpFields>(emptySstpFields);
   const [sstpPasswordHidden, flipSstpPassword] = useFlag(true);
@@ -253,9 +261,36 @@ export function AddConfigScreen({
               passwordHidden={pastePasswordHidden}
               onTogglePassword={flipPastePassword}
               onSubmit={addFromText}
+              extraAction={
+                <button
+                  type="button"
+                  className="ac-paste-action"
+                  onClick={() => {
+                    setScan({ open: true });
+                  }}
+                >
+                  <Icon path={mdiQrcodeScan} size={18} />
+                  Scan QR code
+                </button>
+              }
             />,
           ]}
         />
+      )}
+      {scan && (
+        <Suspense fallback={null}>
+          <QrScanSheet
+            open={scan.open}
+            onClose={() => {
+              setScan({ open: false });
+            }}
+            onText={(text) => {
+              setPaste((current) => ({ ...current, text }));
+              setScan({ open: false });
+              showMessage('QR code read');
+            }}
+          />
+        </Suspense>
       )}
     </div>
   );

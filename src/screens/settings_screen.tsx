@@ -1,7 +1,5 @@
 import {
-  mdiBackupRestore,
   mdiBellOutline,
-  mdiDatabaseExportOutline,
   mdiChevronRight,
   mdiInformationOutline,
   mdiPlayCircleOutline,
@@ -23,6 +21,7 @@ import { Icon } from '../widgets/icon';
 import { showMessage } from '../widgets/messages';
 import { useController, useVpn } from '../widgets/use_vpn';
 import './settings_screen.css';
+import { mdiBackupRestore, mdiDatabaseExportOutline } from '../widgets/later_icons';
 
 const enter = (delayMs: number) => ({ '--enter-delay': `${delayMs}ms` }) as CSSProperties;
 
@@ -159,7 +158,7 @@ export function SettingsScreen() {
         delay={500}
         icon={mdiDatabaseExportOutline}
         title="Export backup"
-        subtitle="Configurations and passwords, encrypted"
+        subtitle="With passwords, encrypted"
         onClick={() => {
           setDialog('export');
         }}

@@ -1,4 +1,3 @@
-import { mdiBackupRestore, mdiDatabaseExportOutline } from '@mdi/js';
 import { useId, useState, type ReactNode } from 'react';
 import {
   backupFileName,
@@ -16,6 +15,7 @@ import { Icon } from './icon';
 import { showMessage } from './messages';
 import { MIN_PASSPHRASE_LENGTH, passphraseStrength } from './passphrase_strength';
 import './backup_dialogs.css';
+import { mdiBackupRestore, mdiDatabaseExportOutline } from './later_icons';
 
 /** The message of a failure the user can act on; the backup's own content never is one. */
 const messageOf = (error: unknown) =>

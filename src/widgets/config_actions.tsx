@@ -7,10 +7,11 @@ import { ConfigOptionsSheet } from './config_options_sheet';
 import { HistorySheet } from './history_sheet';
 import type { ConfigOption } from './config_options_sheet';
 import { showMessage } from './messages';
+import { ShowQrDialog } from './show_qr_dialog';
 import { ServerCertificateDialog } from './server_certificate_dialog';
 import { isolatedName } from '../utils/shown_text';
 
-type DialogKind = 'rename' | 'credentials' | 'certificate' | 'delete';
+type DialogKind = 'rename' | 'credentials' | 'certificate' | 'qrcode' | 'delete';
 
 export interface ConfigActions {
   /** Opens the options sheet for one configuration. */
@@ -80,6 +81,10 @@ export function useConfigActions(vpn: VpnProvider): ConfigActions {
           duplicateConfig(vpn, config);
         },
       },
+      // An SSTP form entry has no text to show.
+      ...(config.configData.trim() === ''
+        ? []
+        : [{ id: 'qrcode', run: openDialog('qrcode') } as const]),
       {
         id: 'history',
         run: () => {
@@ -136,6 +141,7 @@ export function useConfigActions(vpn: VpnProvider): ConfigActions {
       {dialog?.kind === 'certificate' && (
         <ServerCertificateDialog vpn={vpn} config={dialog.config} onClose={closeDialog} />
       )}
+      {dialog?.kind === 'qrcode' && <ShowQrDialog config={dialog.config} onClose={closeDialog} />}
       {dialog?.kind === 'delete' && (
         <DeleteDialog
           config={dialog.config}

@@ -13,6 +13,7 @@ import { lazy } from 'react';
 import type { VpnConfig } from '../models/vpn_config';
 import type { PaletteColor } from '../theme/app_theme';
 import { LazyModalLayer } from './lazy_layer';
+import { mdiQrcode } from './later_icons';
 
 const ConfigOptionsSheetLayer = lazy(() =>
   import('./config_options_sheet_layer').then((module) => ({
@@ -27,6 +28,7 @@ export type ConfigOptionId =
   | 'rename'
   | 'credentials'
   | 'duplicate'
+  | 'qrcode'
   | 'history'
   | 'certificate'
   | 'delete';
@@ -46,6 +48,7 @@ export const OPTION_LOOKS: Record<
   rename: { title: 'Rename', icon: mdiPencilOutline, color: 'secondary' },
   credentials: { title: 'Edit Credentials', icon: mdiAccountCogOutline, color: 'warning' },
   duplicate: { title: 'Duplicate', icon: mdiContentCopy, color: 'textSecondary' },
+  qrcode: { title: 'Show QR code', icon: mdiQrcode, color: 'secondary' },
   history: { title: 'History', icon: mdiHistory, color: 'primary' },
   certificate: { title: 'Server certificate', icon: mdiCertificateOutline, color: 'secondary' },
   delete: { title: 'Delete', icon: mdiDeleteOutline, color: 'danger' },

@@ -1,9 +1,4 @@
-import {
-  mdiChevronDown,
-  mdiChevronUp,
-  mdiClipboardTextOutline,
-  mdiPlusCircleOutline,
-} from '@mdi/js';
+import { mdiChevronDown, mdiChevronUp, mdiPlusCircleOutline } from '@mdi/js';
 import { useState, type ReactNode } from 'react';
 import { protocolFacts } from '../models/protocol_facts';
 import { VpnProtocol } from '../models/vpn_config';
@@ -11,6 +6,7 @@ import { AddConfigField } from './add_config_field';
 import { Icon } from './icon';
 import { ImportPreviewLine } from './import_preview_line';
 import { showMessage } from './messages';
+import { mdiClipboardTextOutline } from './later_icons';
 
 export interface PasteFields {
   readonly name: string;
