@@ -11,6 +11,8 @@ import { run } from './netns/processes';
 import { type OpenVpnServer, startOpenVpnServer } from './netns/openvpn_server';
 import { startWireGuardPeer, type WireGuardPeer } from './netns/wireguard_peer';
 import { RelayClient } from './relay_client';
+import { addV2RayServers, type V2RayLab } from './v2ray/v2ray_lab';
+import { parseShareLink } from '../../src/platform/v2ray/share_link';
 
 // Faults around the host itself, each a case with its own time limit, with real WireGuard and
 // OpenVPN tunnels between two namespaces. Each case checks what the tunnels channel (what the screen
@@ -23,6 +25,7 @@ const tunnels = channelSchema.tunnels.methodChannel;
 let lab: Lab;
 let peer: WireGuardPeer;
 let openVpnServer: OpenVpnServer;
+let v2rayServers: V2RayLab;
 let stateDir: string;
 
 /** Links, rules, routes and resolver of the client, to compare before and after. */
@@ -58,7 +61,7 @@ const startHost = () =>
 
 /** One real tunnel as the page's driver starts and stops it. */
 interface Tunnel {
-  readonly protocol: 'wireGuard' | 'openVPN';
+  readonly protocol: 'wireGuard' | 'openVPN' | 'v2ray';
   connect(client: RelayClient, configId: string): Promise<void>;
   stop(client: RelayClient): Promise<unknown>;
   /** What a host killed with this tunnel up is sure to leave for the next start to restore. */
@@ -103,6 +106,28 @@ const openVpn: Tunnel = {
   stop: (client) => client.invoke(channelSchema.openVpn.methodChannel, 'disconnect'),
   // The engine's own routes go with it; the work folder with the profile's keys does not.
   leftBehind: /./,
+};
+
+const v2ray: Tunnel = {
+  protocol: 'v2ray',
+  connect: async (client, configId) => {
+    const channel = channelSchema.v2ray.methodChannel;
+    await client.invoke(tunnels, 'bindNext', { protocol: 'v2ray', configId });
+    await client.invoke(channel, 'initialize', {
+      notificationIcon: { name: 'ic_launcher', type: 'mipmap' },
+    });
+    await client.invoke(channel, 'start', {
+      remark: 'faults',
+      config: parseShareLink(v2rayServers.links.vmess).fullConfig,
+      proxyOnly: false,
+      bypassSubnets: [],
+      blockedApps: [],
+      notificationDisconnectButtonName: 'DISCONNECT',
+    });
+  },
+  stop: (client) => client.invoke(channelSchema.v2ray.methodChannel, 'stop'),
+  // The core dies with the host; the device's routing into it does not.
+  leftBehind: /removed nftables table inet kestrune_v2ray/,
 };
 
 const isUp = (client: RelayClient, tunnel: Tunnel) => () =>
@@ -238,6 +263,7 @@ describe.skipIf(!asRoot)('faults around the host (needs root)', () => {
       password: 'faults-password',
       fullTunnel: true,
     });
+    v2rayServers = await addV2RayServers(lab);
     stateDir = await mkdtemp(join(tmpdir(), 'hcore-faults-'));
   }, 60_000);
   afterAll(async () => {
@@ -245,7 +271,7 @@ describe.skipIf(!asRoot)('faults around the host (needs root)', () => {
     await lab.teardown();
   }, 60_000);
 
-  const rows = [wireGuard, openVpn].flatMap((tunnel) =>
+  const rows = [wireGuard, openVpn, v2ray].flatMap((tunnel) =>
     cases.map((fault) => ({ ...fault, tunnel, title: `${tunnel.protocol}: ${fault.name}` })),
   );
   it.each(rows)(

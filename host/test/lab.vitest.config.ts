@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // `test:lab` script); one file at a time, as they share the lab and the WireGuard socket folder.
 export default defineConfig({
   test: {
-    include: ['host/test/**/*.lab.ts', 'host/test/ikev2/ikev2_tunnel.test.ts'],
+    include: ['host/test/**/*.lab.ts'],
     environment: 'node',
     fileParallelism: false,
     testTimeout: 40_000,
