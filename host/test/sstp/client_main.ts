@@ -34,8 +34,8 @@ const tunnel = new SstpTunnel(
         serverPorts: [port],
         tunnelInterface: name,
       });
-      return { undo: () => block.lift() };
     },
+    liftKillSwitch: () => block.lift(),
     interfaceName: 'kestrunesstp',
     table: HOST_TABLES.sstp,
     rulePriority: HOST_RULE_PRIORITIES.first + 40,

@@ -24,8 +24,8 @@ export const sstpEngine: HostEngine = {
           serverPorts: [port],
           tunnelInterface: tunnel,
         });
-        return { undo: () => block.lift() };
       },
+      liftKillSwitch: () => block.lift(),
       interfaceName: 'kestrunesstp',
       table: HOST_TABLES.sstp,
       rulePriority: HOST_RULE_PRIORITIES.first + 40,

@@ -7,7 +7,7 @@ import { type TunnelReports, type TunnelRequest } from './sstp_tunnel';
 
 export interface RunningTunnel {
   start(): Promise<void>;
-  stop(): Promise<void>;
+  stop(options?: { readonly keepBlock?: boolean }): Promise<void>;
 }
 
 export type TunnelFactory = (request: TunnelRequest, reports: TunnelReports) => RunningTunnel;
@@ -59,7 +59,8 @@ export class SstpNativeService {
           reports,
         );
         this.run(async () => {
-          await this.current?.stop();
+          // A block the old tunnel left stays until the new one has put up its own.
+          await this.current?.stop({ keepBlock: true });
           this.current = tunnel;
           // Not awaited: a disconnect must be able to end a tunnel that is still coming up.
           void tunnel.start();

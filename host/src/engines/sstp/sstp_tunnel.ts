@@ -30,8 +30,13 @@ export interface TunnelHost {
   readonly system: TunnelSystem;
   ip(args: readonly string[]): Promise<string>;
   openTun(name: string): TunDevice;
-  /** Closes every path but the server's TCP transport and the tunnel interface. */
-  killSwitch(server: { address: string; port: number; tunnel: string }): Promise<Undoable>;
+  /**
+   * Closes every path but the server's TCP transport and the tunnel interface; a block already
+   * up is swapped for this one in a single step.
+   */
+  killSwitch(server: { address: string; port: number; tunnel: string }): Promise<void>;
+  /** Lifts the block, whichever tunnel put it up; nothing happens when none is up. */
+  liftKillSwitch(): Promise<void>;
   readonly interfaceName: string;
   readonly table: number;
   readonly rulePriority: number;
@@ -70,7 +75,6 @@ export class SstpTunnel {
   private session: SstpClientSession | undefined;
   private tun: TunDevice | undefined;
   private readonly changes: Undoable[] = [];
-  private guard: Undoable | undefined;
   private bytesTimer: ReturnType<typeof setInterval> | undefined;
   private ended = false;
   private userEnded = false;
@@ -89,8 +93,11 @@ export class SstpTunnel {
     return this.opening;
   }
 
-  /** The user's disconnect: everything undone, the kill switch too. */
-  async stop(): Promise<void> {
+  /**
+   * The user's disconnect: everything undone, the kill switch too. A tunnel replaced by a new
+   * connect keeps the block, so the next tunnel takes it over without a moment open.
+   */
+  async stop(options: { readonly keepBlock?: boolean } = {}): Promise<void> {
     if (this.userEnded) return;
     this.userEnded = true;
     this.reports.stage('Disconnecting');
@@ -98,8 +105,7 @@ export class SstpTunnel {
     // What the start is still making must exist before it can be undone.
     await this.opening;
     await this.undoAll();
-    await this.guard?.undo();
-    this.guard = undefined;
+    if (options.keepBlock !== true) await this.host.liftKillSwitch();
     this.ended = true;
     this.reports.stage('Disconnected');
   }
@@ -121,7 +127,7 @@ export class SstpTunnel {
     if (this.isStopped()) return;
     const before = routeOf(await this.host.ip(['-4', 'route', 'get', address]));
     if (this.request.killSwitch) {
-      this.guard = await this.host.killSwitch({ address, port, tunnel: this.host.interfaceName });
+      await this.host.killSwitch({ address, port, tunnel: this.host.interfaceName });
     }
     this.reports.stage('TLS handshake');
     let tls: Awaited<ReturnType<typeof openTls>>;

@@ -1,0 +1,137 @@
+import { createServer } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { ChannelHub } from '../../../../src/platform/channel_hub';
+import { channelSchema, type ChannelValue } from '../../../../src/platform/channel_schema';
+import { KILL_SWITCH_TABLE, KillSwitch } from '../../system/kill_switch';
+import { SstpNativeService } from './sstp_native';
+import { SstpTunnel, type TunnelHost } from './sstp_tunnel';
+
+/** A loopback port nothing listens on, so each TLS attempt is refused at once. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) =>
+    server.close(() => {
+      resolve();
+    }),
+  );
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+/** The SSTP service over a real kill switch whose nft calls are recorded in order. */
+function service(): { hub: ChannelHub; nft: string[]; stages: string[] } {
+  const nft: string[] = [];
+  const block = new KillSwitch({
+    addNftTable: (_family, name) => {
+      nft.push(`add ${name}`);
+      return Promise.resolve({
+        undo: () => {
+          nft.push(`delete ${name}`);
+          return Promise.resolve();
+        },
+      });
+    },
+    replaceNftTable: (script) => {
+      nft.push(`replace ${/ip daddr (\S+ tcp dport \{ \d+ \})/.exec(script)?.[1] ?? ''}`);
+      return Promise.resolve();
+    },
+  });
+  const host: TunnelHost = {
+    system: {
+      trackInterface: () => Promise.reject(new Error('not in this test')),
+      addRoute: () => Promise.reject(new Error('not in this test')),
+      addRule: () => Promise.reject(new Error('not in this test')),
+      applyDns: () => Promise.reject(new Error('not in this test')),
+    },
+    ip: () => Promise.resolve('127.0.0.1 dev lo src 127.0.0.1'),
+    openTun: () => {
+      throw new Error('not in this test');
+    },
+    killSwitch: ({ address, port, tunnel }) =>
+      block.engage({
+        serverAddresses: [address],
+        serverProtocol: 'tcp',
+        serverPorts: [port],
+        tunnelInterface: tunnel,
+      }),
+    liftKillSwitch: () => block.lift(),
+    interfaceName: 'kestrunesstp',
+    table: 1,
+    rulePriority: 1,
+    timers: { connectMs: 2000, tlsMs: 2000, helloMs: 2000 },
+  };
+  const hub = new ChannelHub();
+  new SstpNativeService(
+    hub,
+    (request, reports) => new SstpTunnel(host, request, reports),
+    () => undefined,
+  );
+  const stages: string[] = [];
+  hub.listen(channelSchema.sstp.eventChannel, {
+    onEvent: (event: ChannelValue) => {
+      if (typeof event === 'string' && !event.startsWith('bytes:')) stages.push(event);
+    },
+    onError: () => undefined,
+  });
+  return { hub, nft, stages };
+}
+
+describe('the SSTP kill switch across connects', () => {
+  it('keeps a failed tunnel’s block through a new connect, swapping it in one step, until the user disconnects', async () => {
+    const { hub, nft, stages } = service();
+    const { methodChannel } = channelSchema.sstp;
+    const request = (port: number) => ({
+      server: '127.0.0.1',
+      port,
+      username: 'alice',
+      password: 'secret',
+      killSwitch: true,
+      verifyCert: false,
+    });
+    const failed = (count: number) =>
+      expect
+        .poll(() => stages.filter((stage) => stage.startsWith('Error: TLS failed')).length, {
+          timeout: 5000,
+        })
+        .toBe(count);
+    const [first, second] = [await closedPort(), await closedPort()];
+
+    await hub.invokeMethod(methodChannel, 'connect', request(first));
+    await failed(1);
+    expect(nft).toEqual([`add ${KILL_SWITCH_TABLE}`]);
+
+    await hub.invokeMethod(methodChannel, 'connect', request(second));
+    await failed(2);
+    // Never deleted between the old block and the new one: the swap is a single nft load.
+    expect(nft).toEqual([`add ${KILL_SWITCH_TABLE}`, `replace 127.0.0.1 tcp dport { ${second} }`]);
+
+    await hub.invokeMethod(methodChannel, 'disconnect', null);
+    await expect.poll(() => stages.at(-1), { timeout: 5000 }).toBe('Disconnected');
+    expect(nft.at(-1)).toBe(`delete ${KILL_SWITCH_TABLE}`);
+  });
+
+  it('keeps the block when the new connect has the kill switch off, until the user disconnects', async () => {
+    const { hub, nft, stages } = service();
+    const { methodChannel } = channelSchema.sstp;
+    const base = { server: '127.0.0.1', username: 'a', password: 'b', verifyCert: false };
+    await hub.invokeMethod(methodChannel, 'connect', {
+      ...base,
+      port: await closedPort(),
+      killSwitch: true,
+    });
+    await expect.poll(() => stages.at(-1), { timeout: 5000 }).toMatch(/^Error: /);
+    await hub.invokeMethod(methodChannel, 'connect', {
+      ...base,
+      port: await closedPort(),
+      killSwitch: false,
+    });
+    await expect
+      .poll(() => stages.filter((stage) => stage.startsWith('Error: ')).length, { timeout: 5000 })
+      .toBe(2);
+    expect(nft).toEqual([`add ${KILL_SWITCH_TABLE}`]);
+    await hub.invokeMethod(methodChannel, 'disconnect', null);
+    await expect.poll(() => nft.at(-1), { timeout: 5000 }).toBe(`delete ${KILL_SWITCH_TABLE}`);
+  });
+});
