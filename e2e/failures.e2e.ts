@@ -1,9 +1,23 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { sampleConfigs, seedStorage, storedConfigs, unreachableOpenVpn } from './fixtures';
 import { AddConfigPage } from './pages/add_config_page';
 import { ConnectPage } from './pages/connect_page';
 
 const quiet = { setting_notifications: false };
+
+/** Waits until the renders the page has queued are drawn (a message task runs after them). */
+function settled(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          resolve();
+        };
+        channel.port2.postMessage(null);
+      }),
+  );
+}
 
 test('a failed connect says why in plain words, with the engine’s own text behind Details', async ({
   page,
@@ -39,6 +53,7 @@ test('a WireGuard peer that never answers fails after 15 s, naming its endpoint'
   await seedStorage(page, { configs: [silent], lastConfigId: silent.id, settings: quiet });
   const connect = new ConnectPage(page);
   await connect.open();
+  await expect(connect.selector).toContainText(silent.name);
   await connect.tapConnectButton();
   await connect.expectStatus('CONNECTING...');
   await page.clock.runFor(16_000);
@@ -71,6 +86,8 @@ test('a server that never answers leaves the card warning that nothing comes bac
   });
   const connect = new ConnectPage(page);
   await connect.open();
+  // The button is drawn before the stored configs are read; a tap then finds none selected.
+  await expect(connect.selector).toContainText(blackHole.name);
   await connect.tapConnectButton();
   await page.clock.runFor(5000);
   await connect.expectStatus('PROTECTED');
@@ -80,10 +97,14 @@ test('a server that never answers leaves the card warning that nothing comes bac
   await expect(warning).toBeHidden();
   await page.clock.runFor(8000);
   await expect(warning).toBeVisible();
+  // The page clock also runs on its own; held still, only the three seconds below pass.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await settled(page);
   const seconds = Number(/(\d+)/.exec((await warning.textContent()) ?? '')?.[1]);
   expect(seconds).toBeGreaterThanOrEqual(15);
   await page.clock.runFor(3000);
   await expect(warning).toHaveText(`No traffic received for ${String(seconds + 3)} s`);
+  await page.clock.resume();
 
   await connect.tapConnectButton();
   await page.clock.runFor(3000);
