@@ -292,6 +292,23 @@ test.describe('adding from a file', () => {
   });
 });
 
+test('a profile that asks to run programs is warned about before it is added', async ({ page }) => {
+  await page.goto('/');
+  const add = await openAddPage(page);
+  await add.pasteTab.click();
+  await add.field('Config Name').fill('Scripted');
+  await add
+    .field('Config / Certificate')
+    .fill(`${TEXTS.openVpn}script-security 2\nup /etc/openvpn/update-resolv.sh\n`);
+  await expect(add.preview).toContainText(
+    'Where tunnels are real, Kestrune will refuse these lines: line 6: script-security (runs a program); line 7: up (runs a program)',
+  );
+  await expect(page).toHaveScreenshot('add-refused-lines.png');
+  // Only a warning here: the demo runs no programs, and the profile is kept as given.
+  await add.addButton.click();
+  await expect(page.getByText('✅ "Scripted" added successfully')).toBeVisible();
+});
+
 test.describe('pasted text over the size limit', () => {
   for (const protocol of ['OpenVPN', 'V2Ray'] as const) {
     test(`${protocol}: is refused as a file would be, saying why`, async ({ page }) => {

@@ -31,6 +31,8 @@ test('the build runs under its content policy without a violation', async ({ pag
   const add = new AddConfigPage(page);
   await add.paste({ name: 'Office', text: 'client\ndev tun\nremote vpn.example.com 1194\n' });
   await expect(connect.message).toContainText('added successfully');
+  // The message bar floats over the selector until it goes.
+  await expect(connect.message).toBeHidden();
   await connect.openPicker();
   await page.keyboard.press('Escape');
   await connect.tapConnectButton();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VpnProtocol } from '../models/vpn_config';
-import { otherProtocolNote } from './import_preview';
+import { otherProtocolNote, refusedLinesWarning } from './import_preview';
 
 const wireGuard =
   '[Interface]\nPrivateKey = abc=\nAddress = 10.0.0.2/32\n\n[Peer]\nEndpoint = 198.51.100.7:51820\n';
@@ -53,5 +53,44 @@ describe('otherProtocolNote', () => {
   it('stays quiet when the text also fits the selection', () => {
     const both = `${openVpn}\n[Interface]\n`;
     expect(otherProtocolNote(both, VpnProtocol.openVPN)).toBeUndefined();
+  });
+});
+
+describe('refusedLinesWarning', () => {
+  it.each([
+    ['a plain client profile', openVpn, VpnProtocol.openVPN, undefined],
+    ['a plain WireGuard configuration', wireGuard, VpnProtocol.wireGuard, undefined],
+    [
+      'a hook and a key file',
+      `${openVpn}script-security 2\nup /etc/openvpn/up.sh\nca /etc/ca.pem\n`,
+      VpnProtocol.openVPN,
+      'Where tunnels are real, Kestrune will refuse these lines: line 4: script-security (runs a program); line 5: up (runs a program); line 6: ca (key material must be inline, not a path)',
+    ],
+    [
+      'more lines than it names',
+      'up a\ndown b\nplugin c\nlog d\nstatus e\n',
+      VpnProtocol.openVPN,
+      'Where tunnels are real, Kestrune will refuse these lines: line 1: up (runs a program); line 2: down (runs a program); line 3: plugin (runs a program); and 2 more',
+    ],
+    [
+      'a wg-quick hook',
+      `${wireGuard}PostUp = iptables -F\n`,
+      VpnProtocol.wireGuard,
+      'Where tunnels are real, Kestrune will refuse these lines: line 7: PostUp (runs a program)',
+    ],
+    [
+      'a directive that would reorder the line',
+      'x\u202Ey 1\n',
+      VpnProtocol.openVPN,
+      'Where tunnels are real, Kestrune will refuse these lines: line 1: \u2068x\u27E8U+202E\u27E9y\u2069 (is not a client directive Kestrune lets through)',
+    ],
+    [
+      'an OpenVPN hook under IKEv2, which reads no directives',
+      'up /bin/sh\n',
+      VpnProtocol.ikev2,
+      undefined,
+    ],
+  ])('%s', (_case, text, protocol, warning) => {
+    expect(refusedLinesWarning(text, protocol)).toBe(warning);
   });
 });

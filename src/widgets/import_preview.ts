@@ -1,4 +1,10 @@
+import {
+  describeRefusedLine,
+  reviewOpenVpnProfile,
+  reviewWireGuardConfig,
+} from '../models/config_policy';
 import { VpnProtocol } from '../models/vpn_config';
+import { isolatedName } from '../utils/shown_text';
 
 /** Marks that tell plainly which kind of text was pasted, strongest first. */
 const SIGNS: readonly { pattern: RegExp; protocols: readonly VpnProtocol[]; note: string }[] = [
@@ -42,4 +48,29 @@ export function guessProtocol(text: string): VpnProtocol | undefined {
 /** The quiet line about the server address that adding the text would store. */
 export function serverLine(server: string | undefined): string {
   return server ? `Server: ${server}` : 'No server address found';
+}
+
+/** How many refused lines the warning names before it counts the rest. */
+const NAMED_REFUSALS = 3;
+
+/**
+ * Lines that the engines' policy refuses (programs, files, the engine's own control), said before
+ * the add: where tunnels are real a profile with any of them does not connect.
+ */
+export function refusedLinesWarning(text: string, protocol: VpnProtocol): string | undefined {
+  const refused =
+    protocol === VpnProtocol.openVPN
+      ? reviewOpenVpnProfile(text)
+      : protocol === VpnProtocol.wireGuard
+        ? reviewWireGuardConfig(text)
+        : [];
+  if (refused.length === 0) return undefined;
+  const named = refused
+    .slice(0, NAMED_REFUSALS)
+    // A directive is the profile's own text: shown like a name, so it cannot reorder the line.
+    .map((line) => describeRefusedLine({ ...line, directive: isolatedName(line.directive) }))
+    .join('; ');
+  const rest = refused.length - NAMED_REFUSALS;
+  const more = rest > 0 ? `; and ${String(rest)} more` : '';
+  return `Where tunnels are real, Kestrune will refuse these lines: ${named}${more}`;
 }

@@ -48,6 +48,23 @@ describe('EncryptedSecretStore', () => {
     expect(new TextDecoder().decode(stored[0]?.[1].data)).not.toContain('horse');
   });
 
+  it.each([
+    ['with a change token', false],
+    ['when no change token can be written', true],
+  ])(
+    'a tab that first found the store empty still sees another tab write into it, %s',
+    async (_name, full) => {
+      const { shared, tabs } = device();
+      const [first, second] = tabs;
+      shared.full = full;
+      expect(await first.read('vpn_pwd_a')).toBeUndefined();
+      expect(await first.keys()).toEqual([]);
+
+      await second.write('vpn_pwd_a', 'one');
+      expect(await first.read('vpn_pwd_a')).toBe('one');
+    },
+  );
+
   it('sees what another tab wrote or deleted since its last read', async () => {
     const [first, second] = device().tabs;
     await first.write('vpn_pwd_a', 'one');
