@@ -193,14 +193,17 @@ describe('a protocol the platform cannot run', () => {
  * The host bridge in small: while it is down calls fail and events are lost; once it is back
  * every subscription is made again, so the tunnels channel replays what runs then.
  */
+interface Listener {
+  readonly channel: string;
+  readonly sink: ChannelEventSink;
+  /** Set while the link is up. */
+  cancel?: () => void;
+}
+
 class DroppingLink implements ChannelPort, HostLink {
   private current: HostLinkState = 'connected';
   private readonly watchers = new Set<() => void>();
-  private readonly listeners = new Set<{
-    channel: string;
-    sink: ChannelEventSink;
-    cancel?: () => void;
-  }>();
+  private readonly listeners = new Set<Listener>();
 
   constructor(private readonly hub: ChannelPort) {}
 
@@ -224,7 +227,8 @@ class DroppingLink implements ChannelPort, HostLink {
   }
 
   listen(channel: string, sink: ChannelEventSink): () => void {
-    const entry = { channel, sink, cancel: this.hub.listen(channel, sink) };
+    const entry: Listener = { channel, sink };
+    if (this.current === 'connected') entry.cancel = this.hub.listen(channel, sink);
     this.listeners.add(entry);
     return () => {
       entry.cancel?.();
