@@ -101,9 +101,12 @@ export class VpnProvider extends ChangeNotifier {
   private tunnelConfigId: string | undefined;
   /** The mirrored tunnel was running before this controller saw it: its connect was stamped. */
   private adopted = false;
+  /** Counts the tunnels mirrored so far, so a late answer about one is not applied to the next. */
+  private mirrors = 0;
   private readonly tunnels: SchemaChannel<'tunnels'>;
   private readonly block: KillSwitchBlock;
   private stopTunnelReports: Unsubscribe | undefined;
+  private stopWatchingLink: Unsubscribe | undefined;
   private readonly platform: Platform;
   private readonly importHost: ImportHost;
 
@@ -278,6 +281,7 @@ export class VpnProvider extends ChangeNotifier {
       }
       for (const line of connectLogLines(config)) this.platform.log(line);
       this.activeProtocol = config.protocol;
+      this.mirrors += 1;
       this.tunnelConfigId = config.id;
       this.adopted = false;
       this.causes.reset();
@@ -492,6 +496,7 @@ export class VpnProvider extends ChangeNotifier {
   dispose(): void {
     this.disposed = true;
     this.stopTunnelReports?.();
+    this.stopWatchingLink?.();
     this.block.dispose();
     this.stopFollowing?.();
     for (const unsubscribe of this.driverSubscriptions) unsubscribe();
@@ -568,6 +573,7 @@ export class VpnProvider extends ChangeNotifier {
         log(`Tunnels channel error: ${describeError(error)}`);
       },
     );
+    this.stopWatchingLink = this.watchHostLink();
     // Not after a failed load: nothing was restored that the user chose to connect to. Not over
     // a tunnel that already runs either.
     if (this.settings.autoConnect && this.selected && stored !== undefined && !adopted) {
@@ -577,15 +583,60 @@ export class VpnProvider extends ChangeNotifier {
 
   /** Adopts what the platform runs now; true when a tunnel was adopted. */
   private async adoptRunningTunnels(): Promise<boolean> {
-    let running: readonly TunnelState[];
+    const running = await this.runningTunnels();
+    for (const state of running ?? []) this.onTunnelReport(state);
+    return this.activeProtocol !== undefined;
+  }
+
+  private async runningTunnels(): Promise<readonly TunnelState[] | undefined> {
     try {
-      running = await this.tunnels.invoke('current', null);
+      return await this.tunnels.invoke('current', null);
     } catch (error) {
       this.platform.log(`Tunnels channel error: ${describeError(error)}`);
-      return false;
+      return undefined;
+    }
+  }
+
+  /** Catches up with the host each time the link to it is back. */
+  private watchHostLink(): Unsubscribe | undefined {
+    const link = this.platform.hostLink;
+    if (link === undefined) return undefined;
+    let wasUp = link.state() === 'connected';
+    return link.subscribe(() => {
+      const up = link.state() === 'connected';
+      if (up && !wasUp) void this.catchUpWithHost();
+      wasUp = up;
+    });
+  }
+
+  /**
+   * The reports sent while the link was down are lost: the mirrored tunnel may have come up or
+   * ended meanwhile. What the host runs now decides; a tunnel it no longer runs goes down as its
+   * disconnected report would have taken it.
+   */
+  private async catchUpWithHost(): Promise<void> {
+    const protocol = this.activeProtocol;
+    const mirror = this.mirrors;
+    const running = await this.runningTunnels();
+    if (running === undefined || this.disposed) return;
+    if (protocol !== undefined && this.activeProtocol === protocol && this.mirrors === mirror) {
+      const state = running.find((entry) => VpnProtocol[entry.protocol] === protocol);
+      if (state === undefined) {
+        this.platform.log(
+          `VPN Connect: the tunnel ended while the host was out of reach, protocol=${protocolText(protocol)}`,
+        );
+        adoptTunnel(this.drivers, protocol, {
+          protocol: tunnelProtocolOf(protocol),
+          configId: this.tunnelConfigId ?? null,
+          status: 'disconnected',
+          stage: '',
+          since: Date.now(),
+        });
+      } else if (state.status === 'connected' && this.connectionStatus !== VpnStatus.connected) {
+        adoptTunnel(this.drivers, protocol, state);
+      }
     }
     for (const state of running) this.onTunnelReport(state);
-    return this.activeProtocol !== undefined;
   }
 
   /**
@@ -607,6 +658,7 @@ export class VpnProvider extends ChangeNotifier {
     const running = state.status === 'connecting' || state.status === 'connected';
     if (!running || this.activeProtocol !== undefined || this.disposed) return;
     this.activeProtocol = protocol;
+    this.mirrors += 1;
     this.tunnelConfigId = state.configId ?? undefined;
     this.adopted = true;
     this.platform.log(`VPN Connect: adopted a running tunnel, protocol=${protocolText(protocol)}`);

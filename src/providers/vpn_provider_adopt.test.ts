@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnProtocol, type VpnConfig } from '../models/vpn_config';
 import { VpnStatus } from '../models/vpn_status';
-import type { TunnelProtocol } from '../platform/channel_schema';
+import {
+  ChannelError,
+  type ChannelEventSink,
+  type ChannelPort,
+  type ChannelValue,
+  type TunnelProtocol,
+} from '../platform/channel_schema';
+import type { HostLink, HostLinkState, Platform } from '../platform/ports';
 import { createTestPlatform, testCapabilities, type TestPlatform } from '../platform/test';
 import { makeConfig, storedListText } from '../fixtures/config_records';
 import { untilLoaded } from '../test_support/controller';
@@ -27,7 +34,7 @@ function runningOn(platform: TestPlatform, protocol: TunnelProtocol, configId: s
 }
 
 async function started(
-  platform: TestPlatform,
+  platform: Platform & Pick<TestPlatform, 'preferences'>,
   configs: readonly VpnConfig[],
   options: { selected?: VpnConfig; autoConnect?: boolean } = {},
 ) {
@@ -179,5 +186,138 @@ describe('a protocol the platform cannot run', () => {
     expect(provider.errorMessage).toBe('SSTP is not available on Test: no SSTP client yet');
     expect(provider.status).toBe(VpnStatus.disconnected);
     expect(platform.sstpNative.calls).toEqual([]);
+  });
+});
+
+/**
+ * The host bridge in small: while it is down calls fail and events are lost; once it is back
+ * every subscription is made again, so the tunnels channel replays what runs then.
+ */
+interface Listener {
+  readonly channel: string;
+  readonly sink: ChannelEventSink;
+  /** Set while the link is up. */
+  cancel?: () => void;
+}
+
+class DroppingLink implements ChannelPort, HostLink {
+  private current: HostLinkState = 'connected';
+  private readonly watchers = new Set<() => void>();
+  private readonly listeners = new Set<Listener>();
+
+  constructor(private readonly hub: ChannelPort) {}
+
+  state(): HostLinkState {
+    return this.current;
+  }
+
+  subscribe(onChange: () => void): () => void {
+    this.watchers.add(onChange);
+    return () => this.watchers.delete(onChange);
+  }
+
+  useHere(): void {
+    // One tab only here.
+  }
+
+  invokeMethod(channel: string, method: string, argument: ChannelValue): Promise<ChannelValue> {
+    if (this.current !== 'connected')
+      return Promise.reject(new ChannelError('unavailable', 'down'));
+    return this.hub.invokeMethod(channel, method, argument);
+  }
+
+  listen(channel: string, sink: ChannelEventSink): () => void {
+    const entry: Listener = { channel, sink };
+    if (this.current === 'connected') entry.cancel = this.hub.listen(channel, sink);
+    this.listeners.add(entry);
+    return () => {
+      entry.cancel?.();
+      this.listeners.delete(entry);
+    };
+  }
+
+  drop(): void {
+    for (const entry of this.listeners) {
+      entry.cancel?.();
+      delete entry.cancel;
+    }
+    this.become('lost');
+  }
+
+  restore(): void {
+    for (const entry of this.listeners) entry.cancel = this.hub.listen(entry.channel, entry.sink);
+    this.become('connected');
+  }
+
+  private become(state: HostLinkState): void {
+    this.current = state;
+    for (const watcher of [...this.watchers]) watcher();
+  }
+}
+
+describe('after the link to the host was down', () => {
+  const linked = () => {
+    const platform = createTestPlatform();
+    const link = new DroppingLink(platform.channels);
+    return { platform, link, linkedPlatform: { ...platform, channels: link, hostLink: link } };
+  };
+
+  it.each([
+    ['the tunnel ended meanwhile: it is shown ended', 'ended', VpnStatus.disconnected, 0],
+    [
+      'the tunnel still runs: it stays, timed from when it came up',
+      'running',
+      VpnStatus.connected,
+      80,
+    ],
+  ] as const)('%s', async (_name, meanwhile, status, seconds) => {
+    const { platform, link, linkedPlatform } = linked();
+    runningOn(platform, 'openVPN', office.id);
+    vi.setSystemTime(upSince + 60_000);
+    provider = await started(linkedPlatform, [office], { selected: office });
+    expect(provider.status).toBe(VpnStatus.connected);
+
+    link.drop();
+    if (meanwhile === 'ended') {
+      platform.openVpnEngine.stage('disconnected', 'DISCONNECTED');
+      platform.tunnels.update('openVPN', { status: 'disconnected', stage: 'disconnected' });
+    }
+    await vi.advanceTimersByTimeAsync(15_000);
+    link.restore();
+    await vi.advanceTimersByTimeAsync(5_000);
+
+    expect(provider.status).toBe(status);
+    expect(provider.tunnel !== undefined).toBe(status === VpnStatus.connected);
+    expect(Math.round(provider.stats.duration / 1_000_000)).toBe(seconds);
+  });
+
+  it('a tunnel that came up meanwhile is shown up, and one that ended can be connected again', async () => {
+    const { platform, link, linkedPlatform } = linked();
+    provider = await started(linkedPlatform, [office], { selected: office });
+    await provider.connect();
+    platform.tunnels.update('openVPN', { status: 'connecting', stage: 'resolve' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(provider.status).toBe(VpnStatus.connecting);
+
+    link.drop();
+    platform.openVpnEngine.stage('connected', 'CONNECTED');
+    platform.tunnels.update('openVPN', { status: 'connected', stage: 'connected' });
+    await vi.advanceTimersByTimeAsync(0);
+    link.restore();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(provider.status).toBe(VpnStatus.connected);
+    expect(provider.stageText).toBe('Connected');
+
+    link.drop();
+    platform.openVpnEngine.stage('exiting', 'EXITING');
+    platform.tunnels.update('openVPN', { status: 'disconnected', stage: 'exiting' });
+    await vi.advanceTimersByTimeAsync(0);
+    link.restore();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(provider.status).toBe(VpnStatus.disconnected);
+
+    await provider.connect();
+    expect(platform.openVpnEngine.connectRequests).toHaveLength(2);
+    expect(provider.status).toBe(VpnStatus.connecting);
   });
 });

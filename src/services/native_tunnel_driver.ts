@@ -93,7 +93,15 @@ export abstract class NativeTunnelDriver implements StagedVpnDriver {
 
   adopt(state: TunnelState): void {
     this.takeTotals(state);
-    this.out.adopt(state, this.clock, state.stage, () => this.currentStats());
+    this.out.adopt(
+      state,
+      this.clock,
+      state.stage,
+      () => this.currentStats(),
+      () => {
+        this.resetCounters();
+      },
+    );
   }
 
   dispose(): void {

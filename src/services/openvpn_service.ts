@@ -144,7 +144,15 @@ export class OpenVpnService implements StagedVpnDriver {
       stats = this.statsFrom(formatBytes(state.rxBytes), formatBytes(state.txBytes));
     }
     const stage = isOpenVpnStage(state.stage) ? this._stageToText(state.stage, '') : undefined;
-    this.out.adopt(state, this.clock, stage, () => ({ ...stats, duration: this.clock.elapsed() }));
+    this.out.adopt(
+      state,
+      this.clock,
+      stage,
+      () => ({ ...stats, duration: this.clock.elapsed() }),
+      () => {
+        this.rates.reset();
+      },
+    );
   }
 
   /** The stage text shown for an engine stage; `raw` names an error's cause or an unknown stage. */

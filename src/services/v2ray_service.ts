@@ -186,7 +186,15 @@ export class V2RayService implements StagedVpnDriver {
       this.bytesOut = formatBytes(state.txBytes);
       this.traffic = { rxBytes: state.rxBytes, txBytes: state.txBytes, rxRate: 0, txRate: 0 };
     }
-    this.out.adopt(state, this.clock, adoptedStage[state.status], () => this.currentStats());
+    this.out.adopt(
+      state,
+      this.clock,
+      adoptedStage[state.status],
+      () => this.currentStats(),
+      () => {
+        this._resetCounters();
+      },
+    );
   }
 
   _emitStats(): void {

@@ -164,14 +164,20 @@ export class DriverFeeds {
   /**
    * Takes over a tunnel that runs without this driver having started it (the page was reloaded
    * under it): its status, the clock from when it came up, then the stage text, the statistics
-   * and the status, in the order a connect would give them.
+   * and the status, in the order a connect would give them. A tunnel reported disconnected (it
+   * ended while its reports could not reach the page) is taken down as a down report would.
    */
   adopt(
     state: TunnelState,
     clock: DurationClock,
     stage: string | undefined,
     stats: () => ConnectionStats,
+    resetCounters?: () => void,
   ): void {
+    if (state.status === 'disconnected') {
+      this.applyReport('down', clock, resetCounters);
+      return;
+    }
     this.status = VpnStatus[state.status];
     if (this.status === VpnStatus.connected) clock.start(state.since);
     if (stage !== undefined) this.publishStage(stage);

@@ -127,7 +127,15 @@ export class WireGuardService implements VpnDriver {
 
   adopt(state: TunnelState): void {
     this.totals.take(state);
-    this.out.adopt(state, this.clock, undefined, () => this.totals.stats(this.clock.elapsed()));
+    this.out.adopt(
+      state,
+      this.clock,
+      undefined,
+      () => this.totals.stats(this.clock.elapsed()),
+      () => {
+        this.totals.reset();
+      },
+    );
   }
 
   dispose(): void {
