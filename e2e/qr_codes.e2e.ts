@@ -57,8 +57,11 @@ async function scanPicture(page: Page, picture: Buffer, shot?: string): Promise<
   await sheet.getByRole('button', { name: 'Choose an image' }).click();
   await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture });
   await expect(sheet).toBeHidden();
-  await expect(page.getByText('QR code read')).toBeVisible();
-  const text = await add.field('Config / Certificate').inputValue();
+  // The first scan's message may still be showing when the second one reads its code.
+  await expect(page.getByText('QR code read').first()).toBeVisible();
+  const field = add.field('Config / Certificate');
+  await expect(field).not.toHaveValue('');
+  const text = await field.inputValue();
   await add.back.click();
   return text;
 }
