@@ -318,6 +318,14 @@ export class Lab {
     await ip(server, 'addr', 'add', `${labAddresses.tunnelDns}/32`, 'dev', 'lo');
     await ip(client, 'link', 'set', client.veth, 'up');
     await ip(server, 'link', 'set', server.veth, 'up');
+    // The kernel adds a link-local address and its route only once duplicate detection ends;
+    // a test that snapshots the network before that would see it change under it.
+    for (const ns of [client, server]) {
+      for (let tries = 0; tries < 50; tries += 1) {
+        if ((await ip(ns, '-6', 'addr', 'show', 'tentative')).stdout.trim() === '') break;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
     // The server is the client's gateway, as on a LAN: without the drop below the target would
     // be reachable directly.
     await ip(client, 'route', 'add', 'default', 'via', server.address);
