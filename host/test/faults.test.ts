@@ -26,6 +26,12 @@ let lab: Lab;
 let peer: WireGuardPeer;
 let openVpnServer: OpenVpnServer;
 let v2rayServers: V2RayLab;
+const openVpnServerOptions = {
+  transport: 'udp',
+  username: 'faults',
+  password: 'faults-password',
+  fullTunnel: true,
+} as const;
 let stateDir: string;
 
 /** Links, rules, routes and resolver of the client, to compare before and after. */
@@ -85,24 +91,26 @@ const wireGuard: Tunnel = {
   leftBehind: /restored: .*\/etc\/resolv\.conf/,
 };
 
+async function connectOpenVpn(client: RelayClient, configId: string, profile: string) {
+  const channel = channelSchema.openVpn.methodChannel;
+  await client.invoke(tunnels, 'bindNext', { protocol: 'openVPN', configId });
+  await client.invoke(channel, 'initialize', {
+    groupIdentifier: 'group.com.kestrune',
+    providerBundleIdentifier: 'com.kestrune.openvpn',
+    localizedDescription: 'Kestrune',
+  });
+  await client.invoke(channel, 'connect', {
+    config: profile,
+    name: 'faults',
+    username: 'faults',
+    password: 'faults-password',
+    bypassPackages: [],
+  });
+}
+
 const openVpn: Tunnel = {
   protocol: 'openVPN',
-  connect: async (client, configId) => {
-    const channel = channelSchema.openVpn.methodChannel;
-    await client.invoke(tunnels, 'bindNext', { protocol: 'openVPN', configId });
-    await client.invoke(channel, 'initialize', {
-      groupIdentifier: 'group.com.kestrune',
-      providerBundleIdentifier: 'com.kestrune.openvpn',
-      localizedDescription: 'Kestrune',
-    });
-    await client.invoke(channel, 'connect', {
-      config: openVpnServer.profile,
-      name: 'faults',
-      username: 'faults',
-      password: 'faults-password',
-      bypassPackages: [],
-    });
-  },
+  connect: (client, configId) => connectOpenVpn(client, configId, openVpnServer.profile),
   stop: (client) => client.invoke(channelSchema.openVpn.methodChannel, 'disconnect'),
   // The engine's own routes go with it; the work folder with the profile's keys does not.
   leftBehind: /./,
@@ -138,6 +146,8 @@ const isDown = (client: RelayClient, tunnel: Tunnel) => () =>
 interface FaultCase {
   readonly name: string;
   readonly limitMs: number;
+  /** The protocols the case is for; all when not given. */
+  readonly protocols?: readonly Tunnel['protocol'][];
   run(host: { current: HostProcess }, tunnel: Tunnel): Promise<void>;
 }
 
@@ -236,6 +246,62 @@ const cases: FaultCase[] = [
       await client.close();
     },
   },
+  {
+    name: 'the engine killed with SIGKILL while connected: an error from the engine, nothing left',
+    limitMs: 30_000,
+    protocols: ['wireGuard'],
+    run: async (host, tunnel) => {
+      const client = await RelayClient.open(lab.client.name, port, host.current.token);
+      await tunnel.connect(client, 'cfg-engine-killed');
+      await client.until(isUp(client, tunnel), 10_000, 'the tunnel to come up');
+      const [engine] = await recordedEngines();
+      expect(engine).toBeDefined();
+      process.kill(engine?.pid ?? 0, 'SIGKILL');
+      await client.until(isDown(client, tunnel), 10_000, 'the tunnel to end');
+      const last = client.last(tunnel.protocol);
+      expect(last).toMatchObject({ status: 'error', configId: 'cfg-engine-killed' });
+      // Its own failure, never the permission refusal its stages would otherwise suggest.
+      expect(last?.cause).toBe('The WireGuard engine stopped unexpectedly');
+      // The host forgets the dead engine by itself, before anyone stops the tunnel.
+      const deadline = Date.now() + 10_000;
+      while ((await recordedEngines()).length > 0 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(await recordedEngines()).toEqual([]);
+      await client.close();
+    },
+  },
+  {
+    name: 'the server stopped while connected and started again: it reconnects on its own',
+    limitMs: 60_000,
+    protocols: ['openVPN'],
+    run: async (host) => {
+      const client = await RelayClient.open(lab.client.name, port, host.current.token);
+      // Its own short keepalive, kept over the server's pushed one, so a silent server shows soon.
+      const profile = openVpnServer.profile.replace(
+        'verb 3\n',
+        'verb 3\nping 1\nping-restart 3\npull-filter ignore "ping"\n',
+      );
+      expect(profile).not.toBe(openVpnServer.profile);
+      await connectOpenVpn(client, 'cfg-server-back', profile);
+      await client.until(isUp(client, openVpn), 10_000, 'the tunnel to come up');
+      const upAt = client.reports.length;
+      await openVpnServer.process.stop();
+      await client.until(
+        () => client.last('openVPN')?.status === 'connecting',
+        15_000,
+        'the tunnel to notice the server is gone',
+      );
+      openVpnServer = await startOpenVpnServer(lab, openVpnServerOptions);
+      await client.until(isUp(client, openVpn), 20_000, 'the tunnel to come back');
+      const since = client.reports.slice(upAt).filter((report) => report.protocol === 'openVPN');
+      expect(since.map((report) => report.status)).not.toContain('error');
+      expect(since.map((report) => report.status)).not.toContain('disconnected');
+      await openVpn.stop(client);
+      await client.until(isDown(client, openVpn), 10_000, 'the tunnel to end');
+      await client.close();
+    },
+  },
 ];
 
 /** `work`, or a failure naming the limit once `ms` have passed. */
@@ -257,12 +323,7 @@ describe.skipIf(!asRoot)('faults around the host (needs root)', () => {
   beforeAll(async () => {
     lab = await Lab.create({ prefix: 'hcoref' });
     peer = await startWireGuardPeer(lab);
-    openVpnServer = await startOpenVpnServer(lab, {
-      transport: 'udp',
-      username: 'faults',
-      password: 'faults-password',
-      fullTunnel: true,
-    });
+    openVpnServer = await startOpenVpnServer(lab, openVpnServerOptions);
     v2rayServers = await addV2RayServers(lab);
     stateDir = await mkdtemp(join(tmpdir(), 'hcore-faults-'));
   }, 60_000);
@@ -272,7 +333,9 @@ describe.skipIf(!asRoot)('faults around the host (needs root)', () => {
   }, 60_000);
 
   const rows = [wireGuard, openVpn, v2ray].flatMap((tunnel) =>
-    cases.map((fault) => ({ ...fault, tunnel, title: `${tunnel.protocol}: ${fault.name}` })),
+    cases
+      .filter((fault) => fault.protocols?.includes(tunnel.protocol) ?? true)
+      .map((fault) => ({ ...fault, tunnel, title: `${tunnel.protocol}: ${fault.name}` })),
   );
   it.each(rows)(
     '$title',

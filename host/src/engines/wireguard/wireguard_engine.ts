@@ -24,6 +24,11 @@ export interface WireGuardHostOptions {
   readonly device?: string;
   /** The running totals of the tunnel, about once a second while it runs. */
   readonly onCounters?: (rxBytes: number, txBytes: number) => void;
+  /**
+   * The tunnel failed on the engine's side, in words a user can read; told before the stage
+   * channel's "disconnected", which carries no cause.
+   */
+  readonly onFailed?: (cause: string) => void;
 }
 
 /** Without a handshake the tunnel is told as retrying after this long, and given up after the next. */
@@ -190,6 +195,7 @@ export class HostWireGuardEngine implements WireGuardEngine {
     engine.child.once('exit', () => {
       if (tunnel.ended || this.tunnel !== tunnel) return;
       context.log('WireGuard: wireguard-go ended on its own');
+      this.options.onFailed?.('The WireGuard engine stopped unexpectedly');
       void this.end(tunnel).then(() => {
         this.emit('disconnected');
       });

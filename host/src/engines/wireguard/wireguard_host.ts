@@ -18,6 +18,10 @@ export const wireGuardHostEngine: HostEngine = {
       onCounters: (rxBytes, txBytes) => {
         board.count('wireGuard', rxBytes, txBytes);
       },
+      // Its stages have no word for a failure that is not a refusal, so the board gets the cause.
+      onFailed: (cause) => {
+        board.update('wireGuard', { status: 'error', stage: 'error', cause });
+      },
     });
     hostWireGuard(hub, engine);
     return { shutdown: () => engine.close() };
