@@ -65,6 +65,12 @@ const startHost = () =>
     args: ['--test-timers'],
   });
 
+/** What a tunnel whose engine was killed ends with; WireGuard's is never a refusal. */
+const engineKilledCause: Partial<Record<Tunnel['protocol'], string>> = {
+  wireGuard: 'The WireGuard engine stopped unexpectedly',
+  openVPN: 'OpenVPN exited with status unknown',
+};
+
 /** One real tunnel as the page's driver starts and stops it. */
 interface Tunnel {
   readonly protocol: 'wireGuard' | 'openVPN' | 'v2ray';
@@ -249,7 +255,7 @@ const cases: FaultCase[] = [
   {
     name: 'the engine killed with SIGKILL while connected: an error from the engine, nothing left',
     limitMs: 30_000,
-    protocols: ['wireGuard'],
+    protocols: ['wireGuard', 'openVPN'],
     run: async (host, tunnel) => {
       const client = await RelayClient.open(lab.client.name, port, host.current.token);
       await tunnel.connect(client, 'cfg-engine-killed');
@@ -260,8 +266,7 @@ const cases: FaultCase[] = [
       await client.until(isDown(client, tunnel), 10_000, 'the tunnel to end');
       const last = client.last(tunnel.protocol);
       expect(last).toMatchObject({ status: 'error', configId: 'cfg-engine-killed' });
-      // Its own failure, never the permission refusal its stages would otherwise suggest.
-      expect(last?.cause).toBe('The WireGuard engine stopped unexpectedly');
+      expect(last?.cause).toBe(engineKilledCause[tunnel.protocol]);
       // The host forgets the dead engine by itself, before anyone stops the tunnel.
       const deadline = Date.now() + 10_000;
       while ((await recordedEngines()).length > 0 && Date.now() < deadline) {

@@ -24,7 +24,12 @@ describe('management lines', () => {
     [
       'a state',
       '>STATE:1797810583,EXITING,auth-failure,,,,,',
-      { kind: 'state', name: 'EXITING', detail: 'auth-failure' },
+      { kind: 'state', name: 'EXITING', detail: 'auth-failure', remote: '' },
+    ],
+    [
+      'a connected state with the server it reached',
+      '>STATE:1797810590,CONNECTED,SUCCESS,10.8.1.2,10.201.0.1,1194,,',
+      { kind: 'state', name: 'CONNECTED', detail: 'SUCCESS', remote: '10.201.0.1' },
     ],
     ['totals', '>BYTECOUNT:2114,1080', { kind: 'bytecount', received: 2114, sent: 1080 }],
     [

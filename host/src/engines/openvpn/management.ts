@@ -5,7 +5,13 @@ export type ManagementMessage =
   | { readonly kind: 'hold' }
   | { readonly kind: 'password-needed'; readonly realm: string }
   | { readonly kind: 'password-failed'; readonly realm: string }
-  | { readonly kind: 'state'; readonly name: string; readonly detail: string }
+  | {
+      readonly kind: 'state';
+      readonly name: string;
+      readonly detail: string;
+      /** The server's address, once connected. */
+      readonly remote: string;
+    }
   | { readonly kind: 'bytecount'; readonly received: number; readonly sent: number }
   | { readonly kind: 'log'; readonly text: string }
   | { readonly kind: 'fatal'; readonly text: string }
@@ -24,8 +30,8 @@ export function parseManagementLine(line: string): ManagementMessage {
   }
   if (line.startsWith('>STATE:')) {
     // time,NAME,detail,local address,remote address,...
-    const [, name = '', detail = ''] = line.slice('>STATE:'.length).split(',');
-    return { kind: 'state', name, detail };
+    const [, name = '', detail = '', , remote = ''] = line.slice('>STATE:'.length).split(',');
+    return { kind: 'state', name, detail, remote };
   }
   if (line.startsWith('>BYTECOUNT:')) {
     const [received, sent] = line.slice('>BYTECOUNT:'.length).split(',').map(bytes);

@@ -28,6 +28,7 @@ import {
   pushedDnsServers,
   unsendableCredential,
 } from './management';
+import { removeServerRoutes, routesBeforeEngine } from './server_route';
 import { problemInLog, stageOfManagementState } from './stages';
 
 /** What the host needs to run OpenVPN: its context and where the program is. */
@@ -47,6 +48,9 @@ class Session {
   problem: string | undefined;
   fatal: string | undefined;
   pushedDns: string[] = [];
+  /** The main routing table before the engine ran, and the server it reached. */
+  routesBefore: string[] | undefined;
+  remote: string | undefined;
   dns: Undoable | undefined;
   device: Undoable | undefined;
   engine: RunningEngine | undefined;
@@ -193,6 +197,10 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
       deviceType(request.config),
       context.testTimers ? testTimeouts : normalTimeouts,
     );
+    session.routesBefore = await routesBeforeEngine().catch((error: unknown) => {
+      context.log(`OpenVPN: could not read the routes: ${String(error)}`);
+      return undefined;
+    });
     const engine = await context.system.startEngine('openvpn', argv, {
       cwd: context.workDir.path,
       // Before the socket is up, the engine says what is wrong with its options on its output.
@@ -254,6 +262,7 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
         session.fatal = message.text;
         return;
       case 'state':
+        if (message.name === 'CONNECTED' && message.remote !== '') session.remote = message.remote;
         await this.onState(session, message.name, message.detail);
         return;
       case 'other':
@@ -306,6 +315,11 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
       async () => session.dns?.undo(),
       async () => session.engine?.undo(),
       async () => session.device?.undo(),
+      async () => {
+        const { routesBefore, remote } = session;
+        if (routesBefore !== undefined && remote !== undefined)
+          await removeServerRoutes(routesBefore, remote);
+      },
       () =>
         new Promise<void>((resolve) => {
           session.socket?.destroy();
