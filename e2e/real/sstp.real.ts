@@ -111,12 +111,19 @@ for (const auth of ['pap', 'mschapv2'] as const) {
     await expect(tab.locator('#token')).toHaveText(theLab().token);
     await tab.close();
 
-    const shown = await settledTotals(connect);
-    const counted = await tunCounters();
-    const down = shownBytes(shown.down);
-    const up = shownBytes(shown.up);
-    expect(Math.abs(down.bytes - counted.rx)).toBeLessThanOrEqual(down.rounding + 1);
-    expect(Math.abs(up.bytes - counted.tx)).toBeLessThanOrEqual(up.rounding + 1);
+    // The closed tab's last packets may cross the TUN after the screen's totals settled: the
+    // two must meet within a few of the screen's once-a-second reports.
+    const gaps = async () => {
+      const shown = await settledTotals(connect);
+      const counted = await tunCounters();
+      const down = shownBytes(shown.down);
+      const up = shownBytes(shown.up);
+      return [
+        Math.abs(down.bytes - counted.rx) - down.rounding - 1,
+        Math.abs(up.bytes - counted.tx) - up.rounding - 1,
+      ].every((gap) => gap <= 0);
+    };
+    await expect.poll(gaps, { timeout: 15_000 }).toBe(true);
 
     await connect.tapConnectButton();
     await connect.expectStatus('NOT CONNECTED');
