@@ -136,7 +136,7 @@ test.describe('browser storage', () => {
     for (const tab of [first, late]) await openApp(tab);
     // Well inside the wait for the hand-over, far beyond the usual delay between tabs.
     await late.evaluate(() => {
-      window.kestruneStorage.lateWrites(600);
+      window.kestruneStorage.lateWrites(300);
     });
 
     for (let round = 0; round < 3; round++) {
