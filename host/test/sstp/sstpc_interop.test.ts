@@ -198,7 +198,13 @@ describe.skipIf(client.skip)(`the test server against Debian's sstpc${client.not
         );
         expect(stderr).not.toMatch(/error|abort/i);
       } finally {
+        // The next case's sstpc must not start while this one still holds its files.
+        const exited = new Promise((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) resolve(undefined);
+          else child.once('exit', resolve);
+        });
         child.kill('SIGTERM');
+        await exited;
         ppp.destroy();
         listener.close();
         await server.close();
