@@ -24,6 +24,7 @@ export interface HostProcess {
 export interface HostProcessOptions {
   readonly port: number;
   readonly stateDir: string;
+  /** The build to serve: a page of a few bytes unless a test needs the app itself. */
   readonly dist?: string;
   /** Runs the host as `nobody` when the test runs as root: every engine is then unavailable. */
   readonly unprivileged?: boolean;
@@ -72,7 +73,7 @@ export function startHostProcess(options: HostProcessOptions): Promise<HostProce
     '--state-dir',
     options.stateDir,
     '--dist',
-    resolve(repo, options.dist ?? 'dist'),
+    resolve(repo, options.dist ?? 'host/test/page_fixture'),
     ...(options.args ?? []),
   ];
   const drop =
