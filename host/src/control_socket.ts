@@ -15,7 +15,10 @@ export interface ControlSocket {
 }
 
 /** Answers each `link` request with `makeLink()`'s URL. Called with the start lock held. */
-export async function serveControl(stateDir: string, makeLink: () => string): Promise<ControlSocket> {
+export async function serveControl(
+  stateDir: string,
+  makeLink: () => string,
+): Promise<ControlSocket> {
   const path = controlSocketPath(stateDir);
   // Only a socket left by a host that died can be here: the lock is ours and the folder root's.
   const left = await lstat(path).catch(() => undefined);
@@ -68,7 +71,9 @@ export function requestLink(stateDir: string): Promise<string> {
         error.code === 'ENOENT' || error.code === 'ECONNREFUSED'
           ? new Error(`No Kestrune host is running with ${path}`)
           : error.code === 'EACCES'
-            ? new Error('Only root can ask the Kestrune host for a link (sudo npm run host -- --link)')
+            ? new Error(
+                'Only root can ask the Kestrune host for a link (sudo npm run host -- --link)',
+              )
             : error,
       );
     });

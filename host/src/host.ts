@@ -39,7 +39,8 @@ const say = (line: string) => {
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const root = process.getuid?.() === 0;
-  if (!root) say('not running as root, so no tunnel can be set up. Run it as root (sudo npm run host)');
+  if (!root)
+    say('not running as root, so no tunnel can be set up. Run it as root (sudo npm run host)');
   const build = await PageBuild.load(options.dist);
   if (options.urlFile !== undefined && (await lstat(options.urlFile).catch(() => undefined))) {
     throw new Error(

@@ -6,7 +6,10 @@ import type { RunningHost } from './host';
 
 /** What the handlers need of `process`; tests hand in their own. */
 export interface HostProcessEvents {
-  on(event: 'uncaughtException' | 'unhandledRejection', listener: (error: unknown) => void): unknown;
+  on(
+    event: 'uncaughtException' | 'unhandledRejection',
+    listener: (error: unknown) => void,
+  ): unknown;
   exit(code: number): void;
 }
 

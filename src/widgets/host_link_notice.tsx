@@ -56,8 +56,8 @@ export function HostLinkNotice({ link, onShown }: { link: HostLink; onShown?: ()
         <Icon path={mdiLanDisconnect} size={72} color={palette.danger} />
         <h1 id="host-link-title">The Kestrune host does not know this page</h1>
         <p>
-          Open the link the Kestrune host printed when it started (each link opens once), or
-          print a fresh one with <code>sudo npm run host -- --link</code>.
+          Open the link the Kestrune host printed when it started (each link opens once), or print a
+          fresh one with <code>sudo npm run host -- --link</code>.
         </p>
       </main>
     );

@@ -89,9 +89,13 @@ const masked = (first: number, payload: Buffer): Buffer => {
 };
 
 async function openPage(): Promise<WebSocket> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, ['kestrune.v1', `token.${secret}`], {
-    origin: `http://127.0.0.1:${port}`,
-  });
+  const socket = new WebSocket(
+    `ws://127.0.0.1:${port}/bridge`,
+    ['kestrune.v1', `token.${secret}`],
+    {
+      origin: `http://127.0.0.1:${port}`,
+    },
+  );
   await new Promise((resolve, reject) => {
     socket.once('open', resolve);
     socket.once('error', reject);
@@ -154,7 +158,9 @@ describe('what one client may hold', () => {
     const base = 10_000;
     for (let n = 0; n < CLIENT_LIMITS.callsInFlight + extra; n += 1) {
       const id = base + n;
-      page.send(JSON.stringify({ kind: 'invoke', id, channel: 'c', method: 'hang', argument: null }));
+      page.send(
+        JSON.stringify({ kind: 'invoke', id, channel: 'c', method: 'hang', argument: null }),
+      );
     }
     await expect.poll(() => refusals.length).toBe(2 * extra);
     expect(listening).toBe(CLIENT_LIMITS.listeners);

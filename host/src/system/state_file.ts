@@ -168,7 +168,9 @@ export class StateFile {
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT') {
-        throw new StateFileError(`${path} cannot be read (${code ?? String(error)})${moveAside(path)}`);
+        throw new StateFileError(
+          `${path} cannot be read (${code ?? String(error)})${moveAside(path)}`,
+        );
       }
     }
     if (text !== undefined) file.content = parse(text, path);
