@@ -51,8 +51,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const lock = await takeStartLock(options.stateDir);
   // From here every way out releases what was taken, newest first.
   const undo: (() => Promise<unknown>)[] = [() => lock.release()];
+  // Every step is tried even when one fails; what failed is reported once all have run.
   const unwind = async () => {
-    for (const step of undo.splice(0).reverse()) await step().catch(() => undefined);
+    const failures: string[] = [];
+    for (const step of undo.splice(0).reverse()) {
+      await step().catch((error: unknown) => {
+        failures.push(error instanceof Error ? error.message : String(error));
+      });
+    }
+    if (failures.length > 0) throw new Error(failures.join('; '));
   };
   try {
     const restored = await recoverLeftovers(state);
@@ -113,7 +120,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       }
     }
   } catch (error) {
-    await unwind();
+    await unwind().catch(() => undefined);
     throw error;
   }
   return { stop: unwind };

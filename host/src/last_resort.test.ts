@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { installLastResort } from './last_resort';
+import { installLastResort, LAST_RESORT_LIMIT_MS } from './last_resort';
 
 class FakeProcess extends EventEmitter {
   readonly exited: number[] = [];
@@ -45,5 +45,24 @@ describe('an error nothing caught', () => {
       expect(events.exited).toEqual([1]);
     });
     expect(lines.at(-1)).toMatch(/could not restore everything .*nft gone/);
+  });
+
+  it('does not wait for ever on an undo that hangs', async () => {
+    vi.useFakeTimers();
+    try {
+      const events = new FakeProcess();
+      const lines: string[] = [];
+      installLastResort(events, { stop: () => new Promise<void>(() => undefined) }, (line) =>
+        lines.push(line),
+      );
+      events.emit('uncaughtException', new Error('boom'));
+      await vi.advanceTimersByTimeAsync(LAST_RESORT_LIMIT_MS - 1);
+      expect(events.exited).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(events.exited).toEqual([1]);
+      expect(lines.at(-1)).toMatch(/could not restore everything .*longer than 30 s/);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -16,6 +16,9 @@ export interface HostProcessEvents {
 const describe = (error: unknown): string =>
   error instanceof Error ? (error.stack ?? error.message) : String(error);
 
+/** Long enough for every engine's own stop; a wedged one must not keep the process alive. */
+export const LAST_RESORT_LIMIT_MS = 30_000;
+
 export function installLastResort(
   events: HostProcessEvents,
   host: Pick<RunningHost, 'stop'>,
@@ -27,7 +30,12 @@ export function installLastResort(
     if (ending) return;
     ending = true;
     say('undoing the network changes it recorded before exiting');
-    host.stop().then(
+    const limit = new Promise<never>((_, fail) => {
+      setTimeout(() => {
+        fail(new Error(`it took longer than ${LAST_RESORT_LIMIT_MS / 1000} s`));
+      }, LAST_RESORT_LIMIT_MS).unref();
+    });
+    Promise.race([host.stop(), limit]).then(
       () => {
         say('network restored; exiting');
         events.exit(1);
