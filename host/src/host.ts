@@ -69,7 +69,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const floor = await unprivilegedPortFloor();
     if (options.port >= floor) {
       say(
-        `port ${options.port} is at or above ${floor}, where any local user may listen: while the host is not running, another user's program could serve a page in the app's origin and read its stored configurations. use the default port (${DEFAULT_PORT}) or one below ${floor}`,
+        `port ${options.port} is at or above ${floor}, where any local user may listen: while the host is not running, another user's program could serve a page in the app's origin and read its stored configurations; use the default port (${DEFAULT_PORT}) or one below ${floor}`,
       );
     }
     const sessions = await HostSessions.open(options.stateDir, options.newToken);

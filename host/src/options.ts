@@ -34,6 +34,12 @@ export const USAGE = `Usage: npm run host -- [options]
   --test-timers     short engine timeouts, for the test suites
   --dist DIR        the production build to serve (default dist)`;
 
+/**
+ * The port of earlier versions, which any local user may take. Its origin still holds what was
+ * stored there, so the host never serves it again; the README says how to move configurations.
+ */
+export const OLD_PORT = 47615;
+
 /** The options, or an error saying which argument is wrong. */
 export function parseHostOptions(argv: readonly string[]): HostOptions {
   const { values } = parseArgs({
@@ -55,6 +61,11 @@ export function parseHostOptions(argv: readonly string[]): HostOptions {
   if (!/^\d+$/.test(values.port ?? '1') || !Number.isInteger(port) || port < 1 || port > 65535) {
     throw new Error(
       `--port takes a port number from 1 to 65535, not ${JSON.stringify(values.port)}`,
+    );
+  }
+  if (port === OLD_PORT) {
+    throw new Error(
+      `--port ${OLD_PORT} was the port of earlier versions, which any local user may take; the host no longer serves it (see "Moving configurations from port ${OLD_PORT}" in the README)`,
     );
   }
   return {

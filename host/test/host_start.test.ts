@@ -15,7 +15,8 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type HostProcess, redeemLink, startHostProcess } from './host_process';
 import { Lab } from './netns/lab';
-import { start, type Started } from './netns/processes';
+import { run, start, type Started } from './netns/processes';
+import { DEFAULT_PORT } from '../src/options';
 
 // How the host starts, each case with a host inside a lab namespace of its own loopback.
 
@@ -184,6 +185,23 @@ describe.skipIf(!asRoot)('starting the host (needs root)', () => {
     const made = await stat(path);
     expect([made.uid, made.mode & 0o777]).toEqual([0, 0o600]);
     expect((await readFile(path, 'utf8')).trim()).toBe(host.url);
+  }, 60_000);
+
+  it('serves a port no other user can take while it is down', async () => {
+    const squat = await run(
+      [
+        ...inLab(),
+        'runuser',
+        '-u',
+        'nobody',
+        '--',
+        process.execPath,
+        '-e',
+        `require('net').createServer().listen(${DEFAULT_PORT}, '127.0.0.1').on('error', (e) => { console.log(e.code); process.exit(3); })`,
+      ],
+      { allowFailure: true },
+    );
+    expect([squat.code, squat.stdout.trim()]).toEqual([3, 'EACCES']);
   }, 60_000);
 
   it('names the process and user that hold its port, and warns of a port others may take', async () => {
