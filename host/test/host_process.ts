@@ -66,23 +66,26 @@ function runtimePackages(): string[] {
   return [...found];
 }
 
-let copy: { root: string; builds: Map<string, string> } | undefined;
+let copy:
+  { root: string; builds: Map<string, string>; hosts: number; atExit: () => void } | undefined;
 
 /**
  * Where the unprivileged host runs from, and the build it serves. A checkout inside a folder only
  * root may enter (a home of mode 0700, a `mktemp -d`) is out of `nobody`'s reach, so the host's
- * files are copied once per test process to a folder of root's that everyone may read, removed
- * when the process exits.
+ * files are copied to a folder of root's that everyone may read, shared by the hosts that run at
+ * one time and removed when the last of them has exited.
  */
-function readableByNobody(dist: string): { root: string; dist: string } {
+function readableByNobody(dist: string): { root: string; dist: string; release: () => void } {
   if (nobodyReads(join(repo, 'node_modules/tsx/package.json')) && nobodyReads(dist)) {
-    return { root: repo, dist };
+    return { root: repo, dist, release: () => undefined };
   }
   if (copy === undefined) {
     const root = mkdtempSync(join(tmpdir(), 'kestrune-host-'));
-    process.once('exit', () => {
+    // Should the test process end with a host still running.
+    const atExit = () => {
       rmSync(root, { recursive: true, force: true });
-    });
+    };
+    process.once('exit', atExit);
     for (const path of ['package.json', 'tsconfig.json', 'src', 'host/src', 'host/tsconfig.json']) {
       cpSync(join(repo, path), join(root, path), { recursive: true });
     }
@@ -91,7 +94,7 @@ function readableByNobody(dist: string): { root: string; dist: string } {
         recursive: true,
       });
     }
-    copy = { root, builds: new Map() };
+    copy = { root, builds: new Map(), hosts: 0, atExit };
   }
   let served = copy.builds.get(dist);
   if (served === undefined) {
@@ -102,7 +105,16 @@ function readableByNobody(dist: string): { root: string; dist: string } {
   // Made readable only once it is complete; nobody can write in it.
   spawnSync('chmod', ['-R', 'a+rX', copy.root]);
   chmodSync(copy.root, 0o755);
-  return { root: copy.root, dist: served };
+  const held = copy;
+  held.hosts += 1;
+  const release = () => {
+    held.hosts -= 1;
+    if (held.hosts > 0) return;
+    process.off('exit', held.atExit);
+    held.atExit();
+    if (copy === held) copy = undefined;
+  };
+  return { root: held.root, dist: served, release };
 }
 
 // The page's swap of a link's code for a session, made where the host's loopback is.
@@ -133,7 +145,9 @@ export async function redeemLink(
 export function startHostProcess(options: HostProcessOptions): Promise<HostProcess> {
   const dropped = options.unprivileged === true && process.getuid?.() === 0;
   const wanted = resolve(repo, options.dist ?? 'host/test/page_fixture');
-  const { root, dist } = dropped ? readableByNobody(wanted) : { root: repo, dist: wanted };
+  const { root, dist, release } = dropped
+    ? readableByNobody(wanted)
+    : { root: repo, dist: wanted, release: () => undefined };
   const host = [
     process.execPath,
     '--import',
@@ -157,6 +171,7 @@ export function startHostProcess(options: HostProcessOptions): Promise<HostProce
   let output = '';
   const exited = new Promise<void>((done) =>
     child.once('exit', () => {
+      release();
       done();
     }),
   );
