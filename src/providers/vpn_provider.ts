@@ -265,6 +265,7 @@ export class VpnProvider extends ChangeNotifier {
       return;
     }
     this.preparing = true;
+    this.block.attemptStarts();
     this.error = undefined;
     this.cause = undefined;
     this.stage = 'Preparing...';
@@ -480,7 +481,7 @@ export class VpnProvider extends ChangeNotifier {
 
   /** The kill switch blocks all traffic outside a tunnel: a tunnel it guarded failed. */
   get killSwitchBlocked(): boolean {
-    return this.block.blocked;
+    return this.block.standsAfterFailure(this.status);
   }
 
   /** Lifts the kill switch's block ("Unblock"); the banner goes when the platform says so. */
