@@ -286,6 +286,7 @@ export class VpnProvider extends ChangeNotifier {
       this.tunnelConfigId = config.id;
       this.adopted = false;
       this.causes.reset();
+      this.sessions.attempting(config.id);
       // The pin is read while the tunnel is bound, so the driver starts no later than before.
       const [, pin] = await Promise.all([
         this.bindNextTunnel(config),
@@ -671,6 +672,8 @@ export class VpnProvider extends ChangeNotifier {
     // A tunnel that is up counts from its reported start, so its history entry is whole.
     if (state.status === 'connected' && state.configId !== null) {
       this.sessions.up(state.configId, state.since);
+    } else if (state.configId !== null) {
+      this.sessions.attempting(state.configId, state.since);
     }
     this.notify();
     adoptTunnel(this.drivers, protocol, state);
