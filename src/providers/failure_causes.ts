@@ -31,11 +31,14 @@ function hostOf(raw: string, fallback: string | undefined): string | undefined {
   return named === undefined ? fallback : named.replace(/^\[|\]$/g, '');
 }
 
+/** The user or the device refused the VPN permission: no fault of the configuration. */
+export const permissionRefused = 'The VPN permission was not granted.';
+
 /** What every engine says alike, tried after a protocol's own rules. */
 const SHARED: readonly CauseRule[] = [
   {
     pattern: /^denied$|permission (?:was )?(?:denied|refused|not granted)|vpn permission/i,
-    line: 'The VPN permission was not granted.',
+    line: permissionRefused,
   },
   {
     pattern:

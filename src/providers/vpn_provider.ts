@@ -691,6 +691,7 @@ export class VpnProvider extends ChangeNotifier {
     const better = this.causes.afterFailure(protocol, raw);
     if (better === undefined || this.error === undefined) return;
     this.cause = better;
+    this.error = connectionErrorText(protocol, better);
     this.notify();
   }
 
@@ -725,9 +726,9 @@ export class VpnProvider extends ChangeNotifier {
       this.sessions.ended(undefined, false);
     } else if (status === VpnStatus.error) {
       this.stage = 'Connection failed';
-      this.error = connectionErrorText(protocol);
       const config = this.configList.find((entry) => entry.id === this.tunnelConfigId);
       this.cause = this.causes.failed(protocol, config?.serverAddress);
+      this.error = connectionErrorText(protocol, this.cause);
       this.endTunnel();
       this.sessions.ended(this.cause, true);
     }
