@@ -406,3 +406,23 @@ test('the add page looks as drawn', async ({ page }) => {
   await expect(add.sstpForm.getByText('Please enter your password')).toBeVisible();
   await expect(page).toHaveScreenshot('add-sstp-form-messages.png');
 });
+
+test('a second add goes through while the first one’s message bar floats over the button', async ({
+  page,
+}) => {
+  await page.goto('/');
+  for (const name of ['First', 'Second']) {
+    const add = await openAddPage(page);
+    await add.choose('IKEv2');
+    await add.pasteTab.click();
+    await add.field('Config Name').fill(name);
+    await add.field('Config / Certificate').fill(TEXTS.ikev2);
+    // A tap where the button is, as a finger would land, whatever floats above it.
+    const box = await add.addButton.boundingBox();
+    if (!box) throw new Error('the add button has no box');
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(page.getByText(`✅ "${name}" added successfully`)).toBeVisible();
+    await expect(add.root).toBeHidden();
+  }
+  expect((await storedConfigs(page)).map((config) => config.name)).toEqual(['First', 'Second']);
+});
