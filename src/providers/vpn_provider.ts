@@ -58,6 +58,7 @@ import { SerialRerun } from './serial_rerun';
 import {
   defaultSettings,
   lostPasswordNotices,
+  readKeptList,
   readLastSelected,
   readSettings,
   readStoredConfigs,
@@ -360,10 +361,14 @@ export class VpnProvider extends ChangeNotifier {
   /** Removes one unreadable stored element; false when it was already gone. */
   async removeUnreadableConfig(record: UnreadableConfig): Promise<boolean> {
     const removed = await this.storage.removeUnreadable(record);
+    // The whole list's copy has no place among the elements.
+    const shifts = record.wholeList !== true;
     this.unreadable = this.unreadable
       .filter((other) => other !== record)
       .map((other) =>
-        other.position > record.position ? { ...other, position: other.position - 1 } : other,
+        shifts && other.wholeList !== true && other.position > record.position
+          ? { ...other, position: other.position - 1 }
+          : other,
       );
     this.notify();
     return removed;
@@ -534,6 +539,7 @@ export class VpnProvider extends ChangeNotifier {
     // An unreadable list stays as it is on disk: every later list operation loads it first and
     // fails, so nothing here can replace the user's data with an empty list.
     if (stored) this.takeStoredList(stored);
+    else this.unreadable = await readKeptList(this.storage, log);
     const notices = startUpNotices(stored, this.secretsUsable);
     if (notices.length > 0) this.error = notices.join('\n');
     this.selected = await readLastSelected(this.storage, this.configList, log);
