@@ -371,6 +371,33 @@ test.describe('the SSTP form', () => {
     await expect(connect.status).toHaveText('PROTECTED', { timeout: 10_000 });
   });
 
+  test('refuses an address with a scheme or a path, saying so under the field', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const add = await openAddPage(page);
+    await add.choose('SSTP');
+    await add.fillSstp({
+      name: 'Work',
+      server: 'https://sstp.example.com:4433/sra',
+      username: 'carol',
+      password: 'pw',
+    });
+    await add.addSstpButton.click();
+    const hint = add.sstpForm.getByText('Only the host name and ":port", no https:// or path');
+    await expect(hint).toBeVisible();
+    await expect(add.root).toBeVisible();
+    expect(await storedConfigs(page)).toEqual([]);
+    await page.screenshot({ path: test.info().outputPath('sstp-server-refused.png') });
+
+    await add.field('Server Hostname').fill('sstp.example.com:4433');
+    await add.addSstpButton.click();
+    await expect(add.root).toBeHidden();
+    expect((await storedConfigs(page)).map((config) => config.serverAddress)).toEqual([
+      'sstp.example.com:4433',
+    ]);
+  });
+
   test('keeps its fields while another protocol is shown', async ({ page }) => {
     await page.goto('/');
     const add = await openAddPage(page);
