@@ -87,6 +87,10 @@ const OWN: Readonly<Record<FailureOrigin, readonly CauseRule[]>> = {
   ],
   [VpnProtocol.sstp]: [
     { pattern: /no server address/i, line: 'The configuration names no server.' },
+    {
+      pattern: /does not match the pin/i,
+      line: "The server's certificate has changed since it was pinned.",
+    },
   ],
   [VpnProtocol.ikev2]: [
     { pattern: /no server address/i, line: 'The configuration names no server.' },

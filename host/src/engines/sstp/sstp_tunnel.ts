@@ -145,6 +145,8 @@ export class SstpTunnel {
       socket.destroy();
       return;
     }
+    // Told before the checks: what the server showed is what the user may pin after a refusal.
+    this.reports.stage(`Validating server certificate SHA256 ${certificate.fingerprint}`);
     // Both checks come before a single credential byte is sent.
     if (this.request.pin !== undefined && !samePin(this.request.pin, certificate.fingerprint)) {
       socket.destroy();
@@ -158,7 +160,6 @@ export class SstpTunnel {
         `Error: certificate not trusted (${certificate.problem ?? 'unknown'})`,
       );
     }
-    this.reports.stage(`Validating server certificate SHA256 ${certificate.fingerprint}`);
     const up = new Promise<TunnelAddress>((resolve, reject) => {
       this.session = new SstpClientSession(
         socket,
