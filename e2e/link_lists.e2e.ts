@@ -64,7 +64,7 @@ test('a list of links needs no Config Name; a single link still does', async ({ 
   const add = new AddConfigPage(page);
   await add.choose('V2Ray');
   await add.pasteTab.click();
-  await add.field('Config / Certificate').fill(`${LINKS[0] ?? ''}`);
+  await add.field('Config / Certificate').fill(LINKS[0] ?? '');
   await add.addButton.click();
   await expect(add.root.getByText('Please enter a name')).toBeVisible();
 

@@ -7,6 +7,7 @@ import {
   type TunnelState,
 } from '../../../../src/platform/channel_schema';
 import { followEngineReports } from '../../../../src/platform/engine_reports';
+import { demoCapabilities } from '../../../../src/platform/demo/demo_tunnels';
 import { TunnelBoard } from '../../../../src/platform/tunnel_board';
 import { KILL_SWITCH_TABLE, KillSwitch } from '../../system/kill_switch';
 import { SstpNativeService } from './sstp_native';
@@ -145,7 +146,7 @@ describe('the SSTP kill switch across connects', () => {
 describe('a new connect after a failed tunnel', () => {
   it('belongs to the configuration bound for it, with no end of the old tunnel in between', async () => {
     const { hub, stages } = service();
-    const board = new TunnelBoard({ displayName: 'test', protocols: {} });
+    const board = new TunnelBoard(demoCapabilities);
     followEngineReports(hub, board);
     const reports: TunnelState[] = [];
     board.onReport((state) => reports.push(state));
@@ -169,9 +170,7 @@ describe('a new connect after a failed tunnel', () => {
     await connect('second');
     await expect.poll(errors, { timeout: 5000 }).toBe(2);
 
-    expect(stages.slice(afterFirst).filter((stage) => stage.startsWith('Disconnect'))).toEqual(
-      [],
-    );
+    expect(stages.slice(afterFirst).filter((stage) => stage.startsWith('Disconnect'))).toEqual([]);
     expect(new Set(reports.map((state) => state.configId))).toEqual(new Set(['first', 'second']));
     expect(reports.at(-1)).toMatchObject({ configId: 'second', status: 'error' });
   });
