@@ -146,6 +146,48 @@ test.describe('SSTP failures', () => {
     await expectError(connect, /Authentication failed|password/i);
   });
 
+  test('a fresh configuration connected after a failed attempt is the one named, with its pin, History and Last connected', async ({
+    page,
+  }) => {
+    const connect = await openApp(page);
+    await addSstp(connect, 'SSTP refused first', ports.mschapv2, 'not the password');
+    await expectError(connect, /Authentication failed|password/i);
+
+    await addSstp(connect, 'SSTP fresh', ports.pap);
+    await connect.tapConnectButton();
+    await connect.expectStatus('PROTECTED');
+    await expect(connect.selector).toContainText('SSTP fresh');
+    await connect.tapConnectButton();
+    await connect.expectStatus('NOT CONNECTED');
+
+    const stored = async () =>
+      page.evaluate(() => {
+        const configs = JSON.parse(localStorage.getItem('vpn_configs') ?? '[]') as {
+          id: string;
+          name: string;
+          lastConnected: string | null;
+        }[];
+        return configs.map((config) => ({
+          name: config.name,
+          lastConnected: config.lastConnected !== null,
+          pinned: localStorage.getItem(`sstp_cert_pin_${config.id}`) !== null,
+          history: (
+            JSON.parse(localStorage.getItem(`kestrune_history_${config.id}`) ?? '[]') as {
+              end: string;
+            }[]
+          ).map((entry) => entry.end),
+        }));
+      });
+    await expect
+      .poll(async () => (await stored()).filter((config) => config.name.startsWith('SSTP ')))
+      .toEqual(
+        expect.arrayContaining([
+          { name: 'SSTP refused first', lastConnected: false, pinned: false, history: ['error'] },
+          { name: 'SSTP fresh', lastConnected: true, pinned: true, history: ['user'] },
+        ]),
+      );
+  });
+
   test('a certificate the system does not trust, with verification on', async ({ page }) => {
     const connect = await openApp(page);
     await addSstp(connect, 'SSTP verified', ports.pap);
