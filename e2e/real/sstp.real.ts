@@ -216,6 +216,22 @@ test.describe('SSTP failures', () => {
     }, pin);
     await expectError(connect, `pinned ${pin}`);
     await expect(connect.errorBanner).toContainText(/server ([0-9A-F]{2}:){31}[0-9A-F]{2}/);
+    await expect(connect.errorBanner).toContainText(
+      "The server's certificate has changed since it was pinned.",
+    );
+    // Last seen is what the server showed this time, ready to be pinned instead.
+    const shown = /server ((?:[0-9A-F]{2}:){31}[0-9A-F]{2})/.exec(
+      (await connect.errorBanner.textContent()) ?? '',
+    )?.[1];
+    const seen = await page.evaluate(() => {
+      const configs = JSON.parse(localStorage.getItem('vpn_configs') ?? '[]') as {
+        id: string;
+        name: string;
+      }[];
+      const id = configs.find((config) => config.name === 'SSTP pinned')?.id ?? '';
+      return localStorage.getItem(`sstp_cert_seen_${id}`);
+    });
+    expect(seen).toBe(shown);
   });
 
   test('the server dropping TLS mid-tunnel', async ({ page }) => {
