@@ -126,7 +126,7 @@ test('IKEv2 with the kill switch: charon killed, nothing leaves outside the tunn
     await expect(blocked).toBeVisible();
     await expect(
       page.getByRole('alert').filter({ hasText: 'IKEv2 connection failed' }),
-    ).toContainText('The IKEv2 engine exited unexpectedly');
+    ).toContainText('The VPN engine stopped unexpectedly.');
     // A probe outside the tunnel, to the LAN's resolver: refused on the machine itself.
     expect(await probe()).not.toBe(0);
     expect((await leaked()) - before).toBe(0);

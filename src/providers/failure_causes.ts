@@ -34,6 +34,11 @@ function hostOf(raw: string, fallback: string | undefined): string | undefined {
 /** What every engine says alike, tried after a protocol's own rules. */
 const SHARED: readonly CauseRule[] = [
   {
+    // The host's engines say so each in their own words, whatever the protocol.
+    pattern: /engine (?:stopped|ended|exited|quit) unexpectedly/i,
+    line: 'The VPN engine stopped unexpectedly.',
+  },
+  {
     pattern: /^denied$|permission (?:was )?(?:denied|refused|not granted)|vpn permission/i,
     line: 'The VPN permission was not granted.',
   },

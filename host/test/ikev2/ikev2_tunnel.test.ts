@@ -138,10 +138,10 @@ describe.skipIf(!inLab)('IKEv2 engine in a lab', () => {
     await connect();
     expect(await settle(from, /^Connected$|^Error/)).toEqual([
       'Connecting',
-      'IKE_NEGOTIATION',
+      'Connecting: IKE negotiation',
       'Authenticating',
-      'CHILD_SA established',
-      'VPN_SETUP',
+      'Connecting: CHILD_SA established',
+      'Connecting: VPN setup',
       'Connected',
     ]);
     expect(await readFile('/etc/resolv.conf', 'utf8')).toContain(
@@ -266,7 +266,7 @@ describe.skipIf(!inLab)('IKEv2 engine in a lab', () => {
       const reset = await leaked();
       process.kill(charon, 'SIGKILL');
       const walk = await settle(from, /^Error/, 5000);
-      expect(walk.at(-1)).toBe('Error: The IKEv2 engine exited unexpectedly');
+      expect(walk.at(-1)).toBe('Error: The IKEv2 engine ended unexpectedly');
       // A probe outside the tunnel, to the LAN's DNS server and web: refused on the machine.
       expect((await curl(`http://${labAddresses.server}:53/`)).code).not.toBe(0);
       expect((await run(['getent', 'hosts', labNames.vpn], { allowFailure: true })).code).not.toBe(

@@ -131,7 +131,7 @@ describe.skipIf(!asRoot)('an SSTP tunnel between two namespaces (needs root)', (
       const resolvConf = await readFile(lab.resolvConf, 'utf8');
       const client = await connect(auth);
       expect(client.log()).toMatch(
-        /stage: TLS handshake[\s\S]*SSTP_HANDSHAKE[\s\S]*Authenticating[\s\S]*VPN_SETUP[\s\S]*Connected/,
+        /stage: Connecting: TLS handshake[\s\S]*Connecting: SSTP handshake[\s\S]*Authenticating[\s\S]*Connecting: VPN setup[\s\S]*Connected/,
       );
       // The tunnel's DNS knows the target's name; the lab's LAN DNS does not.
       expect(await readFile(lab.resolvConf, 'utf8')).toContain(labAddresses.tunnelDns);

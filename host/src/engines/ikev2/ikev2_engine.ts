@@ -26,7 +26,14 @@ import {
   type IkeRequest,
   readIkeRequest,
 } from './ike_request';
-import { failureOfLine, ikeFailures, IkeProgress, type IkeStage } from './ike_stages';
+import { failureText } from '../failure_text';
+import {
+  failureOfLine,
+  ikeFailures,
+  IkeProgress,
+  type IkeStage,
+  ikeStageTexts,
+} from './ike_stages';
 import { SaTotals } from './sa_totals';
 import { ViciClient } from './vici_client';
 import type { ViciSection } from './vici_message';
@@ -156,7 +163,7 @@ export class Ikev2Host implements HostedEngine {
 
   private pushStages(session: Session, stages: readonly IkeStage[]): void {
     if (this.session !== session) return;
-    for (const stage of stages) this.push(stage);
+    for (const stage of stages) this.push(ikeStageTexts[stage]);
   }
 
   private async run(session: Session): Promise<void> {
@@ -183,7 +190,7 @@ export class Ikev2Host implements HostedEngine {
   /** Ends the session with an error; the kill switch, if up, stays up. */
   private async fail(session: Session, text: string): Promise<void> {
     if (this.session !== session || session.stopping) return;
-    this.push(`Error: ${text}`);
+    this.push(failureText(`Error: ${text}`));
     await this.end(session);
   }
 

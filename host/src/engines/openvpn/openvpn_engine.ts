@@ -297,7 +297,8 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
   }
 
   private async onExit(session: Session, code: number | null): Promise<void> {
-    const exitWords = `OpenVPN exited with status ${code ?? 'unknown'}`;
+    // Killed by a signal, the engine has no status of its own to tell.
+    const exitWords = `The OpenVPN engine stopped unexpectedly${code === null ? '' : ` (exit status ${code})`}`;
     await this.cleanUp(session);
     if (session.stopping) {
       this.endStopped(session);

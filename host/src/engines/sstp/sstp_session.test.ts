@@ -86,7 +86,11 @@ describe('an SSTP call against the test server', () => {
     async (auth) => {
       const c = call(settings(auth));
       await c.up;
-      expect(c.stages).toEqual(['SSTP_HANDSHAKE', 'Authenticating', 'VPN_SETUP']);
+      expect(c.stages).toEqual([
+        'Connecting: SSTP handshake',
+        'Authenticating',
+        'Connecting: VPN setup',
+      ]);
       expect(c.address()).toEqual({
         address: '10.77.0.2',
         peerAddress: '10.77.0.1',
