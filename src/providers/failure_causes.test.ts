@@ -48,6 +48,12 @@ describe('the cause table', () => {
       'The VPN engine stopped unexpectedly.',
     ],
     [
+      'SSTP: a connect the host gave up on',
+      VpnProtocol.sstp,
+      'Error: SSTP did not connect within 35 s',
+      'The connection was given up after 35 s without an answer.',
+    ],
+    [
       'WireGuard: the engine killed',
       VpnProtocol.wireGuard,
       'The WireGuard engine stopped unexpectedly',

@@ -39,6 +39,10 @@ const SHARED: readonly CauseRule[] = [
     line: 'The VPN engine stopped unexpectedly.',
   },
   {
+    pattern: /did not connect within (\d+) s/,
+    line: (match) => `The connection was given up after ${match[1] ?? ''} s without an answer.`,
+  },
+  {
     pattern: /^denied$|permission (?:was )?(?:denied|refused|not granted)|vpn permission/i,
     line: 'The VPN permission was not granted.',
   },

@@ -119,6 +119,11 @@ export class Ikev2Host implements HostedEngine {
     await this.killSwitch.lift();
   }
 
+  giveUp(cause: string): void {
+    const session = this.session;
+    if (session !== undefined && !session.connected) void this.fail(session, cause);
+  }
+
   private async connect(argument: Parameters<typeof readIkeRequest>[0]): Promise<void> {
     let request: IkeRequest;
     try {

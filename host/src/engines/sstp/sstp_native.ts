@@ -7,6 +7,8 @@ import { type TunnelReports, type TunnelRequest } from './sstp_tunnel';
 
 export interface RunningTunnel {
   start(): Promise<void>;
+  /** Ends the attempt as a failure with `cause`; a kill switch stays up. */
+  abandon(cause: string): void;
   stop(options?: { readonly keepBlock?: boolean }): Promise<void>;
 }
 
@@ -75,6 +77,11 @@ export class SstpNativeService {
       }
       return null;
     });
+  }
+
+  /** Ends the attempt under way as a failure with `cause`. */
+  giveUp(cause: string): void {
+    this.current?.abandon(cause);
   }
 
   /** Ends the tunnel that runs, for the host's own shutdown. */

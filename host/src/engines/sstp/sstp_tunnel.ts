@@ -111,6 +111,10 @@ export class SstpTunnel {
     return this.opening;
   }
 
+  abandon(cause: string): void {
+    void this.fail(new SessionError(cause));
+  }
+
   /**
    * The user's disconnect: everything undone, the kill switch too. A tunnel replaced by a new
    * connect keeps the block, so the next tunnel takes it over without a moment open.
