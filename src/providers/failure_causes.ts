@@ -65,7 +65,10 @@ const SHARED: readonly CauseRule[] = [
       /timed? ?out|did not answer|not responding|no response|key negotiation failed|deadline exceeded/i,
     line: 'The server did not answer.',
   },
-  { pattern: /connection refused|ECONNREFUSED/i, line: 'The server refused the connection.' },
+  {
+    pattern: /connection refused|refused the connection|ECONNREFUSED/i,
+    line: 'The server refused the connection.',
+  },
 ];
 
 /** A parser message ("Share link has no port") as a plain line. */

@@ -18,6 +18,43 @@ export const ROUTING_TABLE_NAME = `${HOST_PREFIX}_v2ray`;
 const RULE_PRIORITY = 7463;
 const START_TIMEOUT_MS = 10_000;
 const RESOLVE_TIMEOUT_MS = 10_000;
+const ACCEPT_TIMEOUT_MS = { normal: 10_000, test: 3000 } as const;
+
+const socketProblems: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'The server refused the connection',
+  EHOSTUNREACH: 'The server could not be reached: host unreachable',
+  ENETUNREACH: 'The server could not be reached: network unreachable',
+  ECONNRESET: 'The server reset the connection',
+};
+
+/**
+ * Whether the server takes a TCP connection: the core starts without speaking to it, so this
+ * is what stands between a closed port and a screen that says protected. Rejects with why not.
+ */
+export function serverAccepts(address: string, port: number, timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: address, port });
+    const done = (error?: Error) => {
+      socket.destroy();
+      if (error === undefined) resolve();
+      else reject(error);
+    };
+    socket.setTimeout(timeoutMs, () => {
+      done(new Error(`The server did not answer within ${Math.round(timeoutMs / 1000)} s`));
+    });
+    socket.once('connect', () => {
+      done();
+    });
+    socket.once('error', (error: Error & { code?: string }) => {
+      const known = error.code === undefined ? undefined : socketProblems[error.code];
+      done(
+        new Error(
+          `${known ?? `The server could not be reached: ${error.message}`} (${address}:${port})`,
+        ),
+      );
+    });
+  });
+}
 
 /** What a session tells its engine; `cause` only for "failed", in words a user can read. */
 export type SessionEvent =
@@ -130,6 +167,17 @@ export class V2RaySession {
       freePort(),
     ]);
     this.check();
+    // Over TCP transports the server can be asked directly, while the core starts.
+    const accepted =
+      proxy.streamSettings.network === 'kcp'
+        ? Promise.resolve()
+        : serverAccepts(
+            serverAddress,
+            proxy.server.port,
+            context.testTimers ? ACCEPT_TIMEOUT_MS.test : ACCEPT_TIMEOUT_MS.normal,
+          );
+    // Told once it is awaited below; a start that fails first must not leave it unhandled.
+    accepted.catch(() => undefined);
     const wiring = {
       serverAddress,
       apiPort,
@@ -150,6 +198,8 @@ export class V2RaySession {
       throw new SessionClosedError();
     }
     await this.waitStarted(engine, coreConfig(proxy, wiring));
+    this.check();
+    await accepted;
     this.check();
     await this.routeDevice(devicePort, onLink);
     this.check();

@@ -1,0 +1,38 @@
+import { createServer, type Server } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { describeCause } from '../../../../src/providers/failure_causes';
+import { VpnProtocol } from '../../../../src/models/vpn_config';
+import { serverAccepts } from './v2ray_session';
+
+let server: Server | undefined;
+
+async function listening(): Promise<number> {
+  server = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+afterEach(async () => {
+  await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+  server = undefined;
+});
+
+describe('the check that the V2Ray server takes a connection', () => {
+  it('passes for a server that listens', async () => {
+    await expect(serverAccepts('127.0.0.1', await listening(), 2000)).resolves.toBeUndefined();
+  });
+
+  it('fails for a closed port, in words the cause table reads as a refusal', async () => {
+    const port = await listening();
+    await new Promise((resolve) => server?.close(resolve));
+    server = undefined;
+    const failure = serverAccepts('127.0.0.1', port, 2000);
+    await expect(failure).rejects.toThrow(`The server refused the connection (127.0.0.1:${port})`);
+    const message = await failure.catch((error: unknown) => (error as Error).message);
+    expect(describeCause(VpnProtocol.v2ray, message).line).toBe(
+      'The server refused the connection.',
+    );
+  });
+});
