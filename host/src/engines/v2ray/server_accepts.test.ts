@@ -7,7 +7,9 @@ import { serverAccepts } from './v2ray_session';
 let server: Server | undefined;
 
 async function listening(): Promise<number> {
-  server = createServer((socket) => socket.destroy());
+  server = createServer((socket) => {
+    socket.destroy();
+  });
   await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
@@ -15,8 +17,9 @@ async function listening(): Promise<number> {
 }
 
 afterEach(async () => {
-  await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+  const open = server;
   server = undefined;
+  if (open?.listening === true) await new Promise((resolve) => open.close(resolve));
 });
 
 describe('the check that the V2Ray server takes a connection', () => {
@@ -27,7 +30,6 @@ describe('the check that the V2Ray server takes a connection', () => {
   it('fails for a closed port, in words the cause table reads as a refusal', async () => {
     const port = await listening();
     await new Promise((resolve) => server?.close(resolve));
-    server = undefined;
     const failure = serverAccepts('127.0.0.1', port, 2000);
     await expect(failure).rejects.toThrow(`The server refused the connection (127.0.0.1:${port})`);
     const message = await failure.catch((error: unknown) => (error as Error).message);
