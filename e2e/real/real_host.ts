@@ -15,15 +15,26 @@ const stateDir = path.join('/tmp', `kestrune-real-${labId()}`);
 const urlFile = path.join(stateDir, 'url');
 const caFile = path.join(stateDir, 'test-ca.crt');
 
+/** The host as it runs again after a crash: the kept token, so open pages find it again. */
+const restartArgs = [
+  'tsx',
+  'host/src/main.ts',
+  '--no-open',
+  '--test-timers',
+  '--state-dir',
+  stateDir,
+  '--url-file',
+  urlFile,
+];
+
 export const realHost = {
   port: 47615,
   stateDir,
   /** Named to the host by SSL_CERT_FILE, for its engines; specs write the lab's CA there. */
   caFile,
-  command: [
-    'npx tsx host/src/main.ts --no-open --test-timers --new-token',
-    `--state-dir ${stateDir} --url-file ${urlFile}`,
-  ].join(' '),
+  command: ['npx', ...restartArgs, '--new-token'].join(' '),
+  /** For `npx`: the same host keeping its token. */
+  restartArgs,
   /** The page's URL with its token, once the host has written it. */
   url: (): Promise<string> => readFile(urlFile, 'utf8').then((text) => text.trim()),
   /** The changes the host's state file still records. */

@@ -176,6 +176,19 @@ test.describe('SSTP failures', () => {
     await expect(connect.errorBanner).toContainText(/server ([0-9A-F]{2}:){31}[0-9A-F]{2}/);
   });
 
+  test('a server that refuses the connection ends in an error at once, and a way out of it', async ({
+    page,
+  }) => {
+    const connect = await openApp(page);
+    // Nothing listens there: the TCP connection is refused before any TLS.
+    await addSstp(connect, 'SSTP refused', 4439);
+    await expectError(connect, 'The server refused the connection.');
+    await expect(connect.errorBanner).toContainText('could not be set up: connection refused');
+    // The button is not stuck: a second attempt runs and fails the same way.
+    await connect.tapConnectButton();
+    await expect(connect.status).toHaveText('ERROR', { timeout: 20_000 });
+  });
+
   test('the server dropping TLS mid-tunnel', async ({ page }) => {
     const connect = await openApp(page);
     await addSstp(connect, 'SSTP dropped', ports.pap);

@@ -163,6 +163,37 @@ test.describe('failures', () => {
     await connect.expectStatus('NOT CONNECTED');
   });
 
+  test('a link to a closed port never shows protected: it ends in the refusal', async ({
+    page,
+  }) => {
+    const connect = await openApp(page);
+    // The same server, on a port nothing listens on.
+    const closed = servers.links.vless.replace(/@([^:/?#]+):\d+/, '@$1:4499');
+    expect(closed).not.toBe(servers.links.vless);
+    await addConfig(connect, { protocol: 'V2Ray', name: 'V2Ray closed port', text: closed });
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { shownStatuses: string[] }).shownStatuses = seen;
+      const status = document.querySelector('[aria-label="Connection status"]');
+      if (status === null) throw new Error('no status');
+      new MutationObserver(() => seen.push(status.textContent)).observe(status, {
+        subtree: true,
+        characterData: true,
+        childList: true,
+      });
+    });
+    const before = await resolvConf();
+    await connect.tapConnectButton();
+    await connect.expectStatus('ERROR');
+    await expect(connect.errorBanner).toContainText('The server refused the connection.');
+    const shown = await page.evaluate(
+      () => (window as unknown as { shownStatuses: string[] }).shownStatuses,
+    );
+    expect(shown).not.toContain('PROTECTED');
+    expect(shown).not.toContain('NOT CONNECTED');
+    await expectNothingLeft({ changes: [], resolvConf: before });
+  });
+
   test('a link needing REALITY is refused by name before anything runs', async ({ page }) => {
     const connect = await openApp(page);
     await addConfig(connect, {
