@@ -6,6 +6,7 @@ import {
   VpnProtocol,
 } from '../models/vpn_config';
 import { SchemaChannel } from '../platform/channels';
+import { wireGuardDnsOutside } from '../platform/config_text/wireguard_text';
 import { KillSwitchBlock } from './kill_switch_block';
 import type { TunnelState } from '../platform/channel_schema';
 import type { PlatformCapabilities, Platform } from '../platform/ports';
@@ -257,6 +258,19 @@ export class VpnProvider extends ChangeNotifier {
   /** While connected: seconds nothing has been received while bytes went out, once it matters. */
   get noTrafficSeconds(): number | undefined {
     return this.sessions.silentSeconds;
+  }
+
+  /**
+   * The tunnel that is up sends everything through it but names no DNS server: name lookups
+   * still go to the network's own resolver, outside it.
+   */
+  get dnsOutsideTunnel(): boolean {
+    const config = this.tunnel?.config;
+    return (
+      this.status === VpnStatus.connected &&
+      config?.protocol === VpnProtocol.wireGuard &&
+      wireGuardDnsOutside(config.configData)
+    );
   }
 
   /** The configuration's last sessions, newest first; a damaged history reads as none. */

@@ -414,3 +414,29 @@ describe('a failure only the platform’s record names', () => {
     expect(entry).toMatchObject({ end: 'error', cause: 'The VPN engine stopped unexpectedly.' });
   });
 });
+
+describe('name lookups outside the tunnel', () => {
+  const wireGuard = (name: string, dns: string) =>
+    makeConfig({
+      name,
+      protocol: VpnProtocol.wireGuard,
+      configData: `[Interface]\nPrivateKey = k\n${dns}\n[Peer]\nPublicKey = p\nAllowedIPs = 0.0.0.0/0\n`,
+    });
+
+  it.each([
+    ['a full tunnel naming no DNS server is flagged while it is up', '', true],
+    ['one naming its DNS server is not', 'DNS = 10.0.0.1', false],
+  ])('%s', async (_name, dns, flagged) => {
+    const config = wireGuard('Edge', dns);
+    const platform = createTestPlatform();
+    runningOn(platform, 'wireGuard', config.id);
+    provider = await started(platform, [config], { selected: config });
+    expect(provider.status).toBe(VpnStatus.connected);
+    expect(provider.dnsOutsideTunnel).toBe(flagged);
+
+    platform.wireGuardEngine.stage('disconnected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(provider.status).toBe(VpnStatus.disconnected);
+    expect(provider.dnsOutsideTunnel).toBe(false);
+  });
+});
