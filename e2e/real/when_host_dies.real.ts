@@ -63,7 +63,8 @@ test('the host killed with a tunnel up: no longer protected within moments; back
   // The engines die with the host; the screen must not go on saying protected.
   await expect(connect.status).toHaveText('ERROR', { timeout: 4000 });
   expect(Date.now() - killedAt).toBeLessThan(4000);
-  await expect(connect.errorBanner).toContainText('Lost contact with the Kestrune host');
+  const failure = page.getByRole('alert').filter({ hasText: 'WireGuard connection lost.' });
+  await expect(failure).toContainText('Lost contact with the Kestrune host');
   // The clock stops with it.
   await expect(connect.timer).toBeHidden();
 
@@ -73,10 +74,9 @@ test('the host killed with a tunnel up: no longer protected within moments; back
     readyWhen: /Kestrune host: http:/,
     readyTimeoutMs: 60_000,
   });
-  await expect(connect.errorBanner).toContainText(
-    'The tunnel ended while the Kestrune host was away',
-    { timeout: 20_000 },
-  );
+  await expect(failure).toContainText('The tunnel ended while the Kestrune host was away', {
+    timeout: 20_000,
+  });
   await expect(connect.status).toHaveText('ERROR');
 
   // History says how long the tunnel ran, not how long the host was away.

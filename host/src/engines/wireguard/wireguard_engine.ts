@@ -94,7 +94,6 @@ async function resolveEndpoint(host: string, port: number): Promise<string> {
 
 export class HostWireGuardEngine implements WireGuardEngine {
   private readonly listeners = new Set<Listener>();
-  private tunnelName: string | undefined;
   private tunnel: Tunnel | undefined;
   private readonly device: string;
 
@@ -107,13 +106,16 @@ export class HostWireGuardEngine implements WireGuardEngine {
         : `${HOST_PREFIX}-wg`);
   }
 
-  initialize(tunnelName: string): Promise<void> {
-    this.tunnelName = tunnelName;
+  /**
+   * The name is the platform's description of the tunnel, which the host does not show. A page
+   * that initialised an earlier run of the host does not do it again after a restart, so a start
+   * never waits for it.
+   */
+  initialize(): Promise<void> {
     return Promise.resolve();
   }
 
   async start(request: WireGuardStartRequest): Promise<void> {
-    if (this.tunnelName === undefined) throw new Error('WireGuard engine is not initialised');
     const refused = reviewWireGuardConfig(request.wgQuickConfig)[0];
     if (refused !== undefined)
       throw new Error(`Configuration refused: ${describeRefusedLine(refused)}`);
