@@ -30,9 +30,11 @@ describe('the check that the V2Ray server takes a connection', () => {
   it('fails for a closed port, in words the cause table reads as a refusal', async () => {
     const port = await listening();
     await new Promise((resolve) => server?.close(resolve));
-    const failure = serverAccepts('127.0.0.1', port, 2000);
-    await expect(failure).rejects.toThrow(`The server refused the connection (127.0.0.1:${port})`);
-    const message = await failure.catch((error: unknown) => (error as Error).message);
+    const message = await serverAccepts('127.0.0.1', port, 2000).then(
+      () => 'accepted',
+      (error: unknown) => (error as Error).message,
+    );
+    expect(message).toBe(`The server refused the connection (127.0.0.1:${String(port)})`);
     expect(describeCause(VpnProtocol.v2ray, message).line).toBe(
       'The server refused the connection.',
     );

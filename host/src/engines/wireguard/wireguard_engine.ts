@@ -111,7 +111,7 @@ export class HostWireGuardEngine implements WireGuardEngine {
    * that initialised an earlier run of the host does not do it again after a restart, so a start
    * never waits for it.
    */
-  initialize(): Promise<void> {
+  initialize(_tunnelName: string): Promise<void> {
     return Promise.resolve();
   }
 
