@@ -10,6 +10,7 @@ import {
   expectNothingLeft,
   type Footprint,
   openApp,
+  recordStatuses,
   resolvConf,
   settledTotals,
   shownBytes,
@@ -171,26 +172,12 @@ test.describe('failures', () => {
     const closed = servers.links.vless.replace(/@([^:/?#]+):\d+/, '@$1:4499');
     expect(closed).not.toBe(servers.links.vless);
     await addConfig(connect, { protocol: 'V2Ray', name: 'V2Ray closed port', text: closed });
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { shownStatuses: string[] }).shownStatuses = seen;
-      const status = document.querySelector('[aria-label="Connection status"]');
-      if (status === null) throw new Error('no status');
-      new MutationObserver(() => seen.push(status.textContent)).observe(status, {
-        subtree: true,
-        characterData: true,
-        childList: true,
-      });
-    });
+    const shown = await recordStatuses(page);
     const before = await resolvConf();
     await connect.tapConnectButton();
     await connect.expectStatus('ERROR');
     await expect(connect.errorBanner).toContainText('The server refused the connection.');
-    const shown = await page.evaluate(
-      () => (window as unknown as { shownStatuses: string[] }).shownStatuses,
-    );
-    expect(shown).not.toContain('PROTECTED');
-    expect(shown).not.toContain('NOT CONNECTED');
+    expect(await shown()).toEqual(['CONNECTING...', 'ERROR']);
     await expectNothingLeft({ changes: [], resolvConf: before });
   });
 
