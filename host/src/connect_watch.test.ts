@@ -53,15 +53,17 @@ describe('a connect that outlasts its bound', () => {
     expect(givenUp).toEqual([]);
   });
 
-  it('times a tunnel that drops back to connecting afresh', async () => {
+  it('leaves a tunnel that was up and sets itself up again to its engine, and times the next connect', async () => {
     board.update('wireGuard', { status: 'connecting', stage: 'connecting' });
     await vi.advanceTimersByTimeAsync(1000);
     board.update('wireGuard', { status: 'connected', stage: 'connected' });
     await vi.advanceTimersByTimeAsync(100_000);
     board.update('wireGuard', { status: 'connecting', stage: 'reconnect' });
-    await vi.advanceTimersByTimeAsync(24_000);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(givenUp).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1000);
+    board.update('wireGuard', { status: 'disconnected', stage: 'no_connection' });
+    board.update('wireGuard', { status: 'connecting', stage: 'connecting' });
+    await vi.advanceTimersByTimeAsync(25_000);
     expect(givenUp).toEqual([['wireGuard', 'WireGuard did not connect within 25 s']]);
   });
 });

@@ -32,7 +32,9 @@ export function connectTimeoutCause(protocol: TunnelProtocol, limitMs: number): 
 
 /**
  * Gives up each connect still under way `limitMs(protocol)` after it began: `giveUp` ends the
- * engine's attempt with the cause, in that engine's way. Returns the stop of the watch.
+ * engine's attempt with the cause, in that engine's way. A tunnel that was up and is setting
+ * itself up again is left to its engine, whose reconnect has bounds of its own. Returns the stop
+ * of the watch.
  */
 export function watchConnects(
   board: TunnelBoard,
@@ -40,17 +42,20 @@ export function watchConnects(
   giveUp: (protocol: TunnelProtocol, cause: string) => void,
 ): () => void {
   const timers = new Map<TunnelProtocol, ReturnType<typeof setTimeout>>();
+  const cameUp = new Set<TunnelProtocol>();
   const clear = (protocol: TunnelProtocol) => {
     clearTimeout(timers.get(protocol));
     timers.delete(protocol);
   };
   const stop = board.onReport((state) => {
     const { protocol } = state;
+    if (state.status === 'connected') cameUp.add(protocol);
+    if (state.status === 'disconnected' || state.status === 'error') cameUp.delete(protocol);
     if (state.status !== 'connecting') {
       clear(protocol);
       return;
     }
-    if (timers.has(protocol)) return;
+    if (timers.has(protocol) || cameUp.has(protocol)) return;
     const limit = limitMs(protocol);
     timers.set(
       protocol,

@@ -125,7 +125,14 @@ export function createHostChannels(
       context.log(`${cause}: giving up`);
       const engine = hosted.get(protocol);
       if (engine?.giveUp !== undefined) {
-        engine.giveUp(cause);
+        try {
+          engine.giveUp(cause);
+        } catch (error) {
+          // A timer's throw would end the host and every tunnel with it.
+          context.log(
+            `Could not give up: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
         return;
       }
       board.update(protocol, { status: 'error', stage: 'error', cause });
