@@ -1,9 +1,11 @@
 // The host as the real-tunnel suite runs it: its own state folder (never the machine's), short
-// engine timeouts from its documented test option, the page's URL in a file the tests read.
+// engine timeouts from its documented test option, on its default port (which only root may
+// take), and a fresh link for every page, asked of the running host as `--link` does.
 
 import { readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { requestLink } from '../../host/src/control_socket';
+import { DEFAULT_PORT } from '../../host/src/options';
 
 const labId = (): string => {
   const text = process.env.KESTRUNE_TEST_LAB;
@@ -12,10 +14,9 @@ const labId = (): string => {
 };
 
 const stateDir = path.join('/tmp', `kestrune-real-${labId()}`);
-const urlFile = path.join(stateDir, 'url');
 const caFile = path.join(stateDir, 'test-ca.crt');
 
-/** The host as it runs again after a crash: the kept token, so open pages find it again. */
+/** The host as it runs again after a crash: its kept sessions, so an open page finds it again. */
 const restartArgs = [
   'tsx',
   'host/src/main.ts',
@@ -23,20 +24,18 @@ const restartArgs = [
   '--test-timers',
   '--state-dir',
   stateDir,
-  '--url-file',
-  urlFile,
 ];
 
 export const realHost = {
-  port: 47615,
+  port: DEFAULT_PORT,
   stateDir,
   /** Named to the host by SSL_CERT_FILE, for its engines; specs write the lab's CA there. */
   caFile,
   command: ['npx', ...restartArgs, '--new-token'].join(' '),
-  /** For `npx`: the same host keeping its token. */
+  /** For `npx`: the same host keeping its sessions. */
   restartArgs,
-  /** The page's URL with its token, once the host has written it. */
-  url: (): Promise<string> => readFile(urlFile, 'utf8').then((text) => text.trim()),
+  /** A link that opens the page once. */
+  url: (): Promise<string> => requestLink(stateDir),
   /** The changes the host's state file still records. */
   recorded: (): RecordedChange[] => {
     try {
