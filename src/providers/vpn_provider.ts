@@ -73,7 +73,6 @@ import {
   type Settings,
 } from './start_up';
 
-/** The controller: the configuration list, the selection, the settings and the connection. */
 /** How long the host may be out of reach before its tunnel is no longer shown as running. */
 export const LOST_CONTACT_MS = 2000;
 
@@ -87,6 +86,7 @@ interface AwayTunnel {
   readonly lostAt: number;
 }
 
+/** The controller: the configuration list, the selection, the settings and the connection. */
 export class VpnProvider extends ChangeNotifier {
   private readonly storage: StorageService;
   private readonly pins: CertificatePins;
