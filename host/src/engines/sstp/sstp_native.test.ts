@@ -107,6 +107,30 @@ describe('an SSTP server that cannot be reached', () => {
     expect(nativeStageStatus(failure, sstpSetupWords)).toBe('error');
     expect(board.running()).toEqual([]);
   });
+
+  it('a second attempt after a failure goes from connecting to its error, never through an end', async () => {
+    const { hub, stages } = service();
+    const request = async () => ({
+      server: '127.0.0.1',
+      port: await closedPort(),
+      username: 'a',
+      password: 'b',
+      killSwitch: false,
+      verifyCert: false,
+    });
+    const { methodChannel } = channelSchema.sstp;
+    await hub.invokeMethod(methodChannel, 'connect', await request());
+    await expect.poll(() => stages.at(-1), { timeout: 5000 }).toMatch(/^Error: /);
+    const from = stages.length;
+    await hub.invokeMethod(methodChannel, 'connect', await request());
+    await expect
+      .poll(() => stages.slice(from).some((text) => text.startsWith('Error: ')), { timeout: 5000 })
+      .toBe(true);
+    const second = stages.slice(from).map((text) => nativeStageStatus(text, sstpSetupWords));
+    expect(second).not.toContain('disconnecting');
+    expect(second).not.toContain('disconnected');
+    expect(second.at(-1)).toBe('error');
+  });
 });
 
 describe('the SSTP kill switch across connects', () => {

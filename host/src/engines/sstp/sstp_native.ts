@@ -61,9 +61,12 @@ export class SstpNativeService {
           reports,
         );
         this.run(async () => {
-          // A block the old tunnel left stays until the new one has put up its own.
-          await this.current?.stop({ keepBlock: true });
+          const previous = this.current;
+          // From here on the page follows the new tunnel: the old one ends without a word, or
+          // its "Disconnected" would show the new attempt as ended before it began.
           this.current = tunnel;
+          // A block the old tunnel left stays until the new one has put up its own.
+          await previous?.stop({ keepBlock: true });
           // Not awaited: a disconnect must be able to end a tunnel that is still coming up.
           void tunnel.start();
         });
