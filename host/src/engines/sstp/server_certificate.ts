@@ -68,6 +68,9 @@ export function openTls(
       // The name checked is the one the user typed, not the address it resolved to.
       checkServerIdentity: (_host, certificate) => checkServerIdentity(server, certificate),
     });
+    // Every flight of the handshake and the call is small and waits for an answer: Nagle's
+    // delayed send would hold each for an ACK that is itself delayed.
+    socket.setNoDelay(true);
     const timer = setTimeout(() => {
       socket.destroy();
       reject(new Error('timeout'));

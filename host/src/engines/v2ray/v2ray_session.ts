@@ -273,7 +273,7 @@ export class V2RaySession {
       this.reading = false;
     }
     // Closed while the read was under way.
-    if (!this.up) return;
+    if (this.closed) return;
     const now = Date.now();
     const previous = this.last;
     this.last = { totals, at: now };
