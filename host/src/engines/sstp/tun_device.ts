@@ -150,6 +150,8 @@ function worker(source: string, fd: number, ring: Ring): Worker {
   });
   // Neither thread keeps the process alive on its own.
   thread.unref();
+  // A thread that fails ends with a status that says so; its error must not end the process.
+  thread.on('error', () => undefined);
   return thread;
 }
 
