@@ -241,8 +241,11 @@ export async function ikev2ByHand(gateway: Ikev2Server): Promise<ByHand> {
   };
 }
 
-/** The core on the link's own configuration (its SOCKS inbound on loopback), server by address. */
-export async function v2rayByHand(link: string): Promise<ByHand> {
+/**
+ * The core on the link's own configuration (its SOCKS inbound on loopback), server by address,
+ * trusting the CA in `caFile` as the host's core does.
+ */
+export async function v2rayByHand(link: string, caFile: string): Promise<ByHand> {
   const config = JSON.parse(parseShareLink(link).fullConfig) as {
     log?: { loglevel?: string };
     outbounds: { settings: { vnext?: { address: string }[]; servers?: { address: string }[] } }[];
@@ -256,7 +259,10 @@ export async function v2rayByHand(link: string): Promise<ByHand> {
   const file = path.join(dir, 'v2ray.json');
   await writeFile(file, JSON.stringify(config), { mode: 0o600 });
   const began = performance.now();
-  const core = await start(['v2ray', '-config', file], { readyWhen: /V2Ray \S+ started/ });
+  const core = await start(['v2ray', '-config', file], {
+    env: { ...process.env, SSL_CERT_FILE: caFile },
+    readyWhen: /V2Ray \S+ started/,
+  });
   const bringUpMs = performance.now() - began;
   return {
     bringUpMs,

@@ -96,14 +96,14 @@ const protocols = [
     protocol: 'V2Ray' as const,
     text: () => v2ray.links.vless,
     credentials: () => ({}),
-    byHand: (): Promise<ByHand> => v2rayByHand(v2ray.links.vless),
+    byHand: (): Promise<ByHand> => v2rayByHand(v2ray.links.vless, v2ray.caFile),
   },
   {
     name: 'V2Ray Shadowsocks',
     protocol: 'V2Ray' as const,
     text: () => v2ray.links.shadowsocks,
     credentials: () => ({}),
-    byHand: (): Promise<ByHand> => v2rayByHand(v2ray.links.shadowsocks),
+    byHand: (): Promise<ByHand> => v2rayByHand(v2ray.links.shadowsocks, v2ray.caFile),
   },
 ];
 
