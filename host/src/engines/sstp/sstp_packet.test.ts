@@ -126,6 +126,35 @@ describe('SSTP packets, any of them', () => {
       ),
     );
   });
+
+  // Chunks as TLS hands them over: many packets each, one cut across two of them.
+  it('come out of the deframer whole from chunks far larger than a packet', () => {
+    const large = fc
+      .uint8Array({ minLength: 1, maxLength: 4087 })
+      .map((bytes) => ({ kind: 'data' as const, payload: Buffer.from(bytes) }));
+    fc.assert(
+      fc.property(
+        fc.array(large, { minLength: 4, maxLength: 30 }),
+        fc.array(fc.nat(), { maxLength: 3 }),
+        (packets, cuts) => {
+          const stream = Buffer.concat(packets.map(encodePacket));
+          const points = [...new Set(cuts.map((cut) => cut % (stream.length + 1)))].sort(
+            (a, b) => a - b,
+          );
+          const deframer = new SstpDeframer();
+          const out: Buffer[] = [];
+          let from = 0;
+          for (const point of [...points, stream.length]) {
+            // Copies, as a socket's reads are: nothing may lean on the chunks being one buffer.
+            out.push(...deframer.push(Buffer.from(stream.subarray(from, point))));
+            from = point;
+          }
+          expect(out.map(decodePacket)).toEqual(packets);
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
 });
 
 describe('malformed SSTP input is refused with a format error', () => {
