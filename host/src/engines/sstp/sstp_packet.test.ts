@@ -127,6 +127,24 @@ describe('SSTP packets, any of them', () => {
     );
   });
 
+  it.each([1, 3, 4, 10, 4094])(
+    'a packet of the largest size cut after %i bytes comes out whole with the next',
+    (cut) => {
+      const packets: SstpPacket[] = [
+        { kind: 'data', payload: Buffer.alloc(4087, 7) },
+        { kind: 'data', payload: Buffer.alloc(3000, 9) },
+        { kind: 'data', payload: Buffer.alloc(20, 1) },
+      ];
+      const stream = Buffer.concat(packets.map(encodePacket));
+      const deframer = new SstpDeframer();
+      const out = [
+        ...deframer.push(Buffer.from(stream.subarray(0, cut))),
+        ...deframer.push(Buffer.from(stream.subarray(cut))),
+      ];
+      expect(out.map(decodePacket)).toEqual(packets);
+    },
+  );
+
   // Chunks as TLS hands them over: many packets each, one cut across two of them.
   it('come out of the deframer whole from chunks far larger than a packet', () => {
     const large = fc
