@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { contentPolicyMeta, securityHeaders } from './scripts/content_policy.mjs';
+import { fontPreload } from './scripts/font_preload.mjs';
 
 // The status bar is see-through over the page, so it takes the page's top colour; the launch
 // screen has the same colour. The navigation bar has no manifest field: the app's white bottom bar
@@ -12,6 +13,7 @@ export default defineConfig({
   plugins: [
     react(),
     contentPolicyMeta(),
+    fontPreload(/inter-latin-wght-normal-[\w-]+\.woff2$/),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

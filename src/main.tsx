@@ -4,6 +4,8 @@ import { KestruneApp } from './app';
 import { createPlatform } from './platform/choose_platform';
 import type { HostLink } from './platform/ports';
 import { siteStorageBlocked } from './platform/web';
+import { addExtraFaces } from './theme/extra_faces';
+import { appFontReady } from './theme/font_ready';
 import { HostLinkNotice } from './widgets/host_link_notice';
 
 // Portrait only. Browsers allow the lock only for installed or fullscreen apps; elsewhere it
@@ -17,8 +19,21 @@ function lockPortrait(): void {
 }
 lockPortrait();
 
+/** Runs `task` once the frame being prepared has been painted. */
+function afterPaint(task: () => void): void {
+  requestAnimationFrame(() => {
+    setTimeout(task, 0);
+  });
+}
+
+let firstFrameDrawn = false;
 function removeSplash(): void {
   document.getElementById('splash')?.remove();
+  if (firstFrameDrawn) return;
+  firstFrameDrawn = true;
+  afterPaint(() => {
+    addExtraFaces().catch(() => undefined);
+  });
 }
 
 const root = document.getElementById('root');
@@ -56,7 +71,9 @@ if (siteStorageBlocked()) {
       </StrictMode>,
     );
   };
-  createPlatform(page, showLink).then((platform) => {
+  // A face already cached is ready at once; one still on the network is waited for only briefly.
+  const fontReady = appFontReady(300);
+  Promise.all([createPlatform(page, showLink), fontReady]).then(([platform]) => {
     reactRoot.render(
       <StrictMode>
         <KestruneApp platform={platform} onFirstFrame={removeSplash} />
