@@ -4,9 +4,8 @@
  * through the browser's font service) and a second, full one when the face swaps in.
  */
 export function appFontReady(limitMs: number): Promise<void> {
-  const fonts = typeof document === 'undefined' ? undefined : document.fonts;
-  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- older engines lack it
-  if (!fonts?.load) return Promise.resolve();
+  if (typeof document === 'undefined' || !('fonts' in document)) return Promise.resolve();
+  const fonts = document.fonts;
   return new Promise((done) => {
     const timer = setTimeout(done, limitMs);
     const finish = () => {
