@@ -1,12 +1,15 @@
-import { StrictMode } from 'react';
+import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KestruneApp } from './app';
 import { createPlatform } from './platform/choose_platform';
 import type { HostLink } from './platform/ports';
 import { siteStorageBlocked } from './platform/web';
-import { addExtraFaces } from './theme/extra_faces';
 import { appFontReady } from './theme/font_ready';
-import { HostLinkNotice } from './widgets/host_link_notice';
+
+// Only the host's page has a link to show.
+const HostLinkNotice = lazy(() =>
+  import('./widgets/host_link_notice').then((module) => ({ default: module.HostLinkNotice })),
+);
 
 // Portrait only. Browsers allow the lock only for installed or fullscreen apps; elsewhere it
 // rejects (or is missing in older engines), and the manifest's orientation is all there is.
@@ -32,7 +35,9 @@ function removeSplash(): void {
   if (firstFrameDrawn) return;
   firstFrameDrawn = true;
   afterPaint(() => {
-    addExtraFaces().catch(() => undefined);
+    import('./theme/extra_faces')
+      .then(({ addExtraFaces }) => addExtraFaces())
+      .catch(() => undefined);
   });
 }
 
@@ -67,7 +72,9 @@ if (siteStorageBlocked()) {
   const showLink = (link: HostLink) => {
     reactRoot.render(
       <StrictMode>
-        <HostLinkNotice link={link} onShown={removeSplash} />
+        <Suspense fallback={null}>
+          <HostLinkNotice link={link} onShown={removeSplash} />
+        </Suspense>
       </StrictMode>,
     );
   };
@@ -77,7 +84,11 @@ if (siteStorageBlocked()) {
     reactRoot.render(
       <StrictMode>
         <KestruneApp platform={platform} onFirstFrame={removeSplash} />
-        {platform.hostLink && <HostLinkNotice link={platform.hostLink} />}
+        {platform.hostLink && (
+          <Suspense fallback={null}>
+            <HostLinkNotice link={platform.hostLink} />
+          </Suspense>
+        )}
       </StrictMode>,
     );
   }, failedToStart);
