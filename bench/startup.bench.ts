@@ -85,7 +85,7 @@ interface FirstPaints {
   readonly fcp: number;
   /** The first paint showing the real screen: the first largest-contentful-paint entry after the launch screen left. */
   readonly frame: number;
-  /** The scripts fetched before that frame, by path. */
+  /** The scripts asked for before that frame was drawn (the launch screen removed), by path. */
   readonly scripts: readonly string[];
 }
 
@@ -118,7 +118,7 @@ async function firstPaints(browser: Browser, url: string): Promise<FirstPaints> 
   const result = await page.evaluate(
     () =>
       new Promise<FirstPaints>((done) => {
-        const w = window as unknown as { frame?: number };
+        const w = window as unknown as { frame?: number; splashGone?: number };
         const poll = () => {
           const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
           if (fcp === undefined || w.frame === undefined) {
@@ -126,9 +126,10 @@ async function firstPaints(browser: Browser, url: string): Promise<FirstPaints> 
             return;
           }
           const frame = w.frame;
+          const drawn = w.splashGone ?? frame;
           const scripts = performance
             .getEntriesByType('resource')
-            .filter((entry) => entry.name.endsWith('.js') && entry.startTime < frame)
+            .filter((entry) => entry.name.endsWith('.js') && entry.startTime < drawn)
             .map((entry) => new URL(entry.name).pathname);
           done({ fcp, frame, scripts });
         };
@@ -210,7 +211,7 @@ test('initial JavaScript, and the first painted frame against a blank React page
     const fetched = [...new Set(appRuns.flatMap((run) => run.scripts))].sort();
     const fetchedFiles = fetched.map((path) => join(APP_DIST, path));
     console.log(
-      `JavaScript fetched before the first frame, in any run: ${gzipKb(fetchedFiles).toFixed(1)} KB gzip -9 in ${fetched.length} file(s): ${fetched.join(' ')}`,
+      `JavaScript asked for before the first frame was drawn, in any run: ${gzipKb(fetchedFiles).toFixed(1)} KB gzip -9 in ${fetched.length} file(s): ${fetched.join(' ')}`,
     );
     const ratios = (pick: (run: FirstPaints) => number) =>
       appRuns.map((run, index) => pick(run) / (blankRuns[index]?.fcp ?? Number.NaN));
