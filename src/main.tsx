@@ -5,7 +5,6 @@ import { createPlatform } from './platform/choose_platform';
 import type { HostLink } from './platform/ports';
 import { siteStorageBlocked } from './platform/web';
 import { appFontReady } from './theme/font_ready';
-import { afterPaint } from './utils/after_paint';
 
 // Only the host's page has a link to show.
 const HostLinkNotice = lazy(() =>
@@ -22,6 +21,13 @@ function lockPortrait(): void {
   }
 }
 lockPortrait();
+
+/** Runs `task` once the frame being prepared has been painted. */
+function afterPaint(task: () => void): void {
+  requestAnimationFrame(() => {
+    setTimeout(task, 0);
+  });
+}
 
 let firstFrameDrawn = false;
 function removeSplash(): void {

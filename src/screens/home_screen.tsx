@@ -16,15 +16,14 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { afterPaint } from '../utils/after_paint';
 import { dropLeftoverEntries, useBackLayer } from '../widgets/back_stack';
 import { ConnectPage } from '../widgets/connect_page';
 import { Icon } from '../widgets/icon';
 import { NavigationContext, type Navigation } from '../widgets/navigation';
 import './home_screen.css';
 
-// The other tabs and the add-config page come in their own chunks, fetched once the first frame
-// is painted, so the connect page neither waits for their code nor shares its frame with it.
+// The other tabs and the add-config page come in their own chunks, fetched right after the first
+// paint, so the connect page does not wait for their code.
 const ConfigsScreen = lazy(() =>
   import('./configs_screen').then((module) => ({ default: module.ConfigsScreen })),
 );
@@ -90,7 +89,6 @@ export function HomeScreen() {
   const [selectedTab, setSelectedTab] = useState(0);
   const [shared, setShared] = useState(sharedText);
   const [addingConfig, setAddingConfig] = useState(false);
-  const [laterTabsMounted, setLaterTabsMounted] = useState(false);
   const closeAddConfig = useCallback(() => {
     setAddingConfig(false);
     setShared(undefined);
@@ -105,12 +103,8 @@ export function HomeScreen() {
   }, [addingConfig]);
   useEffect(() => {
     dropLeftoverEntries();
-    return afterPaint(() => {
-      // Tabs stay alive while hidden, so mounting them fetches their code ahead.
-      setLaterTabsMounted(true);
-      // Fetched ahead so the page opens at once; a failed fetch is tried again on opening.
-      loadAddConfigScreen().catch(() => undefined);
-    });
+    // Fetched ahead so the page opens at once; a failed fetch is tried again on opening.
+    loadAddConfigScreen().catch(() => undefined);
   }, []);
   // Text shared into the app opens the add page with it. The address is cleaned first, so a
   // reload does not share it again, and after old entries are dropped, which would close it.
@@ -149,9 +143,7 @@ export function HomeScreen() {
               className={index === selectedTab ? 'tab-panel' : 'tab-panel tab-panel-hidden'}
               inert={index !== selectedTab}
             >
-              <Suspense fallback={null}>
-                {index === selectedTab || laterTabsMounted ? tab.content : null}
-              </Suspense>
+              <Suspense fallback={null}>{tab.content}</Suspense>
             </div>
           ))}
         </div>
