@@ -2,7 +2,7 @@
 // platform it is handed, and its capability table, never where it runs. Each platform's code is
 // its own chunk, fetched only on the page that runs it.
 
-import { takeHostToken } from './host/host_token';
+import { takeHostCredential } from './host/host_credential';
 import type { HostLink, Platform } from './ports';
 
 /** The platforms a page can run on. */
@@ -13,20 +13,22 @@ export interface PageOrigin {
   readonly location: Pick<Location, 'hash' | 'pathname' | 'search' | 'origin'>;
   readonly session: Pick<Storage, 'getItem' | 'setItem'>;
   readonly replaceUrl: (url: string) => void;
+  /** The host marks the page it serves: such a page never runs the demo over real data. */
+  readonly servedByHost: boolean;
 }
 
 /**
- * The same build runs in any browser and on the Linux host: the host opens its page with a token
- * in the fragment (kept for the tab's life), and only there does the page reach for a bridge.
+ * The same build runs in any browser and on the Linux host: the host opens its page with a
+ * one-time code in the fragment, and only there does the page reach for a bridge.
  */
 export function createPlatform(
   page: PageOrigin,
   onHostLink: (link: HostLink) => void = () => undefined,
 ): Promise<Platform> {
-  const token = takeHostToken(page.location, page.session, page.replaceUrl);
-  if (token !== undefined) {
+  const credential = takeHostCredential(page.location, page.session, page.replaceUrl);
+  if (credential !== undefined || page.servedByHost) {
     return import('./host').then((host) =>
-      host.createHostPlatform(token, page.location.origin, onHostLink),
+      host.createHostPlatform(credential, page.location.origin, page.session, onHostLink),
     );
   }
   return import('./demo').then((demo) => demo.createDemoPlatform());
