@@ -1,4 +1,4 @@
-import { lazy, StrictMode, Suspense } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KestruneApp } from './app';
 import { HOST_PAGE_META } from './platform/bridge_protocol';
@@ -7,10 +7,10 @@ import type { HostLink } from './platform/ports';
 import { siteStorageBlocked } from './platform/web';
 import { appFontReady } from './theme/font_ready';
 
-// Only the host's page has a link to show.
-const HostLinkNotice = lazy(() =>
-  import('./widgets/host_link_notice').then((module) => ({ default: module.HostLinkNotice })),
-);
+// Only the host's page has a link to show. Its notice is fetched once the page has a link and
+// held before the app draws: it must show when the host has gone, and with it the build.
+let hostNotice: Promise<typeof import('./widgets/host_link_notice')> | undefined;
+const loadHostNotice = () => (hostNotice ??= import('./widgets/host_link_notice'));
 
 // Portrait only. Browsers allow the lock only for installed or fullscreen apps; elsewhere it
 // rejects (or is missing in older engines), and the manifest's orientation is all there is.
@@ -72,25 +72,25 @@ if (siteStorageBlocked()) {
   };
   // Until the host's page is linked, only what the link says is shown (another tab has it).
   const showLink = (link: HostLink) => {
-    reactRoot.render(
-      <StrictMode>
-        <Suspense fallback={null}>
+    loadHostNotice().then(({ HostLinkNotice }) => {
+      reactRoot.render(
+        <StrictMode>
           <HostLinkNotice link={link} onShown={removeSplash} />
-        </Suspense>
-      </StrictMode>,
-    );
+        </StrictMode>,
+      );
+    }, failedToStart);
   };
   // A face already cached is ready at once; one still on the network is waited for only briefly.
   const fontReady = appFontReady(300);
-  Promise.all([createPlatform(page, showLink), fontReady]).then(([platform]) => {
+  const started = createPlatform(page, showLink).then(async (platform) => ({
+    platform,
+    notice: platform.hostLink && (await loadHostNotice()).HostLinkNotice,
+  }));
+  Promise.all([started, fontReady]).then(([{ platform, notice: HostLinkNotice }]) => {
     reactRoot.render(
       <StrictMode>
         <KestruneApp platform={platform} onFirstFrame={removeSplash} />
-        {platform.hostLink && (
-          <Suspense fallback={null}>
-            <HostLinkNotice link={platform.hostLink} />
-          </Suspense>
-        )}
+        {platform.hostLink && HostLinkNotice && <HostLinkNotice link={platform.hostLink} />}
       </StrictMode>,
     );
   }, failedToStart);
