@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
 const PREFIX = '\0mdi-icon:';
-const IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@mdi\/js['"];?/g;
+// Whole import statements only, each at the start of its line.
+const IMPORT = /^import\s*\{([^}]*)\}\s*from\s*['"]@mdi\/js['"];?$/gm;
 
 /** @returns {Map<string, string>} every icon's path, by export name */
 function readIcons() {
@@ -23,6 +24,8 @@ export function iconModules() {
   let icons;
   return {
     name: 'kestrune-icon-modules',
+    // Chunks exist only in the build; tests and the development server take the package as is.
+    apply: 'build',
     enforce: 'pre',
     transform(code, id) {
       if (id.includes('node_modules') || !/\.tsx?$/.test(id) || !code.includes('@mdi/js')) return;
