@@ -21,6 +21,8 @@ import { wireGuardHostEngine } from './engines/wireguard/wireguard_host';
 import type { HostContext } from './host_context';
 import { hostKillSwitch, hostKillSwitchChannel } from './system/kill_switch';
 import type { HostedEngine, HostEngine } from './host_engine';
+import { hostLatency } from './latency/latency_channel';
+import { hostSubscriptions } from './subscriptions/subscription_channel';
 
 /** Every engine the host knows; each engine's owner adds its one line here. */
 export const hostEngines: readonly HostEngine[] = [
@@ -99,6 +101,8 @@ export function createHostChannels(
   hostTunnels(hub, board);
   const killSwitch = hostKillSwitch(context.system);
   hostKillSwitchChannel(hub, killSwitch);
+  hostSubscriptions(hub);
+  hostLatency(hub);
   return {
     hub,
     board,

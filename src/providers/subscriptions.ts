@@ -23,7 +23,11 @@ export interface SubscriptionHost {
   runningConfigId(): string | undefined;
   nothingSelected(): boolean;
   /** Removes and adds records in one storage write; `select` picks the first added. */
-  replaceConfigs(removed: ReadonlySet<string>, added: readonly VpnConfig[], select: boolean): Promise<void>;
+  replaceConfigs(
+    removed: ReadonlySet<string>,
+    added: readonly VpnConfig[],
+    select: boolean,
+  ): Promise<void>;
   notify(): void;
 }
 
@@ -45,7 +49,11 @@ export function checkSubscriptionUrl(
 
 /** How a fetch or refresh went, for the message shown after it. */
 export type SubscriptionOutcome =
-  | { readonly ok: true; readonly subscription: Subscription; readonly skipped: readonly SkippedLink[] }
+  | {
+      readonly ok: true;
+      readonly subscription: Subscription;
+      readonly skipped: readonly SkippedLink[];
+    }
   | { readonly ok: false; readonly message: string };
 
 /** "Updated: 3 new, 1 removed, 12 unchanged", or the error. */
@@ -191,7 +199,9 @@ export class Subscriptions {
       try {
         ({ body } = await this.channel.invoke('fetch', { url }));
       } catch (error) {
-        return first ? { ok: false, message: describeError(error) } : this.failed(entry, describeError(error));
+        return first
+          ? { ok: false, message: describeError(error) }
+          : this.failed(entry, describeError(error));
       }
       const lines = subscriptionLines(body);
       const present = new Set(entry.memberIds);
@@ -232,7 +242,9 @@ export class Subscriptions {
           ? [...this.entries, updated]
           : this.entries.map((item) => (item.id === entry.id ? updated : item)),
       );
-      this.host.platform.log(`Subscription "${entry.name}": ${resultText(updated.result ?? { kind: 'failed', message: '' })}`);
+      this.host.platform.log(
+        `Subscription "${entry.name}": ${resultText(updated.result ?? { kind: 'failed', message: '' })}`,
+      );
       return { ok: true, subscription: updated, skipped: plan.skipped };
     } finally {
       this.busy.delete(entry.id);
@@ -241,7 +253,11 @@ export class Subscriptions {
   }
 
   private async failed(entry: Subscription, message: string): Promise<SubscriptionOutcome> {
-    const updated: Subscription = { ...entry, lastUpdate: Date.now(), result: { kind: 'failed', message } };
+    const updated: Subscription = {
+      ...entry,
+      lastUpdate: Date.now(),
+      result: { kind: 'failed', message },
+    };
     await this.save(this.entries.map((item) => (item.id === entry.id ? updated : item)));
     this.host.platform.log(`Subscription "${entry.name}" failed: ${message}`);
     return { ok: false, message };

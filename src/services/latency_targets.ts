@@ -49,7 +49,8 @@ export function latencyTarget(config: VpnConfig, parser: ShareLinkParser): Laten
     case VpnProtocol.openVPN: {
       const profile = readOpenVpnProfile(config.configData);
       if (profile.host === undefined) return { none: 'No server in this profile' };
-      if (profile.transport === 'udp') return { none: 'OpenVPN over UDP answers only its own clients' };
+      if (profile.transport === 'udp')
+        return { none: 'OpenVPN over UDP answers only its own clients' };
       const port = /^\s*remote\s+\S+\s+(\d+)/m.exec(config.configData)?.[1];
       return { kind: 'tcp', host: profile.host, port: portOr(port, 1194) };
     }

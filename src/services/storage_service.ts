@@ -173,7 +173,9 @@ export class StorageService {
   replaceConfigs(removed: ReadonlySet<string>, added: readonly VpnConfig[]): Promise<VpnConfig[]> {
     return this.exclusive(async () => {
       const loaded = await this.load();
-      const next = loaded.slots.filter((slot) => !(slot instanceof VpnConfig && removed.has(slot.id)));
+      const next = loaded.slots.filter(
+        (slot) => !(slot instanceof VpnConfig && removed.has(slot.id)),
+      );
       const failed = await this.saveOver(loaded, [...next, ...added]);
       for (const id of removed) {
         if (next.some((slot) => slot.id === id)) continue;
@@ -181,7 +183,9 @@ export class StorageService {
         await this.deps.preferences.remove(certificateKeys.pinned(id));
         await this.deps.preferences.remove(certificateKeys.seen(id));
       }
-      return added.map((config) => (failed.has(config.id) ? config.copyWith({ password: '' }) : config));
+      return added.map((config) =>
+        failed.has(config.id) ? config.copyWith({ password: '' }) : config,
+      );
     });
   }
 

@@ -3,7 +3,12 @@ import { describeError } from '../utils/describe_error';
 
 /** How the last fetch of a subscription went. */
 export type RefreshResult =
-  | { readonly kind: 'updated'; readonly added: number; readonly removed: number; readonly unchanged: number }
+  | {
+      readonly kind: 'updated';
+      readonly added: number;
+      readonly removed: number;
+      readonly unchanged: number;
+    }
   | { readonly kind: 'failed'; readonly message: string };
 
 /** A subscription as stored: where its list comes from and which configurations it brought. */
@@ -37,7 +42,12 @@ function readResult(value: unknown): RefreshResult | undefined {
     isCount(result.removed) &&
     isCount(result.unchanged)
   ) {
-    return { kind: 'updated', added: result.added, removed: result.removed, unchanged: result.unchanged };
+    return {
+      kind: 'updated',
+      added: result.added,
+      removed: result.removed,
+      unchanged: result.unchanged,
+    };
   }
   if (result.kind === 'failed' && isText(result.message)) {
     return { kind: 'failed', message: result.message };
@@ -86,7 +96,8 @@ export async function readSubscriptions(
   if (!Array.isArray(parsed)) return [];
   const read = parsed.map(readSubscription);
   const kept = read.filter((entry): entry is Subscription => entry !== undefined);
-  if (kept.length < read.length) platform.log(`Subscriptions: ${read.length - kept.length} unreadable entries dropped`);
+  if (kept.length < read.length)
+    platform.log(`Subscriptions: ${read.length - kept.length} unreadable entries dropped`);
   return kept;
 }
 
