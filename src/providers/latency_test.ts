@@ -68,6 +68,7 @@ export class LatencyTest {
   private peak = 0;
   private pending: ReturnType<typeof setTimeout> | undefined;
   private sortOn = false;
+  private runs = 0;
   private disposed = false;
 
   constructor(
@@ -87,6 +88,11 @@ export class LatencyTest {
   /** The most probes that were in flight at once, since this test was made. */
   get peakInFlight(): number {
     return this.peak;
+  }
+
+  /** Whether a test is under way. */
+  get testing(): boolean {
+    return this.runs > 0;
   }
 
   get sortByLatency(): boolean {
@@ -110,16 +116,26 @@ export class LatencyTest {
     const fresh = new Map(this.results);
     for (const config of configs) fresh.set(config.id, { state: 'testing' });
     this.results = fresh;
+    this.runs += 1;
     this.notify();
-    await Promise.all(configs.map((config) => this.probe(config)));
-    this.flush();
+    try {
+      await Promise.all(configs.map((config) => this.probe(config)));
+    } finally {
+      this.runs -= 1;
+      this.flush();
+    }
   }
 
   async test(config: VpnConfig): Promise<void> {
     this.set(config.id, { state: 'testing' });
+    this.runs += 1;
     this.flush();
-    await this.probe(config);
-    this.flush();
+    try {
+      await this.probe(config);
+    } finally {
+      this.runs -= 1;
+      this.flush();
+    }
   }
 
   dispose(): void {

@@ -23,8 +23,15 @@ const subscribe = (listener: () => void) => {
 
 /** "Imported {k} of {n} links", with "Details" listing the skipped lines when there are any. */
 export function announceLinkImport(result: LinkImport): void {
-  const { skipped } = result;
-  toast(`Imported ${result.imported.length} of ${result.total} links`, {
+  announceWithDetails(
+    `Imported ${result.imported.length} of ${result.total} links`,
+    result.skipped,
+  );
+}
+
+/** A message with "Details" listing the skipped lines when there are any. */
+export function announceWithDetails(text: string, skipped: readonly SkippedLink[]): void {
+  toast(text, {
     action:
       skipped.length === 0
         ? undefined
