@@ -162,7 +162,8 @@ export class Subscriptions {
       await this.save(
         this.entries.map((entry) => {
           if (entry.id !== id) return entry;
-          const { refreshHours: _old, ...rest } = entry;
+          const rest: Subscription = { ...entry };
+          delete (rest as { refreshHours?: number }).refreshHours;
           return hours !== undefined && hours > 0 ? { ...rest, refreshHours: hours } : rest;
         }),
       );
@@ -199,9 +200,8 @@ export class Subscriptions {
       try {
         ({ body } = await this.channel.invoke('fetch', { url }));
       } catch (error) {
-        return first
-          ? { ok: false, message: describeError(error) }
-          : this.failed(entry, describeError(error));
+        if (first) return { ok: false, message: describeError(error) };
+        return await this.failed(entry, describeError(error));
       }
       const lines = subscriptionLines(body);
       const present = new Set(entry.memberIds);
@@ -220,7 +220,8 @@ export class Subscriptions {
           lines.length === 0
             ? 'The server sent no share links'
             : `None of the ${lines.length} lines the server sent is a readable share link`;
-        return first ? { ok: false, message } : this.failed(entry, message);
+        if (first) return { ok: false, message };
+        return await this.failed(entry, message);
       }
       const selectFirst = first && this.host.nothingSelected();
       if (plan.added.length + plan.removedIds.size > 0) {

@@ -56,13 +56,14 @@ export function latencyTarget(config: VpnConfig, parser: ShareLinkParser): Laten
     }
     case VpnProtocol.sstp: {
       const lines = lastServerLines(config.configData);
-      const server = lines.server || config.serverAddress || '';
+      const server = lines.server === '' ? (config.serverAddress ?? '') : lines.server;
       if (server === '') return { none: 'No server in this configuration' };
       const target = hostAndPort(server, portOr(lines.port, 443));
       return { kind: 'tcp', ...target };
     }
     case VpnProtocol.ikev2: {
-      const server = lastServerLines(config.configData).server || config.serverAddress || '';
+      const named = lastServerLines(config.configData).server;
+      const server = named === '' ? (config.serverAddress ?? '') : named;
       if (server === '') return { none: 'No server in this configuration' };
       return { kind: 'ikev2', host: hostAndPort(server, 500).host, port: 500 };
     }
