@@ -101,7 +101,7 @@ export function createHostChannels(
   hostTunnels(hub, board);
   const killSwitch = hostKillSwitch(context.system);
   hostKillSwitchChannel(hub, killSwitch);
-  hostSubscriptions(hub);
+  hostSubscriptions(hub, context.testTimers ? { timeoutMs: 3000 } : {});
   hostLatency(hub);
   return {
     hub,

@@ -72,7 +72,10 @@ export class LatencyTest {
   private disposed = false;
 
   constructor(
-    private readonly platform: Platform,
+    private readonly platform: Pick<
+      Platform,
+      'channels' | 'log' | 'shareLinkParser' | 'capabilities'
+    >,
     private readonly tunnelUp: () => boolean,
     private readonly notify: () => void,
     private readonly parallel = LATENCY_PARALLEL,

@@ -17,7 +17,10 @@ import { planRefresh } from './subscription_refresh';
 
 /** What the controller lends the subscriptions: its list, and one write that changes it. */
 export interface SubscriptionHost {
-  readonly platform: Platform;
+  readonly platform: Pick<
+    Platform,
+    'channels' | 'log' | 'newUuid' | 'preferences' | 'secrets' | 'shareLinkParser'
+  >;
   configs(): readonly VpnConfig[];
   /** The configuration of the tunnel that runs, if any. */
   runningConfigId(): string | undefined;
