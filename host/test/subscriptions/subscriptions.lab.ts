@@ -1,6 +1,8 @@
 // Subscriptions fetched by the host's own code from a real TLS server in the lab, through the
 // app's controller: what is kept across refreshes, and that a failure stores nothing.
 
+import { mkdtemp } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeConfig } from '../../../src/fixtures/config_records';
 import type { VpnConfig } from '../../../src/models/vpn_config';
@@ -152,7 +154,8 @@ describe('a subscription served over TLS in the lab', () => {
   });
 
   it('verifies the certificate against the trusted authorities only', async () => {
-    const stranger = await TestCa.create(await lab.dir());
+    // A CA of its own folder: the lab's CA files stay as the host trusts them.
+    const stranger = await TestCa.create(await mkdtemp(path.join(await lab.dir(), 'stranger-')));
     await expect(
       fetchSubscription(server.url('https', '/list'), { ca: [stranger.cert] }),
     ).rejects.toThrow(/certificate could not be verified/);
