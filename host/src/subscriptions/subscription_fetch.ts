@@ -5,6 +5,7 @@
 // limit and a deadline.
 
 import { lookup } from 'node:dns/promises';
+import { readFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
@@ -101,7 +102,7 @@ function get(
       url.protocol === 'https:'
         ? httpsRequest({
             ...common,
-            ca: [...(options.ca ?? trustedAuthorities())],
+            ca: [...(options.ca ?? [...trustedAuthorities(), ...certFileBundle()])],
             rejectUnauthorized: true,
             servername: isIP(common.host) === 0 ? common.host : undefined,
           })
@@ -110,6 +111,20 @@ function get(
     request.on('error', reject);
     request.end();
   });
+}
+
+/**
+ * The bundle SSL_CERT_FILE names, as the host hands it to its engines too; read for each fetch,
+ * since whoever started the host may put it in place later.
+ */
+function certFileBundle(): string[] {
+  const file = process.env.SSL_CERT_FILE;
+  if (file === undefined || file === '') return [];
+  try {
+    return [readFileSync(file, 'utf8')];
+  } catch {
+    return [];
+  }
 }
 
 function describeNetworkError(error: unknown): ChannelError {
