@@ -19,7 +19,7 @@ export type LatencyReading =
   | { readonly state: 'none'; readonly reason: string };
 
 /** Probes in flight at most: a thousand configurations must not flood the network. */
-export const LATENCY_PARALLEL = 8;
+export const LATENCY_PARALLEL = 16;
 export const PROBE_TIMEOUT_MS = 3000;
 // Readings arrive one by one; the list redraws for a batch of them, not for each.
 const NOTIFY_EVERY_MS = 100;
@@ -88,7 +88,7 @@ export class LatencyTest {
     return this.results;
   }
 
-  /** The most probes that were in flight at once, since this test was made. */
+  /** The most probes that were in flight at once during the last "Test all". */
   get peakInFlight(): number {
     return this.peak;
   }
@@ -119,14 +119,19 @@ export class LatencyTest {
     const fresh = new Map(this.results);
     for (const config of configs) fresh.set(config.id, { state: 'testing' });
     this.results = fresh;
+    if (this.runs === 0) this.peak = 0;
     this.runs += 1;
     this.notify();
+    const started = Date.now();
     try {
       await Promise.all(configs.map((config) => this.probe(config)));
     } finally {
       this.runs -= 1;
       this.flush();
     }
+    this.platform.log(
+      `Latency: ${configs.length} tested in ${Date.now() - started} ms, at most ${this.peak} probes at once`,
+    );
   }
 
   async test(config: VpnConfig): Promise<void> {
