@@ -48,6 +48,4 @@ describe('probes on this machine', () => {
       outcome: 'refused',
     });
   });
-
-  });
 });
