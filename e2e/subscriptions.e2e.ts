@@ -78,6 +78,7 @@ test('a subscription: first fetch, a refresh that keeps what the user made, remo
     ['Rome', false],
   ]);
   expect(after.find((c) => c.name === 'Paris')?.id).toBe(first.find((c) => c.name === 'Paris')?.id);
+  await expect(connect.message).toContainText('"Provider": Updated: 1 new, 1 removed, 2 unchanged');
   await expect(page).toHaveScreenshot('subscription-group.png');
 
   await group.getByRole('button', { name: 'Options of Provider' }).click();
@@ -117,6 +118,9 @@ test('Test all: simulated figures on every card, said to be simulated, sorted on
   const configs = new ConfigsPage(page);
   await configs.open();
   const before = await configs.cardNames();
+  await configs.chooseOption('Relay', 'Test latency');
+  await expect(configs.cardItem('Relay')).toContainText(/Latency \d+ ms/);
+  await expect(configs.cardItem('Office SSTP')).not.toContainText('Latency');
   await page.getByRole('button', { name: 'Test all' }).click();
   await expect(page.getByText('latency figures are simulated')).toBeVisible();
   await expect(configs.cardItem('Home WG')).toContainText('Latency —');
