@@ -78,7 +78,7 @@ test('a subscription: first fetch, a refresh that keeps what the user made, remo
     ['Rome', false],
   ]);
   expect(after.find((c) => c.name === 'Paris')?.id).toBe(first.find((c) => c.name === 'Paris')?.id);
-  await expect(connect.message).toContainText('"Provider": Updated: 1 new, 1 removed, 2 unchanged');
+  await expect(page.getByText('"Provider": Updated: 1 new, 1 removed, 2 unchanged')).toBeVisible();
   await expect(page).toHaveScreenshot('subscription-group.png');
 
   await group.getByRole('button', { name: 'Options of Provider' }).click();
