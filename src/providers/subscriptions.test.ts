@@ -97,6 +97,30 @@ describe('adding a subscription', () => {
     expect(provider.subscriptions.list).toEqual([]);
   });
 
+  it('stores nothing when its address cannot be kept with the secrets', async () => {
+    const { platform, provider, server, writes } = await started();
+    server.body = link('Tokyo', 'tokyo.example');
+    platform.secrets.faults.fail('write');
+    const outcome = await provider.subscriptions.add('Provider', URL_WITH_TOKEN);
+    expect(outcome).toEqual({
+      ok: false,
+      message: expect.stringContaining('stored safely') as string,
+    });
+    expect(writes()).toBe(0);
+    expect(platform.preferences.values.has(subscriptionsKey)).toBe(false);
+  });
+
+  it('takes its address back when the list cannot be stored', async () => {
+    const { platform, provider, server } = await started();
+    server.body = link('Tokyo', 'tokyo.example');
+    platform.preferences.faults.fail('setString');
+    await expect(provider.subscriptions.add('Provider', URL_WITH_TOKEN)).rejects.toThrow();
+    platform.preferences.faults.heal();
+    expect(await platform.secrets.keys()).toEqual([]);
+    expect(platform.preferences.values.has(subscriptionsKey)).toBe(false);
+    expect(provider.configs.map((config) => config.name)).toEqual(['Mine']);
+  });
+
   it.each([
     ['ftp://sub.example/list', 'Only https:// and http://'],
     ['file:///etc/passwd', 'Only https:// and http://'],
@@ -197,6 +221,24 @@ describe('refreshing a subscription', () => {
     expect(writes()).toBe(listWrites);
     expect(provider.configs.map((config) => config.id)).toEqual(before);
     expect(provider.subscriptions.list[0]?.result?.kind).toBe('failed');
+  });
+
+  it('a due refresh in two tabs fetches once', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const { platform, provider, server, id } = await subscribed();
+    await provider.subscriptions.setRefreshHours(id, 6);
+    const otherTab = createTestPlatform(platform);
+    otherTab.channels.setMethodHandler(channelSchema.subscriptions.methodChannel, () => {
+      server.asked.push('other tab');
+      return { body: typeof server.body === 'string' ? server.body : '' };
+    });
+    const other = new VpnProvider(otherTab);
+    await untilLoaded(other);
+    await other.subscriptions.reload();
+    server.asked.length = 0;
+    await vi.advanceTimersByTimeAsync(6 * 3_600_000 + 60_000);
+    expect(server.asked).toHaveLength(1);
+    other.dispose();
   });
 
   it('refreshes by itself once its hours have passed, only while the app runs', async () => {

@@ -19,7 +19,7 @@ import { planRefresh } from './subscription_refresh';
 export interface SubscriptionHost {
   readonly platform: Pick<
     Platform,
-    'channels' | 'log' | 'newUuid' | 'preferences' | 'secrets' | 'shareLinkParser'
+    'channels' | 'crossTabLock' | 'log' | 'newUuid' | 'preferences' | 'secrets' | 'shareLinkParser'
   >;
   configs(): readonly VpnConfig[];
   /** The configuration of the tunnel that runs, if any. */
@@ -66,8 +66,12 @@ export function resultText(result: RefreshResult): string {
     : result.message;
 }
 
+const LOCK = 'kestrune_subscriptions';
 const HOUR_MS = 3_600_000;
 const DUE_CHECK_MS = 60_000;
+
+const due = (entry: Subscription, now: number) =>
+  entry.refreshHours !== undefined && now - (entry.lastUpdate ?? 0) >= entry.refreshHours * HOUR_MS;
 
 /**
  * The V2Ray subscriptions: lists of share links fetched by the platform, each kept as a group of
@@ -105,9 +109,8 @@ export class Subscriptions {
   startAutoRefresh(now: () => number = Date.now): void {
     this.timer ??= setInterval(() => {
       for (const entry of this.entries) {
-        if (entry.refreshHours === undefined || this.busy.has(entry.id)) continue;
-        if (now() - (entry.lastUpdate ?? 0) < entry.refreshHours * HOUR_MS) continue;
-        void this.refresh(entry.id).catch((error: unknown) => {
+        if (this.busy.has(entry.id) || !due(entry, now())) continue;
+        void this.refresh(entry.id, now).catch((error: unknown) => {
           this.host.platform.log(`Subscription refresh failed: ${describeError(error)}`);
         });
       }
@@ -134,23 +137,22 @@ export class Subscriptions {
         memberIds: [],
         ...(refreshHours !== undefined && refreshHours > 0 ? { refreshHours } : {}),
       };
-      const outcome = await this.fetchAndApply(fresh, checked.url.href, true);
-      if (!outcome.ok) return outcome;
-      try {
-        await this.host.platform.secrets.write(subscriptionUrlKey(fresh.id), checked.url.href);
-      } catch (error) {
-        this.host.platform.log(`Subscription address not saved: ${describeError(error)}`);
-      }
-      return outcome;
+      return this.fetchAndApply(fresh, checked.url.href, true);
     });
   }
 
-  /** Fetches the list again; a failure is recorded on the subscription and changes nothing else. */
-  refresh(id: string): Promise<SubscriptionOutcome> {
+  /**
+   * Fetches the list again; a failure is recorded on the subscription and changes nothing else.
+   * With `dueBy`, only when it is still due then: another tab may have refreshed it meanwhile.
+   */
+  refresh(id: string, dueBy?: () => number): Promise<SubscriptionOutcome> {
     return this.serial(async () => {
       await this.reload();
       const entry = this.entries.find((item) => item.id === id);
       if (!entry) return { ok: false, message: 'This subscription is gone' };
+      if (dueBy !== undefined && !due(entry, dueBy())) {
+        return { ok: true, subscription: entry, skipped: [] };
+      }
       const url = await this.readUrl(id);
       if (url === undefined) {
         return this.failed(entry, 'The address of this subscription was lost; add it again');
@@ -185,10 +187,16 @@ export class Subscriptions {
         if (removed.size > 0) await this.host.replaceConfigs(removed, [], false);
       }
       await this.save(this.entries.filter((item) => item.id !== id));
-      await this.host.platform.secrets.delete(subscriptionUrlKey(id)).catch((error: unknown) => {
-        this.host.platform.log(`Subscription address not removed: ${describeError(error)}`);
-      });
+      await this.forgetUrl(id);
     });
+  }
+
+  private async forgetUrl(id: string): Promise<void> {
+    try {
+      await this.host.platform.secrets.delete(subscriptionUrlKey(id));
+    } catch (error) {
+      this.host.platform.log(`Subscription address not removed: ${describeError(error)}`);
+    }
   }
 
   private async fetchAndApply(
@@ -227,8 +235,23 @@ export class Subscriptions {
         return await this.failed(entry, message);
       }
       const selectFirst = first && this.host.nothingSelected();
-      if (plan.added.length + plan.removedIds.size > 0) {
-        await this.host.replaceConfigs(plan.removedIds, plan.added, selectFirst);
+      // The address goes with the secrets before anything else is kept, so that a subscription
+      // is never stored without a way to refresh it.
+      if (first) {
+        try {
+          await this.host.platform.secrets.write(subscriptionUrlKey(entry.id), url);
+        } catch (error) {
+          this.host.platform.log(`Subscription address not stored: ${describeError(error)}`);
+          return { ok: false, message: 'The address could not be stored safely on this device' };
+        }
+      }
+      try {
+        if (plan.added.length + plan.removedIds.size > 0) {
+          await this.host.replaceConfigs(plan.removedIds, plan.added, selectFirst);
+        }
+      } catch (error) {
+        if (first) await this.forgetUrl(entry.id);
+        throw error;
       }
       const updated: Subscription = {
         ...entry,
@@ -282,10 +305,11 @@ export class Subscriptions {
     this.host.notify();
   }
 
+  /** One operation at a time, in this tab and across the app's tabs. */
   private serial<T>(task: () => Promise<T>): Promise<T> {
     const result = this.queue.then(async () => {
       await this.loaded;
-      return task();
+      return this.host.platform.crossTabLock.run(LOCK, task);
     });
     this.queue = result.catch(() => undefined);
     return result;

@@ -71,6 +71,9 @@ export function useSubscriptionActions(vpn: VpnProvider): SubscriptionActions {
       ) : (
         <RemoveSubscriptionDialog
           subscription={dialog.subscription}
+          count={
+            vpn.configs.filter((config) => dialog.subscription.memberIds.includes(config.id)).length
+          }
           onClose={close}
           onRemove={(keepConfigs) => {
             close();

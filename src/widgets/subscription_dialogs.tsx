@@ -173,10 +173,13 @@ export function AddSubscriptionDialog({
 /** Removing a subscription: its configurations may stay, as ordinary ones. */
 export function RemoveSubscriptionDialog({
   subscription,
+  count,
   onClose,
   onRemove,
 }: {
   subscription: Subscription;
+  /** How many of its configurations are still there. */
+  count: number;
   onClose: () => void;
   onRemove: (keepConfigs: boolean) => void;
 }) {
@@ -186,7 +189,7 @@ export function RemoveSubscriptionDialog({
       onClose={onClose}
       title="Remove subscription"
       icon={<Icon path={mdiAlertOutline} color={palette.danger} />}
-      description={`Remove "${subscription.name}"? Keep its ${subscription.memberIds.length} configurations as ordinary ones, or remove them too (a connected one stays).`}
+      description={`Remove "${subscription.name}"? Keep its ${count} configurations as ordinary ones, or remove them too (a connected one stays).`}
       actions={
         <div className="subscription-remove-actions">
           <button

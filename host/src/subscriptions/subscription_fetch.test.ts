@@ -9,6 +9,7 @@ describe('addresses a subscription may not be fetched from', () => {
     ['::ffff:127.0.0.1', true],
     ['169.254.169.254', true],
     ['fe80::1', true],
+    ['fe80::1%eth0', true],
     ['0.0.0.0', true],
     ['::', true],
     ['224.0.0.251', true],

@@ -29,7 +29,9 @@ forbidden.addSubnet('fe80::', 10, 'ipv6');
 forbidden.addSubnet('ff00::', 8, 'ipv6');
 
 /** Loopback, link-local, unspecified or multicast, also written as an IPv4-mapped IPv6 address. */
-export function forbiddenAddress(address: string): boolean {
+export function forbiddenAddress(scoped: string): boolean {
+  // A zone ("fe80::1%eth0") names only a link: the address before it decides.
+  const address = scoped.split('%')[0] ?? '';
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
   if (mapped !== undefined) return forbidden.check(mapped, 'ipv4');
   const family = isIP(address);
