@@ -114,12 +114,16 @@ export function isOwnChange(value: unknown): value is SystemChange {
   }
 }
 
+/** Says what to do, since the host will not start over a record it cannot trust. */
+const moveAside = (path: string): string =>
+  `. Move it aside (sudo mv ${path} ${path}.unreadable) and start again; what it recorded is then not undone by the host`;
+
 function parse(text: string, path: string): StateContent {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    throw new StateFileError(`${path} is not valid JSON`);
+    throw new StateFileError(`${path} is not valid JSON${moveAside(path)}`);
   }
   const content = value as Partial<StateContent> | null;
   if (
@@ -127,7 +131,7 @@ function parse(text: string, path: string): StateContent {
     !Number.isSafeInteger(content.nextId) ||
     !Array.isArray(content.changes)
   ) {
-    throw new StateFileError(`${path} is not a state file of this host`);
+    throw new StateFileError(`${path} is not a state file of this host${moveAside(path)}`);
   }
   const changes = content.changes.filter(
     (entry: unknown): entry is RecordedChange =>
@@ -162,7 +166,12 @@ export class StateFile {
     try {
       text = await readFile(path, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT') {
+        throw new StateFileError(
+          `${path} cannot be read (${code ?? String(error)})${moveAside(path)}`,
+        );
+      }
     }
     if (text !== undefined) file.content = parse(text, path);
     return file;
