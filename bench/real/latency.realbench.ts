@@ -5,6 +5,7 @@ import {
   startSubscriptionServer,
 } from '../../host/test/subscriptions/subscription_lab';
 import { openApp, theLab } from '../../e2e/real/lab_world';
+import { Protocol, seedStorage, type StoredConfig } from '../../e2e/fixtures';
 import { median } from './by_hand';
 
 // "Test all" over 1,000 configurations, probed by the host against the lab's servers: most
@@ -18,7 +19,7 @@ test.beforeAll(async () => {
   await startSubscriptionServer(theLab());
 });
 
-function thousand(): unknown[] {
+function thousand(): StoredConfig[] {
   const targets = [
     ...Array<string>(8).fill(`${labNames.vpn}:${SERVER_PORTS.https}`),
     `${labNames.vpn}:9`,
@@ -27,7 +28,7 @@ function thousand(): unknown[] {
   return Array.from({ length: COUNT }, (_, i) => ({
     id: crypto.randomUUID(),
     name: `Bench ${String(i).padStart(4, '0')}`,
-    protocol: 2,
+    protocol: Protocol.sstp,
     configData: `server=${targets[i % targets.length] ?? ''}`,
     username: null,
     createdAt: '2026-03-14T09:26:53.589',
@@ -43,11 +44,8 @@ test('Test all over 1,000 configurations against lab servers', async ({ page }) 
   page.on('console', (message) => {
     if (message.text().startsWith('Latency: ')) lines.push(message.text());
   });
+  await seedStorage(page, { configs: thousand() });
   await openApp(page);
-  await page.evaluate((list) => {
-    localStorage.setItem('vpn_configs', JSON.stringify(list));
-  }, thousand());
-  await page.reload();
   await page.getByRole('tab', { name: 'Configs' }).click();
   const times: number[] = [];
   for (let run = 0; run < RUNS; run++) {
