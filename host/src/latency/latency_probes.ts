@@ -28,7 +28,10 @@ export function tcpHandshake(
   return new Promise((done) => {
     const start = process.hrtime.bigint();
     const socket = connect({ host: address, port });
+    let settled = false;
     const finish = (result: LatencyResult) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
       socket.destroy();
       done(result);
@@ -39,7 +42,8 @@ export function tcpHandshake(
     socket.once('connect', () => {
       finish({ outcome: 'answered', ms: elapsed(start), simulated: false });
     });
-    socket.once('error', (error: NodeJS.ErrnoException) => {
+    // Kept for the socket's life: an error nobody listens to would end the host.
+    socket.on('error', (error: NodeJS.ErrnoException) => {
       if (error.code === 'ECONNREFUSED') {
         finish({
           outcome: 'refused',
@@ -125,7 +129,11 @@ export function ikeAnswer(
     const socket = createSocket(address.includes(':') ? 'udp6' : 'udp4');
     const spi = randomBytes(8);
     const start = process.hrtime.bigint();
+    let settled = false;
+    // A second close would throw inside an event handler, and end the host.
     const finish = (result: LatencyResult) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
       socket.close();
       done(result);
