@@ -81,11 +81,20 @@ test('a subscription: first fetch, a refresh that keeps what the user made, remo
   await expect(page.getByText('"Provider": Updated: 1 new, 1 removed, 2 unchanged')).toBeVisible();
   await expect(page).toHaveScreenshot('subscription-group.png');
 
+  // With every configuration of it deleted, the group stays, to be refreshed or removed.
+  for (const name of ['Tokyo', 'Paris', 'Rome']) await configs.delete(name);
+  await expect(configs.emptyState).toBeHidden();
+  await group.getByRole('button', { name: 'Refresh Provider' }).click();
+  await expect(group).toContainText('Updated: 3 new, 0 removed, 0 unchanged');
   await group.getByRole('button', { name: 'Options of Provider' }).click();
   await page.getByRole('button', { name: 'Remove subscription' }).click();
   await page.getByRole('button', { name: 'Keep configurations' }).click();
   await expect(group).toBeHidden();
-  expect((await storedConfigs(page)).map((c) => c.name)).toEqual(['Tokyo', 'Paris', 'Rome']);
+  expect((await storedConfigs(page)).map((c) => c.name)).toEqual([
+    'Tokyo (renamed by server)',
+    'Paris',
+    'Rome',
+  ]);
 });
 
 test('a server that refuses web pages: the message says the host can fetch it, nothing is kept', async ({

@@ -207,7 +207,8 @@ function ConfigsBody({
       </div>
     );
   }
-  if (configs.length === 0) {
+  // A subscription whose configurations were all deleted still shows, to be refreshed or removed.
+  if (configs.length === 0 && subscriptions.length === 0) {
     return (
       <div className="configs-center configs-empty enter" style={enter('enter-fade', 200)}>
         <Icon path={mdiFolderOpenOutline} size={72} />
@@ -224,7 +225,7 @@ function ConfigsBody({
       </div>
     );
   }
-  if (matching.length === 0) {
+  if (matching.length === 0 && configs.length > 0) {
     return (
       <div className="configs-center configs-no-match" role="status">
         <Icon path={mdiMagnifyRemoveOutline} size={56} />
