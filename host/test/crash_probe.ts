@@ -2,7 +2,9 @@
 // own system helpers, says so, and waits to be killed. Run inside a test's namespace only.
 
 import { join } from 'node:path';
+import { setTimeout as pause } from 'node:timers/promises';
 import { ip } from '../src/system/ip';
+import { processProgram } from '../src/system/processes';
 import { HostSystem } from '../src/system/host_system';
 import { HOST_MARKS, HOST_TABLES } from '../src/system/names';
 import { StateFile } from '../src/system/state_file';
@@ -12,7 +14,7 @@ const [stateDir, link, table] = process.argv.slice(2);
 if (stateDir === undefined || link === undefined || table === undefined) {
   throw new Error('Usage: crash_probe STATE_DIR LINK NFT_TABLE');
 }
-const routing = String(HOST_TABLES.wireGuard);
+const routing = HOST_TABLES.wireGuard;
 const state = await StateFile.open(join(stateDir, 'state.json'));
 const system = new HostSystem(state);
 const work = await WorkDir.create();
@@ -20,19 +22,30 @@ await system.trackWorkDir(work.path);
 await work.write('profile.conf', 'PrivateKey = secret\n');
 await system.trackInterface(link, () => ip(['tuntap', 'add', 'dev', link, 'mode', 'tun']));
 await ip(['link', 'set', link, 'up']);
-await system.addRoute(4, ['default', 'dev', link, 'table', routing]);
-await system.addRule(4, ['not', 'fwmark', String(HOST_MARKS.wireGuard), 'table', routing]);
+await system.addRoute({ family: 4, prefix: 'default', device: link, table: routing });
+await system.addRule({ family: 4, invert: true, fwmark: HOST_MARKS.wireGuard, table: routing });
 await system.addNftTable(
   'inet',
   table,
   `table inet ${table} {\n  chain out {\n    type filter hook output priority 0; policy accept;\n  }\n}\n`,
 );
 await system.applyDns(link, { servers: ['10.77.0.53'], domains: ['tunnel.test'] });
-// An engine that ignores the death signal: only recovery can end it.
+// An engine that cannot act on the death signal while stopped: only recovery can end it.
 const engine = await system.startEngine('a stubborn engine', [
-  'sh',
-  '-c',
-  'trap "" TERM; while :; do sleep 0.2; done',
+  'openvpn',
+  '--dev',
+  'null',
+  '--lport',
+  '0',
+  '--proto',
+  'udp',
+  '--verb',
+  '0',
 ]);
+engine.child.stdout?.resume();
+engine.child.stderr?.resume();
+// Stopped once it runs the engine itself, not the wrapper that starts it.
+while ((await processProgram(engine.pid)) !== 'openvpn') await pause(10);
+process.kill(engine.pid, 'SIGSTOP');
 console.log(JSON.stringify({ ready: true, engine: engine.pid, work: work.path }));
 setInterval(() => undefined, 60_000);

@@ -9,6 +9,7 @@ import { writeFile } from 'node:fs/promises';
 import { openTls, samePin } from './server_certificate';
 import { failures, SessionError, SstpClientSession, type TunnelAddress } from './sstp_session';
 import { type TunDevice } from './tun_device';
+import type { RouteEntry, RuleEntry } from '../../system/system_changes';
 
 /** A change in place and its undo (the host's system helpers hand these back). */
 export interface Undoable {
@@ -18,8 +19,8 @@ export interface Undoable {
 /** What the tunnel changes on the system, each change recorded by the host. */
 export interface TunnelSystem {
   trackInterface(name: string, create?: () => Promise<unknown>): Promise<Undoable>;
-  addRoute(family: 4 | 6, spec: readonly string[]): Promise<Undoable>;
-  addRule(family: 4 | 6, spec: readonly string[]): Promise<Undoable>;
+  addRoute(route: RouteEntry): Promise<Undoable>;
+  addRule(rule: RuleEntry): Promise<Undoable>;
   applyDns(
     link: string,
     settings: { readonly servers: readonly string[]; readonly domains: readonly string[] },
@@ -204,7 +205,7 @@ export class SstpTunnel {
     before: { readonly via: string | undefined; readonly dev: string },
   ): Promise<void> {
     const name = this.host.interfaceName;
-    const table = String(this.host.table);
+    const table = this.host.table;
     this.changes.push(
       await this.host.system.trackInterface(name, () => {
         this.tun = this.host.openTun(name);
@@ -224,17 +225,25 @@ export class SstpTunnel {
       },
       () => undefined,
     );
-    const toServer =
-      before.via === undefined ? ['dev', before.dev] : ['via', before.via, 'dev', before.dev];
+    const toServer = before.via === undefined ? {} : { via: before.via };
     const add = async (change: Promise<Undoable>): Promise<void> => {
       this.changes.push(await change);
     };
-    await add(this.host.system.addRoute(4, [`${serverAddress}/32`, ...toServer, 'table', table]));
-    await add(this.host.system.addRoute(4, ['default', 'dev', name, 'table', table]));
-    await add(this.host.system.addRoute(6, ['unreachable', 'default', 'table', table]));
-    const priority = String(this.host.rulePriority);
-    await add(this.host.system.addRule(4, ['priority', priority, 'table', table]));
-    await add(this.host.system.addRule(6, ['priority', priority, 'table', table]));
+    const { system } = this.host;
+    await add(
+      system.addRoute({
+        family: 4,
+        prefix: `${serverAddress}/32`,
+        ...toServer,
+        device: before.dev,
+        table,
+      }),
+    );
+    await add(system.addRoute({ family: 4, prefix: 'default', device: name, table }));
+    await add(system.addRoute({ family: 6, type: 'unreachable', prefix: 'default', table }));
+    const priority = this.host.rulePriority;
+    await add(system.addRule({ family: 4, priority, table }));
+    await add(system.addRule({ family: 6, priority, table }));
     if (tunnel.dns.length > 0) {
       await add(this.host.system.applyDns(name, { servers: tunnel.dns, domains: [] }));
     }
