@@ -73,15 +73,15 @@ export function readConnectedNetworks(
   family: 4 | 6,
   excludeDevice?: string,
 ): ConnectedNetwork[] {
-  const skipped = ['fe80::/10', 'ff00::/8', '169.254.0.0/16', '224.0.0.0/4'].map(
-    (text) => parsePrefix(text) as Prefix,
+  const skipped = ['fe80::/10', 'ff00::/8', '169.254.0.0/16', '224.0.0.0/4'].flatMap(
+    (text) => parsePrefix(text) ?? [],
   );
   const networks: ConnectedNetwork[] = [];
   for (const entry of JSON.parse(json || '[]') as { dst?: unknown; dev?: unknown }[]) {
     if (typeof entry.dst !== 'string' || typeof entry.dev !== 'string') continue;
     if (entry.dst === 'default' || entry.dev === excludeDevice) continue;
     const prefix = parsePrefix(entry.dst, family);
-    if (prefix === undefined || prefix.family !== family) continue;
+    if (prefix?.family !== family) continue;
     if (skipped.some((range) => isInside(prefix, range))) continue;
     networks.push({ prefix, device: entry.dev });
   }

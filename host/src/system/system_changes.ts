@@ -295,7 +295,7 @@ export function changeOfFirstFormat(value: unknown): SystemChange | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const change = value as Record<string, unknown>;
   const spec = change.spec;
-  const words = Array.isArray(spec) && spec.every(isText) ? (spec as string[]) : undefined;
+  const words = Array.isArray(spec) && spec.every(isText) ? spec : undefined;
   let converted: unknown = change;
   if (change.kind === 'route' || change.kind === 'rule') {
     if (words === undefined || !isFamily(change.family)) return undefined;

@@ -42,7 +42,7 @@ const SOCKET_WAIT_MS = 5000;
 const FIRST_HANDSHAKE_KEEPALIVE = 1;
 
 /** What wireguard-go logs (verbose) when a peer answers our handshake. */
-const HANDSHAKE_LINE = /Received handshake response/;
+const HANDSHAKE_LINE = 'Received handshake response';
 
 /** Why an interface address is refused: it claims one on a network the machine is on. */
 async function addressOnLan(
@@ -217,7 +217,7 @@ export class HostWireGuardEngine implements WireGuardEngine {
       // Verbose, for its line on each handshake: the first one is learnt of as it happens.
       env: { WG_PROCESS_FOREGROUND: '1', LOG_LEVEL: 'verbose' },
       onOutput: (line) => {
-        if (HANDSHAKE_LINE.test(line)) tunnel.wake?.();
+        if (line.includes(HANDSHAKE_LINE)) tunnel.wake?.();
       },
     });
     tunnel.undos.push(engine);
