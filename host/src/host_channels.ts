@@ -21,6 +21,7 @@ import { wireGuardHostEngine } from './engines/wireguard/wireguard_host';
 import type { HostContext } from './host_context';
 import { hostKillSwitch, hostKillSwitchChannel } from './system/kill_switch';
 import type { HostedEngine, HostEngine } from './host_engine';
+import { newestSessionWins, SESSION_METHODS } from './session_order';
 
 /** Every engine the host knows; each engine's owner adds its one line here. */
 export const hostEngines: readonly HostEngine[] = [
@@ -80,7 +81,16 @@ export function createHostChannels(
   for (const engine of engines) {
     const found = support.get(engine) ?? notBuilt;
     protocols[engine.protocol] = found;
-    if (found.support === 'real') hosted.push(engine.host(hub, context, board));
+    if (found.support !== 'real') continue;
+    hosted.push(engine.host(hub, context, board));
+    const channel = channelSchema[keyOf[engine.protocol]].methodChannel;
+    const handler = hub.methodHandler(channel);
+    if (handler !== undefined) {
+      hub.setMethodHandler(
+        channel,
+        newestSessionWins(handler, SESSION_METHODS[engine.protocol]),
+      );
+    }
   }
   for (const protocol of tunnelProtocols) {
     const found = protocols[protocol];
