@@ -86,10 +86,7 @@ export function createHostChannels(
     const channel = channelSchema[keyOf[engine.protocol]].methodChannel;
     const handler = hub.methodHandler(channel);
     if (handler !== undefined) {
-      hub.setMethodHandler(
-        channel,
-        newestSessionWins(handler, SESSION_METHODS[engine.protocol]),
-      );
+      hub.setMethodHandler(channel, newestSessionWins(handler, SESSION_METHODS[engine.protocol]));
     }
   }
   for (const protocol of tunnelProtocols) {
