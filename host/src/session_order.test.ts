@@ -8,7 +8,7 @@ function slowEngine() {
   const finish = new Map<string, () => void>();
   let running = 0;
   const handler = async (method: string, argument: ChannelValue): Promise<ChannelValue> => {
-    const name = `${method}:${String(argument)}`;
+    const name = `${method}:${typeof argument === 'string' ? argument : ''}`;
     running += 1;
     log.push(`begin ${name}${running > 1 ? ' (overlapping)' : ''}`);
     await new Promise<void>((resolve) => finish.set(name, resolve));
@@ -32,7 +32,9 @@ describe('the order of connects', () => {
     const ordered = newestSessionWins(handler, { start: 'connect', end: 'disconnect' });
     const first = ordered('connect', 'a');
     expect(await began('connect:a')).toBe(true);
-    const calls = [first, ordered('connect', 'b'), ordered('connect', 'c')];
+    const calls = [first, ordered('connect', 'b'), ordered('connect', 'c')].map((call) =>
+      Promise.resolve(call),
+    );
     const initialized = ordered('initialize', 'x');
     await release('initialize:x');
     await initialized;
@@ -61,7 +63,9 @@ describe('the order of connects', () => {
     const ordered = newestSessionWins(handler, { start: 'start', end: 'stop' });
     const first = ordered('start', 'a');
     expect(await began('start:a')).toBe(true);
-    const calls = [first, ordered('start', 'b'), ordered('stop', '')];
+    const calls = [first, ordered('start', 'b'), ordered('stop', '')].map((call) =>
+      Promise.resolve(call),
+    );
     await release('stop:');
     await release('start:a');
     await release('stop:');

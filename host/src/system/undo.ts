@@ -81,10 +81,15 @@ export async function undoChange(change: SystemChange): Promise<string | undefin
       return (await endRecordedProcess(change.pid, change.startTicks, change.program))
         ? `ended ${change.what} (PID ${change.pid})`
         : undefined;
-    case 'interface':
-      if (!(await interfaceExists(change.name))) return undefined;
+    case 'interface': {
+      // A wireguard-go device killed with the host leaves its control socket behind.
+      const socket = await removeStaleSocket(`/var/run/wireguard/${change.name}.sock`);
+      if (!(await interfaceExists(change.name))) {
+        return socket ? `removed the socket of ${change.name}` : undefined;
+      }
       await ip(['link', 'delete', 'dev', change.name]);
       return `removed interface ${change.name}`;
+    }
     case 'route': {
       const words = routeWords(change);
       const result = await runCommand(['ip', `-${change.family}`, 'route', 'del', ...words]);
@@ -122,6 +127,14 @@ export async function undoChange(change: SystemChange): Promise<string | undefin
       await removeWorkDir(change.path);
       return undefined;
   }
+}
+
+/** Removes a socket file that is one (never what a link points at); true when there was one. */
+async function removeStaleSocket(path: string): Promise<boolean> {
+  const found = await lstat(path).catch(() => undefined);
+  if (found?.isSocket() !== true) return false;
+  await rm(path, { force: true });
+  return true;
 }
 
 /** Removes a working folder only if it is a real folder of this user, never through a link. */

@@ -1,15 +1,14 @@
-import { connect } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { channelSchema, type ChannelValue } from '../../../src/platform/channel_schema';
 import type { OpenVpnStage, OpenVpnStatusRecord } from '../../../src/platform/ports';
-import { hostOpenVpnEngine } from '../../src/engines/openvpn/openvpn_engine';
+import { HostOpenVpnEngine } from '../../src/engines/openvpn/openvpn_engine';
 import { openVpnHostEngine } from '../../src/engines/openvpn/openvpn_host';
 import { createHostChannels } from '../../src/host_channels';
 import type { HostUnderTest } from './host_under_test';
 import { Lab, labAddresses } from '../netns/lab';
 import { startOpenVpnServer, type OpenVpnServer } from '../netns/openvpn_server';
 import { pidAlive, run } from '../netns/processes';
-import { fetchTarget, hostUnderTest, StageLog } from './host_under_test';
+import { fetchTarget, hostUnderTest, StageLog, withLanIpv6 } from './host_under_test';
 
 const login = { username: 'kestrune-user', password: 'pa"ss\\word with spaces' };
 let lab: Lab;
@@ -30,6 +29,11 @@ beforeAll(async () => {
   });
 });
 afterAll(() => lab.teardown());
+// A failed test must not leave its tunnel up for the next one.
+const closing: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await Promise.all(closing.splice(0).map((close) => close()));
+});
 
 /** The PIDs of every engine the host starts from now on. */
 function engineStarts(host: HostUnderTest): number[] {
@@ -49,19 +53,19 @@ async function engineInLab() {
   const stages = new StageLog<OpenVpnStage>();
   const records: OpenVpnStatusRecord[] = [];
   const started = engineStarts(host);
-  const engine = hostOpenVpnEngine({ context: host.context, program: 'openvpn' }).create({
-    onStage: (stage, raw) => {
-      stages.push(stage, raw);
+  const engine = new HostOpenVpnEngine(
+    { context: host.context, program: 'openvpn' },
+    {
+      onStage: (stage, raw) => {
+        stages.push(stage, raw);
+      },
+      onStatus: (record) => {
+        if (record !== undefined) records.push(record);
+      },
     },
-    onStatus: (record) => {
-      if (record !== undefined) records.push(record);
-    },
-  });
-  await engine.initialize({
-    groupIdentifier: '',
-    providerBundleIdentifier: '',
-    localizedDescription: '',
-  });
+  );
+  closing.push(() => engine.shutdown());
+  await engine.initialize();
   return { host, stages, records, started, engine };
 }
 
@@ -158,39 +162,17 @@ describe('OpenVPN in a lab', () => {
   );
 });
 
-/**
- * True when a TCP probe to `address` comes back, a refusal included: the packet left the machine.
- * Unreachable, or no answer within a second, is false.
- */
-function ipv6Answers(address: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: address, port: 9 });
-    const done = (answered: boolean) => {
-      socket.destroy();
-      resolve(answered);
-    };
-    socket.setTimeout(1000, () => {
-      done(false);
-    });
-    socket.once('connect', () => {
-      done(true);
-    });
-    socket.once('error', (error: NodeJS.ErrnoException) => {
-      done(error.code === 'ECONNREFUSED');
-    });
-  });
-}
-
 describe('OpenVPN through the host channels', () => {
   it('leaves one engine after racing connects, and none after the disconnect', async () => {
     const host = await hostUnderTest(lab);
     const started = engineStarts(host);
-    const { hub, shutdown } = createHostChannels(
+    const channels = createHostChannels(
       [openVpnHostEngine],
       new Map([[openVpnHostEngine, { support: 'real' }]]),
       host.context,
     );
-    lab.onTeardown(shutdown);
+    const { hub } = channels;
+    closing.push(() => channels.shutdown());
     const stages = new StageLog<OpenVpnStage>();
     hub.listen(channelSchema.openVpn.eventChannel, {
       onEvent: (event: ChannelValue) => {
@@ -248,24 +230,8 @@ describe('OpenVPN and the LAN', () => {
   }, 60_000);
 
   it('keeps IPv6 off the LAN while a full tunnel carries only IPv4, and gives it back', async () => {
-    // IPv6 on the lab's LAN for this test only: an address beyond the client's link.
-    const client = ['ip', '-6', 'addr', 'add', 'fd77::2/64', 'dev', lab.client.veth, 'nodad'];
-    await run(client);
-    await lab.exec('server', [
-      'ip',
-      '-6',
-      'addr',
-      'add',
-      'fd77::1/64',
-      'dev',
-      lab.server.veth,
-      'nodad',
-    ]);
-    await lab.exec('server', ['ip', '-6', 'addr', 'add', 'fd78::1/128', 'dev', 'lo']);
-    await run(['ip', '-6', 'route', 'add', 'default', 'via', 'fd77::1']);
-    try {
-      const ping = () => ipv6Answers('fd78::1');
-      expect(await ping()).toBe(true);
+    await withLanIpv6(lab, async (answers) => {
+      expect(await answers()).toBe(true);
       const { host, stages, engine } = await engineInLab();
       const before = await host.network();
       const full = await startOpenVpnServer(lab, {
@@ -276,26 +242,14 @@ describe('OpenVPN and the LAN', () => {
         fullTunnel: true,
         ...login,
       });
-      await engine.connect({
-        config: full.profile,
-        name: 'lab',
-        ...login,
-        bypassPackages: [],
-      });
+      await engine.connect({ config: full.profile, name: 'lab', ...login, bypassPackages: [] });
       await stages.next(['connected', 'error']);
       expect(stages.seen.at(-1)?.stage).toBe('connected');
-      expect(await ping()).toBe(false);
+      expect(await answers()).toBe(false);
       engine.disconnect();
       await stages.next(['disconnected']);
       expect(await host.network()).toBe(before);
-      expect(await ping()).toBe(true);
-    } finally {
-      await run(['ip', '-6', 'route', 'del', 'default', 'via', 'fd77::1'], { allowFailure: true });
-      await run(['ip', '-6', 'addr', 'del', 'fd77::2/64', 'dev', lab.client.veth], {
-        allowFailure: true,
-      });
-      await lab.exec('server', ['ip', '-6', 'addr', 'del', 'fd77::1/64', 'dev', lab.server.veth]);
-      await lab.exec('server', ['ip', '-6', 'addr', 'del', 'fd78::1/128', 'dev', 'lo']);
-    }
+      expect(await answers()).toBe(true);
+    });
   }, 60_000);
 });

@@ -213,6 +213,8 @@ export class HostWireGuardEngine implements WireGuardEngine {
     // A crash can leave a dead socket behind, which would stop the device from starting.
     await rm(socket, { force: true });
     tunnel.undos.push(await context.system.trackInterface(device));
+    // Undone after the engine has gone: a killed wireguard-go leaves its socket behind.
+    tunnel.undos.push({ undo: () => rm(socket, { force: true }) });
     const engine = await context.system.startEngine('wireguard-go', [program, '-f', device], {
       // Verbose, for its line on each handshake: the first one is learnt of as it happens.
       env: { WG_PROCESS_FOREGROUND: '1', LOG_LEVEL: 'verbose' },
