@@ -7,7 +7,8 @@ import { checkEngines } from './engine_check';
 import { createHostChannels, hostEngines } from './host_channels';
 import type { HostOptions } from './options';
 import { HostSystem } from './system/host_system';
-import { recoverLeftovers } from './system/recovery';
+import { hostKillSwitch } from './system/kill_switch';
+import { heldBlocks, recoverLeftovers } from './system/recovery';
 import { StateFile } from './system/state_file';
 import { WorkDir } from './system/work_dir';
 import { openBrowser } from './open_browser';
@@ -30,8 +31,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (restored.length > 0) {
     say(`the last run ended without cleaning up; restored: ${restored.join('; ')}`);
   }
+  if (state.refused() > 0) {
+    say(`left ${state.refused()} entries of the state file alone: none the host could have made`);
+  }
   const token = await hostToken(options.stateDir, options.newToken);
   const system = new HostSystem(state);
+  // The kill switch the user has not lifted stays up, shown with its Unblock.
+  for (const held of await heldBlocks(state)) {
+    await hostKillSwitch(system).adopt(system.adopt(held));
+    say('kept the kill switch block the last run left up: it stays until Unblock');
+  }
   const workDir = await WorkDir.create();
   const workDirRecord = await system.trackWorkDir(workDir.path);
   const support = await checkEngines(hostEngines, { root, log: say });

@@ -6,13 +6,14 @@ import { setTimeout as pause } from 'node:timers/promises';
 import { ip } from '../src/system/ip';
 import { processProgram } from '../src/system/processes';
 import { HostSystem } from '../src/system/host_system';
+import { hostKillSwitch } from '../src/system/kill_switch';
 import { HOST_MARKS, HOST_TABLES } from '../src/system/names';
 import { StateFile } from '../src/system/state_file';
 import { WorkDir } from '../src/system/work_dir';
 
-const [stateDir, link, table] = process.argv.slice(2);
+const [stateDir, link, table, block] = process.argv.slice(2);
 if (stateDir === undefined || link === undefined || table === undefined) {
-  throw new Error('Usage: crash_probe STATE_DIR LINK NFT_TABLE');
+  throw new Error('Usage: crash_probe STATE_DIR LINK NFT_TABLE [block]');
 }
 const routing = HOST_TABLES.wireGuard;
 const state = await StateFile.open(join(stateDir, 'state.json'));
@@ -30,6 +31,15 @@ await system.addNftTable(
   `table inet ${table} {\n  chain out {\n    type filter hook output priority 0; policy accept;\n  }\n}\n`,
 );
 await system.applyDns(link, { servers: ['10.77.0.53'], domains: ['tunnel.test'] });
+if (block === 'block') {
+  // The kill switch up as a failed tunnel leaves it: only the user's Unblock lifts it.
+  await hostKillSwitch(system).engage({
+    serverAddresses: ['10.201.0.1'],
+    serverProtocol: 'udp',
+    serverPorts: [4500],
+    tunnelInterface: link,
+  });
+}
 // An engine that cannot act on the death signal while stopped: only recovery can end it.
 const engine = await system.startEngine('a stubborn engine', [
   'openvpn',

@@ -85,9 +85,28 @@ export class HostSystem {
     return this.make({ kind: 'interface', name }, create ?? (() => Promise.resolve()));
   }
 
-  /** Loads an nftables table of the host's own; `script` must create exactly that table. */
-  addNftTable(family: 'inet' | 'ip' | 'ip6', name: string, script: string): Promise<Undoable> {
-    return this.make({ kind: 'nftTable', family, name }, () => nftScript(script));
+  /**
+   * Loads an nftables table of the host's own; `script` must create exactly that table. One
+   * `untilLifted` outlives a crash of the host: the next run keeps it until the user lifts it.
+   */
+  addNftTable(
+    family: 'inet' | 'ip' | 'ip6',
+    name: string,
+    script: string,
+    held: { readonly untilLifted?: true } = {},
+  ): Promise<Undoable> {
+    return this.make({ kind: 'nftTable', family, name, ...held }, () => nftScript(script));
+  }
+
+  /** Takes over a change an earlier run recorded and left in place; undoing it forgets it. */
+  adopt(entry: RecordedChange): Undoable {
+    let undone: Promise<void> | undefined;
+    return {
+      undo: () => {
+        undone ??= undoChange(entry.change).then(() => this.state.forget(entry));
+        return undone;
+      },
+    };
   }
 
   /**

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { recoverLeftovers } from './recovery';
+import { heldBlocks, recoverLeftovers } from './recovery';
 import { StateFile, type SystemChange } from './state_file';
 import { workDirParent } from './system_changes';
 import { undoChange } from './undo';
@@ -192,5 +192,30 @@ describe('recovery', () => {
     expect(lines).toEqual(['could not undo route: RTNETLINK busy', 'restored /etc/resolv.conf']);
     const kept = JSON.parse(await readFile(path, 'utf8')) as { changes: { change: unknown }[] };
     expect(kept.changes.map((entry) => entry.change)).toEqual([route]);
+  });
+
+  it('keeps a block held until the user lifts it, and forgets one that is gone', async () => {
+    const state = await StateFile.open(path);
+    const held = (name: string): SystemChange => ({
+      kind: 'nftTable',
+      family: 'inet',
+      name,
+      untilLifted: true,
+    });
+    await state.record(held('kestrune_killswitch'));
+    await state.record(held('kestrune_gone'));
+    await state.record(route);
+    const undone: string[] = [];
+    await recoverLeftovers(state, (change) => {
+      undone.push(change.kind);
+      return Promise.resolve(undefined);
+    });
+    expect(undone).toEqual(['route']);
+    const kept = await heldBlocks(state, (_family, name) =>
+      Promise.resolve(name === 'kestrune_killswitch'),
+    );
+    expect(kept.map((entry) => entry.change)).toEqual([held('kestrune_killswitch')]);
+    const again = await StateFile.open(path);
+    expect(again.leftovers().map((entry) => entry.change)).toEqual([held('kestrune_killswitch')]);
   });
 });

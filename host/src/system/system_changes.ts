@@ -60,7 +60,13 @@ export type SystemChange =
       readonly routes: readonly RouteEntry[];
       readonly rules: readonly RuleEntry[];
     }
-  | { readonly kind: 'nftTable'; readonly family: 'inet' | 'ip' | 'ip6'; readonly name: string }
+  /** With `untilLifted`, a block that outlives a crash of the host until the user lifts it. */
+  | {
+      readonly kind: 'nftTable';
+      readonly family: 'inet' | 'ip' | 'ip6';
+      readonly name: string;
+      readonly untilLifted?: true;
+    }
   /** The resolver file as it was and as the host wrote it. */
   | { readonly kind: 'dns'; readonly path: string; readonly before: string; readonly after: string }
   /** Servers given to systemd-resolved for one link. */
@@ -165,7 +171,8 @@ export function isOwnChange(value: unknown): value is SystemChange {
       return (
         ['inet', 'ip', 'ip6'].includes(change.family as string) &&
         isText(change.name) &&
-        isHostNftTable(change.name)
+        isHostNftTable(change.name) &&
+        (change.untilLifted === undefined || change.untilLifted === true)
       );
     case 'dns':
       return change.path === RESOLVER_FILE && isText(change.before) && isText(change.after);
@@ -180,6 +187,11 @@ export function isOwnChange(value: unknown): value is SystemChange {
     default:
       return false;
   }
+}
+
+/** True for a change only the user undoes: recovery after a crash keeps it. */
+export function isHeldUntilLifted(change: SystemChange): boolean {
+  return change.kind === 'nftTable' && change.untilLifted === true;
 }
 
 /** The words of `ip route` that name `route`, without the verb. */
