@@ -78,6 +78,13 @@ export class HostSystem {
   }
 
   /**
+   * Records routes and rules an engine is about to make itself (charon's); undoing removes them.
+   */
+  trackRouting(routes: readonly RouteEntry[], rules: readonly RuleEntry[]): Promise<Undoable> {
+    return this.make({ kind: 'routing', routes, rules }, () => Promise.resolve());
+  }
+
+  /**
    * Records an interface an engine is about to create (wireguard-go, charon), or creates it with
    * `create`; undoing deletes it.
    */

@@ -19,6 +19,7 @@ import { WorkDir } from '../../src/system/work_dir';
 import { Lab, LAB_ENV, labAddresses, labNames } from '../netns/lab';
 import { run, sleep } from '../netns/processes';
 import { type Ikev2Server, startIkev2Server } from './ikev2_server';
+import { withLanIpv6 } from '../engines/host_under_test';
 
 const inLab = process.env[LAB_ENV] !== undefined;
 
@@ -99,6 +100,7 @@ describe.skipIf(!inLab)('IKEv2 engine in a lab', () => {
     if ((await run(['ip', 'link', 'show', 'ipsec0'], { allowFailure: true })).code === 0)
       found.push('ipsec0');
     if ((await run(['ip', 'rule'])).stdout.includes('7462')) found.push('rule');
+    if (/746[12]/.test((await run(['ip', '-6', 'rule'])).stdout)) found.push('IPv6 rule');
     if ((await run(['nft', 'list', 'tables'])).stdout.includes(KILL_SWITCH_TABLE))
       found.push('table');
     if ((await readFile('/etc/resolv.conf', 'utf8')) !== resolvBefore.text)
@@ -223,6 +225,19 @@ describe.skipIf(!inLab)('IKEv2 engine in a lab', () => {
       ]);
     }
     expect(await leftoversOnceSettled()).toEqual([]);
+  }, 30_000);
+
+  it('keeps IPv6 off the LAN while the tunnel carries only IPv4, and gives it back', async () => {
+    await withLanIpv6(lab, async (answers) => {
+      expect(await answers()).toBe(true);
+      const from = stages.length;
+      await connect();
+      await settle(from, /^Connected$/);
+      expect(await answers()).toBe(false);
+      await disconnect();
+      expect(await leftovers()).toEqual([]);
+      expect(await answers()).toBe(true);
+    });
   }, 30_000);
 
   it('with the kill switch on, blocks everything outside the tunnel after charon dies, until lifted', async () => {
