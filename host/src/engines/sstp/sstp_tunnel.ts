@@ -9,6 +9,7 @@ import { writeFile } from 'node:fs/promises';
 import { openTls, samePin } from './server_certificate';
 import { failures, SessionError, SstpClientSession, type TunnelAddress } from './sstp_session';
 import { type TunDevice } from './tun_device';
+import { ipv6Block } from '../../system/ipv6_block';
 import type { RouteEntry, RuleEntry } from '../../system/system_changes';
 
 /** A change in place and its undo (the host's system helpers hand these back). */
@@ -240,10 +241,11 @@ export class SstpTunnel {
       }),
     );
     await add(system.addRoute({ family: 4, prefix: 'default', device: name, table }));
-    await add(system.addRoute({ family: 6, type: 'unreachable', prefix: 'default', table }));
     const priority = this.host.rulePriority;
+    const block = ipv6Block(table, priority);
+    for (const route of block.routes) await add(system.addRoute(route));
     await add(system.addRule({ family: 4, priority, table }));
-    await add(system.addRule({ family: 6, priority, table }));
+    for (const rule of block.rules) await add(system.addRule(rule));
     if (tunnel.dns.length > 0) {
       await add(this.host.system.applyDns(name, { servers: tunnel.dns, domains: [] }));
     }
