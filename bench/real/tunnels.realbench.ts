@@ -104,10 +104,13 @@ for (const entry of protocols) {
     const overhead = median(app) - median(hand);
     const ratio = median(appRates) / median(handRates);
     const mb = (rate: number) => (rate / 1024 / 1024).toFixed(1);
+    const spread = (values: readonly number[]) =>
+      `${Math.min(...values).toFixed(0)}/${median(values).toFixed(0)}/${Math.max(...values).toFixed(0)}`;
     console.log(
       `${entry.name}: tap to PROTECTED median ${median(app).toFixed(0)} ms, engine by hand ` +
         `median ${median(hand).toFixed(0)} ms: host overhead ${overhead.toFixed(0)} ms ` +
-        `(goal ≤ 100, median of ${RUNS})`,
+        `(goal ≤ 100, median of ${RUNS}; min/median/max app ${spread(app)} ms, ` +
+        `by hand ${spread(hand)} ms)`,
     );
     console.log(
       `${entry.name}: 100 MB through the app's tunnel ${mb(median(appRates))} MB/s, by hand ` +
