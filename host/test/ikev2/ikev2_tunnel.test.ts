@@ -2,6 +2,7 @@
 // host/test/netns/in_lab.ts): stages, traffic through the tunnel only, totals, DNS, failures,
 // and the kill switch holding when charon dies.
 
+import { createSocket } from 'node:dgram';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -237,6 +238,76 @@ describe.skipIf(!inLab)('IKEv2 engine in a lab', () => {
       await disconnect();
       expect(await leftovers()).toEqual([]);
       expect(await answers()).toBe(true);
+    });
+  }, 30_000);
+
+  it('with the kill switch on, lets nothing but IKE and its own lookup out from the tap on', async () => {
+    await withLanIpv6(lab, async (answers) => {
+      const counter = lab.name('ikl');
+      // What reaches the gateway's side from the client outside the tunnel: all but IKE,
+      // ESP-in-UDP and the host's one lookup of the server's name.
+      await run(['ip', 'netns', 'exec', lab.server.name, 'nft', '-f', '-'], {
+        input: [
+          `table inet ${counter} {`,
+          '  chain input {',
+          '    type filter hook input priority -100; policy accept;',
+          `    iifname "${lab.server.veth}" udp dport { 53, 500, 4500 } accept`,
+          `    iifname "${lab.server.veth}" tcp dport 53 accept`,
+          `    iifname "${lab.server.veth}" meta l4proto { tcp, udp, icmp, ipv6-icmp } counter name leaked`,
+          '  }',
+          '  counter leaked {}',
+          '}',
+          '',
+        ].join('\n'),
+      });
+      const probes = createSocket('udp4');
+      const running = { probing: true };
+      const from = stages.length;
+      // Traffic of other programs all through the connect, from its first stage on: datagrams
+      // and IPv6.
+      const connecting = connect({ killSwitch: true });
+      const loop = (async () => {
+        await settle(from, /^Connecting$/);
+        while (running.probing) {
+          probes.send('probe', 9, labAddresses.server, () => undefined);
+          await answers();
+          await sleep(20);
+        }
+      })();
+      try {
+        await connecting;
+        await settle(from, /^Connected$/);
+        running.probing = false;
+        await loop;
+        const said = (
+          await run([
+            'ip',
+            'netns',
+            'exec',
+            lab.server.name,
+            'nft',
+            'list',
+            'counter',
+            'inet',
+            counter,
+            'leaked',
+          ])
+        ).stdout;
+        expect(Number(/packets (\d+)/.exec(said)?.[1] ?? NaN)).toBe(0);
+        await disconnect();
+        await hostKillSwitch(system).lift();
+        expect(await leftovers()).toEqual([]);
+      } finally {
+        running.probing = false;
+        await loop.catch(() => undefined);
+        probes.close();
+        await disconnect().catch(() => undefined);
+        await hostKillSwitch(system).lift();
+        await run(
+          ['ip', 'netns', 'exec', lab.server.name, 'nft', 'delete', 'table', 'inet', counter],
+          { allowFailure: true },
+        );
+      }
     });
   }, 30_000);
 

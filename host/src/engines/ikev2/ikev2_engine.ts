@@ -12,7 +12,11 @@ import { aptInstall } from '../../engine_check';
 import type { HostContext } from '../../host_context';
 import type { HostedEngine, HostEngine } from '../../host_engine';
 import type { RunningEngine, Undoable } from '../../system/host_system';
-import { hostKillSwitch, type KillSwitch } from '../../system/kill_switch';
+import {
+  hostKillSwitch,
+  type KillSwitch,
+  type KillSwitchAllowance,
+} from '../../system/kill_switch';
 import { ipv6Block } from '../../system/ipv6_block';
 import { HOST_MARKS, HOST_TABLES } from '../../system/names';
 import { runCommand } from '../../system/run';
@@ -122,6 +126,8 @@ export class Ikev2Host implements HostedEngine {
         throw new ChannelError('invalid-argument', error.message);
       throw error;
     }
+    // The block goes up at once, before anything else is awaited: nothing leaves from the tap on.
+    if (request.killSwitch) await this.killSwitch.engage(this.allowance(request));
     // A new connect replaces the tunnel that runs; the kill switch stays through it.
     await this.end(this.session);
     await this.ending;
@@ -189,15 +195,21 @@ export class Ikev2Host implements HostedEngine {
     await this.end(session);
   }
 
+  /** What the block lets through for `request`'s server: its address once known, and IKE. */
+  private allowance(request: IkeRequest): KillSwitchAllowance {
+    const { server } = request;
+    return {
+      serverProtocol: 'udp',
+      serverPorts: [...new Set([server.port ?? 500, 4500])],
+      tunnelInterface: TUNNEL_INTERFACE,
+      serverAddresses: isIP(server.host) === 0 ? [] : [server.host],
+    };
+  }
+
   /** Looks the server up first, under the kill switch's resolver allowance if it is on. */
   private async resolve(session: Session): Promise<string> {
     const { server, killSwitch } = session.request;
-    const ports = [...new Set([server.port ?? 500, 4500])];
-    const allowance = {
-      serverProtocol: 'udp' as const,
-      serverPorts: ports,
-      tunnelInterface: TUNNEL_INTERFACE,
-    };
+    const allowance = this.allowance(session.request);
     let addresses: string[];
     try {
       // A name needs the resolver once, under the block; an address needs nothing.
