@@ -263,11 +263,11 @@ describe.skipIf(!inLab)('IKEv2 engine in a lab', () => {
       const probes = createSocket('udp4');
       const running = { probing: true };
       const from = stages.length;
-      // Traffic of other programs all through the connect, from its first stage on: datagrams
-      // and IPv6.
+      // Traffic of other programs all through the connect, from the host's answer to the tap
+      // on: datagrams and IPv6.
       const connecting = connect({ killSwitch: true });
       const loop = (async () => {
-        await settle(from, /^Connecting$/);
+        await connecting;
         while (running.probing) {
           probes.send('probe', 9, labAddresses.server, () => undefined);
           await answers();
