@@ -359,7 +359,10 @@ describe.skipIf(!inLab)('IKEv2 engine in a lab', () => {
         0,
       );
       expect((await leaked()) - reset).toBe(0);
-      expect((await leftovers()).filter((left) => left !== 'table')).toEqual([]);
+      // The error is told as the tear-down begins; what it removes goes within moments.
+      await expect
+        .poll(async () => (await leftovers()).filter((left) => left !== 'table'), { timeout: 5000 })
+        .toEqual([]);
       expect(await leftovers()).toContain('table');
       await hostKillSwitch(system).lift();
       expect((await run(['getent', 'hosts', labNames.vpn], { allowFailure: true })).code).toBe(0);
