@@ -27,9 +27,14 @@ test('bridge invoke-to-reply from a page', async ({ page }) => {
   test.skip(!asRoot, 'The host benchmarks run as root (the bridge one runs the host unprivileged)');
   const dir = await mkdtemp(join(tmpdir(), 'hcore-bench-'));
   await chmod(dir, 0o777);
-  const host = await startHostProcess({ port, stateDir: join(dir, 'state'), unprivileged: true });
+  const host = await startHostProcess({
+    port,
+    stateDir: join(dir, 'state'),
+    unprivileged: true,
+    dist: 'dist',
+  });
   try {
-    await page.goto(host.url);
+    await page.goto(await host.link());
     await expect(page.getByRole('button', { name: /connect/i }).first()).toBeVisible();
     // A socket of its own beside the app's (taken over), so only the bridge is timed.
     const times = await page.evaluate(

@@ -1,17 +1,20 @@
-import { expect, type Page, test } from '@playwright/test';
+import { chromium, expect, type Page, test } from '@playwright/test';
 import { request as httpRequest } from 'node:http';
-import { chmod, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type HostProcess, startHostProcess } from '../host/test/host_process';
+import { type HostProcess, redeemLink, startHostProcess } from '../host/test/host_process';
+import { findChromium } from '../scripts/chromium_path.mjs';
+import { phoneBrowser } from '../scripts/phone_browser';
 
 // The host's page and bridge in real Chromium, the host unprivileged (every engine unavailable).
 // One host for the file, so its tests run one after the other.
 test.describe.configure({ mode: 'serial' });
 
 const e2ePort = Number(process.env.E2E_PORT ?? 4173);
+// Clear of 47615, the port of earlier versions, which the host refuses.
 const port = Number(
-  process.env.HOST_PORT ?? (e2ePort >= 4200 && e2ePort < 4300 ? 47600 + e2ePort - 4200 : 47690),
+  process.env.HOST_PORT ?? (e2ePort >= 4200 && e2ePort < 4300 ? 47700 + e2ePort - 4200 : 47690),
 );
 const origin = `http://127.0.0.1:${port}`;
 
@@ -23,6 +26,7 @@ const start = async (args: string[] = []) => {
     port,
     stateDir: join(stateDir, 'state'),
     unprivileged: true,
+    dist: 'dist',
     args,
   });
 };
@@ -75,10 +79,14 @@ function upgradeStatus(fields: {
   });
 }
 
-const openApp = async (page: Page, url = host.url) => {
-  await page.goto(url);
+/** Opens the app from a fresh link, as `npm run host -- --link` prints one. */
+const openApp = async (page: Page) => {
+  await page.goto(await host.link());
   await expect(page.getByRole('button', { name: /connect/i }).first()).toBeVisible();
 };
+
+const shutOut = (page: Page) =>
+  page.getByRole('heading', { name: 'The Kestrune host does not know this page' });
 
 test('every refusal happens before the upgrade, with its own status', async ({ page }) => {
   const cases: [string, Parameters<typeof upgradeStatus>[0], number][] = [
@@ -104,22 +112,25 @@ test('every refusal happens before the upgrade, with its own status', async ({ p
   ).toBeVisible();
 });
 
-test('the page keeps the token for its tab, off the address bar, and is served strictly', async ({
+test('the page swaps its link for a session of its tab, off the address bar, and is served strictly', async ({
   page,
 }) => {
-  const response = await page.goto(host.url);
+  const link = await host.link();
+  const response = await page.goto(link);
   const headers = response?.headers() ?? {};
   expect(headers['content-security-policy']).toContain("script-src 'self'");
   expect(headers['content-security-policy']).toContain(
-    `connect-src ws://127.0.0.1:${port}/bridge http://127.0.0.1:${port}/bridge/status`,
+    `connect-src ws://127.0.0.1:${port}/bridge http://127.0.0.1:${port}/bridge/status http://127.0.0.1:${port}/bridge/session`,
   );
   expect(headers['cache-control']).toBe('no-store');
   expect(headers['x-frame-options']).toBe('DENY');
   expect(headers['referrer-policy']).toBe('no-referrer');
   await expect(page.getByRole('button', { name: /connect/i }).first()).toBeVisible();
   expect(page.url()).toBe(`${origin}/`);
-  expect(await page.evaluate(() => sessionStorage.getItem('kestrune_host_token'))).toBe(host.token);
-  // A reload finds the token in the tab and the bridge again.
+  const session = await page.evaluate(() => sessionStorage.getItem('kestrune_host_session'));
+  expect(session).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  expect(link).not.toContain(session);
+  // A reload finds the session in the tab and the bridge again.
   await page.reload();
   await expect(page.getByRole('button', { name: /connect/i }).first()).toBeVisible();
   await expect(page.getByText('Demo', { exact: true })).toHaveCount(0);
@@ -130,7 +141,7 @@ test('a second tab says so and takes the bridge over on "Use it here"', async ({
   const first = await context.newPage();
   await openApp(first);
   const second = await context.newPage();
-  await second.goto(host.url);
+  await second.goto(await host.link());
   const elsewhere = second.getByRole('heading', { name: 'Kestrune is open in another tab' });
   await expect(elsewhere).toBeVisible();
   await expect(second).toHaveScreenshot('host-other-tab.png');
@@ -142,25 +153,124 @@ test('a second tab says so and takes the bridge over on "Use it here"', async ({
   ).toBeVisible();
 });
 
+test('a tab that lost the bridge does not free it when its socket closes', async ({ context }) => {
+  const [a, b, c] = [await context.newPage(), await context.newPage(), await context.newPage()];
+  const elsewhere = (page: Page) =>
+    page.getByRole('heading', { name: 'Kestrune is open in another tab' });
+  await openApp(a);
+  await b.goto(await host.link());
+  await expect(elsewhere(b)).toBeVisible();
+  await b.getByRole('button', { name: 'Use it here' }).click();
+  await expect(b.getByRole('button', { name: /connect/i }).first()).toBeVisible();
+  await expect(elsewhere(a)).toBeVisible();
+  // A's socket is closed by now; B still holds the bridge, so C is told so.
+  await c.goto(await host.link());
+  await expect(elsewhere(c)).toBeVisible();
+  expect(await upgradeStatus({}), 'a client beside B').toBe(409);
+  // Closing A's tab altogether frees nothing either.
+  await a.close();
+  await c.reload();
+  await expect(elsewhere(c)).toBeVisible();
+});
+
+test('a link opens once; the bare address says how to get in and touches no stored data', async ({
+  browser,
+}) => {
+  const first = await browser.newContext(phoneBrowser(port));
+  const link = await host.link();
+  const opened = await first.newPage();
+  await opened.goto(link);
+  await expect(opened.getByRole('button', { name: /connect/i }).first()).toBeVisible();
+  await first.close();
+
+  const other = await browser.newContext(phoneBrowser(port));
+  const page = await other.newPage();
+  // The same link again, as history or a bookmark holds it: spent.
+  await page.goto(link);
+  await expect(shutOut(page)).toBeVisible();
+  await expect(page.getByText('sudo npm run host -- --link')).toBeVisible();
+  // The bare address over configurations stored before: no demo runs over them.
+  const stored = JSON.stringify([
+    {
+      id: 'real-1',
+      name: 'Office',
+      protocol: 1,
+      configContent: '[Interface]\nPrivateKey = x\n',
+      createdAt: '2026-01-01T10:00:00.000000',
+      serverAddress: 'vpn.example',
+      isFavorite: false,
+    },
+  ]);
+  await page.evaluate((list) => {
+    localStorage.setItem('vpn_configs', list);
+  }, stored);
+  await page.goto(`${origin}/`);
+  await expect(shutOut(page)).toBeVisible();
+  await expect(page.getByRole('button', { name: /connect/i })).toHaveCount(0);
+  await expect(page.getByText('Demo', { exact: true })).toHaveCount(0);
+  await expect(page).toHaveScreenshot('host-no-link.png');
+  expect(await page.evaluate(() => Object.entries(localStorage))).toEqual([
+    ['vpn_configs', stored],
+  ]);
+  expect(await page.evaluate(() => indexedDB.databases().then((all) => all.length))).toBe(0);
+  await other.close();
+});
+
+test('the browser history holds no secret that opens the bridge', async () => {
+  const profile = await mkdtemp(join(tmpdir(), 'hcore-history-'));
+  try {
+    const executablePath = findChromium();
+    const context = await chromium.launchPersistentContext(profile, {
+      ...phoneBrowser(port),
+      ...(executablePath !== undefined ? { executablePath } : {}),
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const link = await host.link();
+    await page.goto(link);
+    await expect(page.getByRole('button', { name: /connect/i }).first()).toBeVisible();
+    await page.reload();
+    await expect(page.getByRole('button', { name: /connect/i }).first()).toBeVisible();
+    const session =
+      (await page.evaluate(() => sessionStorage.getItem('kestrune_host_session'))) ?? '';
+    expect(session).not.toBe('');
+    await context.close();
+    // The history database, its journal and every other file of the profile as written to disk.
+    const files = (await readdir(profile, { recursive: true, withFileTypes: true })).filter(
+      (entry) => entry.isFile(),
+    );
+    const history = files.filter((entry) => entry.name.startsWith('History'));
+    expect(history.length).toBeGreaterThan(0);
+    for (const entry of files) {
+      const bytes = await readFile(join(entry.parentPath, entry.name)).catch(() => Buffer.alloc(0));
+      expect(bytes.includes(session), `${entry.name} holds the session`).toBe(false);
+    }
+    // What history does hold, the link, opens nothing any more.
+    const code = /#code=(.+)$/.exec(link)?.[1] ?? '';
+    const historyBytes = await Promise.all(
+      history.map((entry) => readFile(join(entry.parentPath, entry.name))),
+    );
+    expect(historyBytes.some((bytes) => bytes.includes(code))).toBe(true);
+    expect(await redeemLink(link)).toBeUndefined();
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+});
+
 test('a lost host is said plainly, and the page reconnects when it is back', async ({ page }) => {
   await openApp(page);
   await host.stop();
   const lost = page.getByRole('alert').filter({ hasText: 'Lost contact with the Kestrune host' });
   await expect(lost).toBeVisible();
   await expect(page).toHaveScreenshot('host-lost.png');
-  // The token is kept across restarts, so the open page is let in again.
+  // Sessions are kept across restarts, so the open page is let in again.
   await start();
   await expect(lost).toBeHidden({ timeout: 15_000 });
   await expect(page.getByRole('button', { name: /connect/i }).first()).toBeVisible();
 });
 
-test('a new token shuts out a page that holds the old one', async ({ page }) => {
+test('forgetting the sessions shuts out a page that holds one', async ({ page }) => {
   await openApp(page);
   await host.stop();
   await start(['--new-token']);
-  await expect(
-    page.getByRole('heading', { name: 'The Kestrune host does not know this page' }),
-  ).toBeVisible({
-    timeout: 15_000,
-  });
+  await expect(shutOut(page)).toBeVisible({ timeout: 15_000 });
 });

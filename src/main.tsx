@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KestruneApp } from './app';
+import { HOST_PAGE_META } from './platform/bridge_protocol';
 import { createPlatform } from './platform/choose_platform';
 import type { HostLink } from './platform/ports';
 import { siteStorageBlocked } from './platform/web';
@@ -47,6 +48,7 @@ if (siteStorageBlocked()) {
     replaceUrl: (url: string) => {
       history.replaceState(null, '', url);
     },
+    servedByHost: document.querySelector(`meta[name="${HOST_PAGE_META}"]`) !== null,
   };
   // Until the host's page is linked, only what the link says is shown (another tab has it).
   const showLink = (link: HostLink) => {

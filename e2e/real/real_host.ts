@@ -1,9 +1,11 @@
 // The host as the real-tunnel suite runs it: its own state folder (never the machine's), short
-// engine timeouts from its documented test option, the page's URL in a file the tests read.
+// engine timeouts from its documented test option, on its default port (which only root may
+// take), and a fresh link for every page, asked of the running host as `--link` does.
 
 import { readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { requestLink } from '../../host/src/control_socket';
+import { DEFAULT_PORT } from '../../host/src/options';
 
 const labId = (): string => {
   const text = process.env.KESTRUNE_TEST_LAB;
@@ -12,20 +14,16 @@ const labId = (): string => {
 };
 
 const stateDir = path.join('/tmp', `kestrune-real-${labId()}`);
-const urlFile = path.join(stateDir, 'url');
 const caFile = path.join(stateDir, 'test-ca.crt');
 
 export const realHost = {
-  port: 47615,
+  port: DEFAULT_PORT,
   stateDir,
   /** Named to the host by SSL_CERT_FILE, for its engines; specs write the lab's CA there. */
   caFile,
-  command: [
-    'npx tsx host/src/main.ts --no-open --test-timers --new-token',
-    `--state-dir ${stateDir} --url-file ${urlFile}`,
-  ].join(' '),
-  /** The page's URL with its token, once the host has written it. */
-  url: (): Promise<string> => readFile(urlFile, 'utf8').then((text) => text.trim()),
+  command: `npx tsx host/src/main.ts --no-open --test-timers --new-token --state-dir ${stateDir}`,
+  /** A link that opens the page once. */
+  url: (): Promise<string> => requestLink(stateDir),
   /** The changes the host's state file still records. */
   recorded: (): RecordedChange[] => {
     try {

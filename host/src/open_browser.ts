@@ -1,11 +1,12 @@
 // Opens the page in the desktop user's browser, never in one running as root. Under sudo or
-// pkexec that user is the one who asked; a root login without one opens nothing. The token
+// pkexec that user is the one who asked; a root login without one opens nothing. The link
 // stays off every command line (any local user can read those): the browser gets a file,
-// readable by that user alone, that forwards to the page.
+// readable by that user alone, that forwards to the page, removed once the page has opened.
 
-import { chown, stat, writeFile } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
+import { writeNewFile } from './system/own_files';
 
 export interface DesktopUser {
   readonly uid: number;
@@ -31,28 +32,59 @@ export function forwardingPage(url: string): string {
   return `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${safe}"><title>Kestrune</title><a href="${safe}">Open Kestrune</a>\n`;
 }
 
+/** What became of the hand-off: why no browser opened, and the file to remove once read. */
+export interface OpenedBrowser {
+  readonly why?: string;
+  readonly file?: string;
+}
+
+/**
+ * Writes the forwarding page into the user's runtime folder. That folder is the user's to write,
+ * so whatever has the name (a planted link or file) is removed, never followed, and the page is
+ * created anew and handed to the user through its descriptor.
+ */
+export async function writeHandOff(
+  runtime: string,
+  url: string,
+  user: DesktopUser,
+): Promise<string> {
+  const file = join(runtime, 'kestrune-open.html');
+  await rm(file, { force: true });
+  await writeNewFile(file, forwardingPage(url), user);
+  return file;
+}
+
 /**
  * Opens `url` for the desktop user; resolves with why it did not when it could not. Runs as
  * root only to hand over to that user.
  */
-export async function openBrowser(url: string): Promise<string | undefined> {
+export async function openBrowser(url: string): Promise<OpenedBrowser> {
   const root = process.getuid?.() === 0;
   const user = root
     ? desktopUser(process.env)
     : { uid: process.getuid?.() ?? 0, gid: process.getgid?.() ?? 0 };
   if (user === undefined)
-    return 'no desktop user started the host (run it with sudo), so no browser is started as root';
+    return {
+      why: 'no desktop user started the host (run it with sudo), so no browser is started as root',
+    };
   const runtime = `/run/user/${user.uid}`;
   try {
     const folder = await stat(runtime);
     if (folder.uid !== user.uid || (folder.mode & 0o077) !== 0)
-      return `${runtime} is not private to the user`;
+      return { why: `${runtime} is not private to the user` };
   } catch {
-    return `the user has no ${runtime}, so there is no desktop session to open a browser in`;
+    return {
+      why: `the user has no ${runtime}, so there is no desktop session to open a browser in`,
+    };
   }
-  const file = join(runtime, 'kestrune-open.html');
-  await writeFile(file, forwardingPage(url), { mode: 0o600 });
-  if (root) await chown(file, user.uid, user.gid);
+  let file: string;
+  try {
+    file = await writeHandOff(runtime, url, user);
+  } catch (error) {
+    return {
+      why: `the hand-off page could not be written: ${error instanceof Error ? error.message : String(error)}`,
+    };
+  }
   const argv = root
     ? [
         'setpriv',
@@ -80,11 +112,11 @@ export async function openBrowser(url: string): Promise<string | undefined> {
       detached: true,
     });
     child.once('error', (error) => {
-      resolve(`xdg-open could not run: ${error.message}`);
+      resolve({ why: `xdg-open could not run: ${error.message}`, file });
     });
     child.once('spawn', () => {
       child.unref();
-      resolve(undefined);
+      resolve({ file });
     });
   });
 }

@@ -6,8 +6,11 @@ export interface HostOptions {
   readonly port: number;
   readonly urlFile: string | undefined;
   readonly open: boolean;
+  /** Forget every page's session: open pages must be opened from a new link. */
   readonly newToken: boolean;
-  /** Where the token and the state file live (root-only). */
+  /** Only ask the running host for a fresh link and print it. */
+  readonly link: boolean;
+  /** Where the sessions and the state file live (root-only). */
   readonly stateDir: string;
   /** Short engine timeouts, for the test suites only. */
   readonly testTimers: boolean;
@@ -15,16 +18,27 @@ export interface HostOptions {
   readonly dist: string;
 }
 
-export const DEFAULT_PORT = 47615;
+/**
+ * Below the unprivileged floor (1024 by default), so only root can ever serve the app's origin;
+ * a port no common service uses and that Chromium does not refuse as unsafe.
+ */
+export const DEFAULT_PORT = 947;
 
 export const USAGE = `Usage: npm run host -- [options]
   --port N          listen on 127.0.0.1:N (default ${DEFAULT_PORT})
-  --url-file PATH   also write the page's URL to PATH (mode 0600)
+  --url-file PATH   also write the page's link to PATH, a new file (mode 0600)
   --no-open         do not open a browser
-  --new-token       replace the kept token (open pages must be opened again)
-  --state-dir DIR   keep the token and the state file in DIR (default /var/lib/kestrune)
+  --link            ask the running host for a fresh link, print it, change nothing else
+  --new-token       forget every page's session (open pages need a new link)
+  --state-dir DIR   keep the sessions and the state file in DIR (default /var/lib/kestrune)
   --test-timers     short engine timeouts, for the test suites
   --dist DIR        the production build to serve (default dist)`;
+
+/**
+ * The port of earlier versions, which any local user may take. Its origin still holds what was
+ * stored there, so the host never serves it again; the README says how to move configurations.
+ */
+export const OLD_PORT = 47615;
 
 /** The options, or an error saying which argument is wrong. */
 export function parseHostOptions(argv: readonly string[]): HostOptions {
@@ -37,6 +51,7 @@ export function parseHostOptions(argv: readonly string[]): HostOptions {
       'url-file': { type: 'string' },
       'no-open': { type: 'boolean', default: false },
       'new-token': { type: 'boolean', default: false },
+      link: { type: 'boolean', default: false },
       'state-dir': { type: 'string' },
       'test-timers': { type: 'boolean', default: false },
       dist: { type: 'string' },
@@ -48,11 +63,17 @@ export function parseHostOptions(argv: readonly string[]): HostOptions {
       `--port takes a port number from 1 to 65535, not ${JSON.stringify(values.port)}`,
     );
   }
+  if (port === OLD_PORT) {
+    throw new Error(
+      `--port ${OLD_PORT} was the port of earlier versions, which any local user may take; the host no longer serves it (see "Moving configurations from port ${OLD_PORT}" in the README)`,
+    );
+  }
   return {
     port,
     urlFile: values['url-file'],
     open: !values['no-open'],
     newToken: values['new-token'],
+    link: values.link,
     stateDir: values['state-dir'] ?? '/var/lib/kestrune',
     testTimers: values['test-timers'],
     dist: values.dist ?? 'dist',

@@ -277,6 +277,37 @@ const cases: FaultCase[] = [
     },
   },
   {
+    name: 'bad WebSocket frames while connected: only those sockets close, the tunnel runs on',
+    limitMs: 40_000,
+    protocols: ['wireGuard'],
+    run: async (host, tunnel) => {
+      const client = await RelayClient.open(lab.client.name, port, host.current.token);
+      await tunnel.connect(client, 'cfg-bad-frames');
+      await client.until(isUp(client, tunnel), 10_000, 'the tunnel to come up');
+      await client.close();
+      const tunnelDns = await readFile(lab.resolvConf, 'utf8');
+      const sent = await run([
+        'ip',
+        'netns',
+        'exec',
+        lab.client.name,
+        process.execPath,
+        'host/test/bad_frames.mjs',
+        String(port),
+        host.current.token,
+      ]);
+      expect(sent.stdout.trim()).toBe('closed 4');
+      // The host is still there, with the tunnel and its DNS as they were.
+      expect(host.current.child.exitCode).toBeNull();
+      expect(await readFile(lab.resolvConf, 'utf8')).toBe(tunnelDns);
+      const again = await RelayClient.open(lab.client.name, port, host.current.token);
+      await again.until(isUp(again, tunnel), 5000, 'the running tunnel');
+      await tunnel.stop(again);
+      await again.until(isDown(again, tunnel), 10_000, 'the tunnel to end');
+      await again.close();
+    },
+  },
+  {
     name: 'the server stopped while connected and started again: it reconnects on its own',
     limitMs: 60_000,
     protocols: ['openVPN'],

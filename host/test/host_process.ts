@@ -1,15 +1,20 @@
 // Starts `npm run host`'s program for a test and reads the URL it prints. The process is ended by
 // its own PID, never by name.
 
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { requestLink } from '../src/control_socket';
 
 export interface HostProcess {
   readonly child: ChildProcess;
   readonly pid: number;
-  /** The URL the host printed, token included. */
+  /** The link the host printed; its one-time code is spent already for `token`. */
   readonly url: string;
+  /** A session secret the bridge takes, from the printed link's code. */
   readonly token: string;
+  /** A fresh link with an unspent code, as `npm run host -- --link` prints it. */
+  link(): Promise<string>;
   /** Everything the host printed so far. */
   output(): string;
   /** Sends `signal` and resolves once the host has exited. */
@@ -19,6 +24,7 @@ export interface HostProcess {
 export interface HostProcessOptions {
   readonly port: number;
   readonly stateDir: string;
+  /** The build to serve: a page of a few bytes unless a test needs the app itself. */
   readonly dist?: string;
   /** Runs the host as `nobody` when the test runs as root: every engine is then unavailable. */
   readonly unprivileged?: boolean;
@@ -29,6 +35,31 @@ export interface HostProcessOptions {
 }
 
 const repo = resolve(import.meta.dirname, '..', '..');
+
+// The page's swap of a link's code for a session, made where the host's loopback is.
+const REDEEM = `
+const [port, code] = process.argv.slice(1);
+const request = require('node:http').request({
+  host: '127.0.0.1', port: Number(port), path: '/bridge/session', method: 'POST',
+  headers: { Host: '127.0.0.1:' + port, Origin: 'http://127.0.0.1:' + port, Authorization: 'Code ' + code },
+}, (reply) => {
+  let body = '';
+  reply.on('data', (chunk) => (body += chunk));
+  reply.on('end', () => { process.stdout.write(reply.statusCode === 200 ? JSON.parse(body).secret : ''); });
+});
+request.end();`;
+
+/** The session secret the host gives for `link`'s code, redeemed through `prefix`. */
+export async function redeemLink(
+  link: string,
+  prefix: readonly string[] = [],
+): Promise<string | undefined> {
+  const match = /^http:\/\/127\.0\.0\.1:(\d+)\/#code=([A-Za-z0-9_-]+)$/.exec(link);
+  if (match?.[1] === undefined || match[2] === undefined) throw new Error(`Not a link: ${link}`);
+  const argv = [...prefix, process.execPath, '-e', REDEEM, match[1], match[2]];
+  const { stdout } = await promisify(execFile)(argv[0] ?? '', argv.slice(1));
+  return stdout === '' ? undefined : stdout;
+}
 
 export function startHostProcess(options: HostProcessOptions): Promise<HostProcess> {
   const host = [
@@ -42,7 +73,7 @@ export function startHostProcess(options: HostProcessOptions): Promise<HostProce
     '--state-dir',
     options.stateDir,
     '--dist',
-    resolve(repo, options.dist ?? 'dist'),
+    resolve(repo, options.dist ?? 'host/test/page_fixture'),
     ...(options.args ?? []),
   ];
   const drop =
@@ -61,6 +92,7 @@ export function startHostProcess(options: HostProcessOptions): Promise<HostProce
       done();
     }),
   );
+  let started = false;
   return new Promise((resolveStart, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
@@ -68,28 +100,37 @@ export function startHostProcess(options: HostProcessOptions): Promise<HostProce
     }, options.timeoutMs ?? 30_000);
     const read = (chunk: Buffer) => {
       output += chunk.toString('utf8');
-      const match = /^Kestrune host: (http:\/\/127\.0\.0\.1:\d+\/#token=([A-Za-z0-9_-]+))$/m.exec(
+      const url = /^Kestrune host: (http:\/\/127\.0\.0\.1:\d+\/#code=[A-Za-z0-9_-]+)$/m.exec(
         output,
-      );
-      if (match?.[1] === undefined || match[2] === undefined) return;
+      )?.[1];
+      if (url === undefined || started) return;
+      started = true;
       clearTimeout(timer);
-      resolveStart({
-        child,
-        pid: child.pid ?? 0,
-        url: match[1],
-        token: match[2],
-        output: () => output,
-        stop: async (signal = 'SIGTERM') => {
-          if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-          await exited;
-        },
-      });
+      redeemLink(url, options.prefix).then((token) => {
+        if (token === undefined) {
+          reject(new Error(`The host refused its own link:\n${output}`));
+          return;
+        }
+        resolveStart({
+          child,
+          pid: child.pid ?? 0,
+          url,
+          token,
+          link: () => requestLink(options.stateDir),
+          output: () => output,
+          stop: async (signal = 'SIGTERM') => {
+            if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+            await exited;
+          },
+        });
+      }, reject);
     };
     child.stdout.on('data', read);
     child.stderr.on('data', read);
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`The host exited (${code}) before it printed its URL:\n${output}`));
+      if (!started)
+        reject(new Error(`The host exited (${code}) before it printed its URL:\n${output}`));
     });
   });
 }

@@ -17,6 +17,15 @@ import {
 export const BRIDGE_PATH = '/bridge';
 /** Tells a page whether the bridge would take it, without opening it (the upgrade hides why). */
 export const BRIDGE_STATUS_PATH = '/bridge/status';
+/**
+ * Swaps the one-time code of a link (`#code=...`, sent as `Authorization: Code ...` in a POST)
+ * for a session secret, answered as `{"secret": "..."}`; a code works once.
+ */
+export const BRIDGE_SESSION_PATH = '/bridge/session';
+/** The fragment of a link the host prints: a one-time code, worth nothing once used. */
+export const LINK_CODE = /(?:^#|&)code=([A-Za-z0-9_-]{43})(?:&|$)/;
+/** The page the host serves says so with this meta element, so it never runs the demo. */
+export const HOST_PAGE_META = 'kestrune-host';
 /** The protocol every bridge socket speaks. */
 export const BRIDGE_PROTOCOL = 'kestrune.v1';
 /** Asks the host to close the page that holds the bridge now and take this one instead. */

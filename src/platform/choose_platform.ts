@@ -3,7 +3,7 @@
 
 import { createDemoChannels } from './demo/demo_channels';
 import { demoCapabilities } from './demo/demo_tunnels';
-import { takeHostToken } from './host/host_token';
+import { takeHostCredential } from './host/host_credential';
 import type { HostLink, Platform } from './ports';
 import { createWebPlatform } from './web';
 
@@ -15,20 +15,22 @@ export interface PageOrigin {
   readonly location: Pick<Location, 'hash' | 'pathname' | 'search' | 'origin'>;
   readonly session: Pick<Storage, 'getItem' | 'setItem'>;
   readonly replaceUrl: (url: string) => void;
+  /** The host marks the page it serves: such a page never runs the demo over real data. */
+  readonly servedByHost: boolean;
 }
 
 /**
- * The same build runs in any browser and on the Linux host: the host opens its page with a token
- * in the fragment (kept for the tab's life), and only there does the page reach for a bridge.
+ * The same build runs in any browser and on the Linux host: the host opens its page with a
+ * one-time code in the fragment, and only there does the page reach for a bridge.
  */
 export function createPlatform(
   page: PageOrigin,
   onHostLink: (link: HostLink) => void = () => undefined,
 ): Promise<Platform> {
-  const token = takeHostToken(page.location, page.session, page.replaceUrl);
-  if (token !== undefined) {
+  const credential = takeHostCredential(page.location, page.session, page.replaceUrl);
+  if (credential !== undefined || page.servedByHost) {
     return import('./host').then((host) =>
-      host.createHostPlatform(token, page.location.origin, onHostLink),
+      host.createHostPlatform(credential, page.location.origin, page.session, onHostLink),
     );
   }
   return Promise.resolve(

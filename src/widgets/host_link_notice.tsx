@@ -55,7 +55,10 @@ export function HostLinkNotice({ link, onShown }: { link: HostLink; onShown?: ()
       <main className="page host-link-page" aria-labelledby="host-link-title">
         <Icon path={mdiLanDisconnect} size={72} color={palette.danger} />
         <h1 id="host-link-title">The Kestrune host does not know this page</h1>
-        <p>Open the link the host printed when it started (its token changed).</p>
+        <p>
+          Open the link the Kestrune host printed when it started (each link opens once), or print a
+          fresh one with <code>sudo npm run host -- --link</code>.
+        </p>
       </main>
     );
   }

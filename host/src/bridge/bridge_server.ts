@@ -8,21 +8,30 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import {
   BRIDGE_MAX_MESSAGE_BYTES,
   BRIDGE_PROTOCOL,
+  BRIDGE_SESSION_PATH,
   BRIDGE_STATUS_PATH,
-  type HostMessage,
-  readPageMessage,
   TAKEN_OVER_CLOSE,
 } from '../../../src/platform/bridge_protocol';
-import { ChannelError, type ChannelPort } from '../../../src/platform/channel_schema';
-import { commonHeaders, pageFile } from './page_files';
-import { checkOrigin, checkUpgrade, sameToken } from './upgrade_checks';
+import type { ChannelPort } from '../../../src/platform/channel_schema';
+import { describePortHolder } from '../system/port_holder';
+import { serveClient } from './client_session';
+import { commonHeaders, type PageBuild } from './page_files';
+import { checkOrigin, checkUpgrade } from './upgrade_checks';
+
+/** Who may open the bridge: the sessions given out, and the one-time codes of printed links. */
+export interface BridgeSessions {
+  knows(secret: string): boolean;
+  redeem(code: string): Promise<string | undefined>;
+}
 
 export interface BridgeOptions {
   readonly port: number;
-  readonly token: string;
-  readonly dist: string;
+  readonly sessions: BridgeSessions;
+  readonly build: PageBuild;
   readonly channels: ChannelPort;
   readonly log: (line: string) => void;
+  /** Told each time a page opens the bridge. */
+  readonly onClient?: () => void;
 }
 
 const STATUS_TEXT: Readonly<Record<number, string>> = {
@@ -41,76 +50,6 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
       'Connection: close\r\nContent-Type: text/plain; charset=utf-8\r\n' +
       `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\n\r\n${body}`,
   );
-}
-
-const failureOf = (id: number, error: unknown): HostMessage => ({
-  kind: 'failure',
-  id,
-  code: error instanceof ChannelError ? error.code : 'error',
-  message: error instanceof Error ? error.message : String(error),
-});
-
-/** Forwards one page's messages to `channels` until its socket closes. */
-function serveClient(socket: WebSocket, channels: ChannelPort, log: (line: string) => void): void {
-  const subscriptions = new Map<number, () => void>();
-  const send = (message: HostMessage) => {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
-  };
-  socket.on('message', (data, isBinary) => {
-    let message;
-    try {
-      if (isBinary) throw new Error('binary');
-      const bytes = Array.isArray(data)
-        ? Buffer.concat(data)
-        : Buffer.isBuffer(data)
-          ? data
-          : Buffer.from(new Uint8Array(data));
-      message = readPageMessage(bytes.toString('utf8'));
-    } catch {
-      // Only our own page holds the token; anything else talking here is closed.
-      log('bridge: closed a client that sent a malformed message');
-      socket.close(1008, 'Malformed message');
-      return;
-    }
-    switch (message.kind) {
-      case 'invoke': {
-        const { id } = message;
-        channels.invokeMethod(message.channel, message.method, message.argument).then(
-          (value) => {
-            send({ kind: 'reply', id, value });
-          },
-          (error: unknown) => {
-            send(failureOf(id, error));
-          },
-        );
-        return;
-      }
-      case 'listen': {
-        const { id } = message;
-        subscriptions.get(id)?.();
-        subscriptions.set(
-          id,
-          channels.listen(message.channel, {
-            onEvent: (value) => {
-              send({ kind: 'event', id, value });
-            },
-            onError: (error) => {
-              const failure = failureOf(id, error);
-              send({ ...failure, kind: 'eventError' } as HostMessage);
-            },
-          }),
-        );
-        return;
-      }
-      case 'cancel':
-        subscriptions.get(message.id)?.();
-        subscriptions.delete(message.id);
-    }
-  });
-  socket.on('close', () => {
-    for (const cancel of subscriptions.values()) cancel();
-    subscriptions.clear();
-  });
 }
 
 export class BridgeServer {
@@ -145,7 +84,7 @@ export class BridgeServer {
       socket.on('error', () => undefined);
       const verdict = checkUpgrade(request, {
         port: options.port,
-        token: options.token,
+        knows: (secret) => options.sessions.knows(secret),
         busy: bridge.client !== undefined,
       });
       if (!verdict.accept) {
@@ -161,12 +100,22 @@ export class BridgeServer {
           if (bridge.client === client) bridge.client = undefined;
         });
         serveClient(client, options.channels, options.log);
+        options.onClient?.();
       });
     });
     await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
+      const failed = (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EADDRINUSE') {
+          reject(error);
+          return;
+        }
+        void describePortHolder(options.port).then((holder) => {
+          reject(new Error(`127.0.0.1:${options.port} is already in use${holder}`));
+        });
+      };
+      server.once('error', failed);
       server.listen(options.port, '127.0.0.1', () => {
-        server.off('error', reject);
+        server.off('error', failed);
         resolve();
       });
     });
@@ -188,6 +137,10 @@ export class BridgeServer {
       plain(421, 'The Kestrune host answers on 127.0.0.1 only');
       return;
     }
+    if (url.pathname === BRIDGE_SESSION_PATH && request.method === 'POST') {
+      await this.startSession(request, response, options);
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       plain(405, 'Method not allowed');
       return;
@@ -199,18 +152,46 @@ export class BridgeServer {
           : checkOrigin(request.headers, options.port);
       const given = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
       if (origin !== undefined && !origin.accept) plain(origin.status, origin.reason);
-      else if (!sameToken(given, options.token)) plain(401, 'The token is missing or wrong');
+      else if (!options.sessions.knows(given)) plain(401, 'The session is missing or unknown');
       else if (this.client !== undefined) plain(409, 'Kestrune is open in another tab');
       else plain(200, 'Free');
       return;
     }
-    const file = await pageFile(options.dist, url.pathname);
+    const file = options.build.file(url.pathname);
     response.writeHead(file.status, {
       ...headers,
       'Content-Type': file.type,
       'Content-Length': file.body.length,
     });
     response.end(request.method === 'HEAD' ? undefined : file.body);
+  }
+
+  /** Spends a link's one-time code for a session secret, for the host's own page only. */
+  private async startSession(
+    request: IncomingMessage,
+    response: ServerResponse,
+    options: BridgeOptions,
+  ): Promise<void> {
+    request.resume();
+    const headers = {
+      ...commonHeaders(options.port, BRIDGE_SESSION_PATH),
+      'Content-Type': 'text/plain; charset=utf-8',
+    };
+    const origin = checkOrigin(request.headers, options.port);
+    if (origin !== undefined && !origin.accept) {
+      response.writeHead(origin.status, headers).end(`${origin.reason}\n`);
+      return;
+    }
+    const code = /^Code ([A-Za-z0-9_-]{43})$/.exec(request.headers.authorization ?? '')?.[1];
+    const secret = code === undefined ? undefined : await options.sessions.redeem(code);
+    if (secret === undefined) {
+      options.log('bridge: refused a link that was already used or never given');
+      response.writeHead(401, headers).end('This link was already used or is unknown\n');
+      return;
+    }
+    response
+      .writeHead(200, { ...headers, 'Content-Type': 'application/json' })
+      .end(JSON.stringify({ secret }));
   }
 
   /** Closes the page's socket and stops listening. */

@@ -1,9 +1,14 @@
 // The production build, served as it is, with headers that keep the page to itself: scripts from
 // its own origin only, connections to the bridge only, never framed, never cached, no referrer.
 
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
-import { BRIDGE_PATH, BRIDGE_STATUS_PATH } from '../../../src/platform/bridge_protocol';
+import { readdir, readFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import {
+  BRIDGE_PATH,
+  BRIDGE_SESSION_PATH,
+  BRIDGE_STATUS_PATH,
+  HOST_PAGE_META,
+} from '../../../src/platform/bridge_protocol';
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,7 +35,7 @@ export function pageSecurityPolicy(port: number): string {
     "font-src 'self'",
     "manifest-src 'self'",
     "worker-src 'self'",
-    `connect-src ws://${origin}${BRIDGE_PATH} http://${origin}${BRIDGE_STATUS_PATH}`,
+    `connect-src ws://${origin}${BRIDGE_PATH} http://${origin}${BRIDGE_STATUS_PATH} http://${origin}${BRIDGE_SESSION_PATH}`,
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",
@@ -60,39 +65,70 @@ export interface PageFile {
   readonly body: Buffer;
 }
 
+const notFound: PageFile = {
+  status: 404,
+  type: 'text/plain; charset=utf-8',
+  body: Buffer.from('Not found\n'),
+};
+
+/** Tells the page it is the host's, so it never falls back to the demo over real data. */
+function markedIndex(index: Buffer): Buffer {
+  const text = index.toString('utf8');
+  const meta = `<meta name="${HOST_PAGE_META}" content="1">`;
+  const at = text.indexOf('<head>');
+  return Buffer.from(
+    at < 0 ? `${meta}${text}` : `${text.slice(0, at + 6)}${meta}${text.slice(at + 6)}`,
+  );
+}
+
 /**
- * The file of the build at a URL path. Paths that leave the build or name hidden files are not
- * found; any other unknown path that looks like a page gets the app's index, as the app routes
- * itself.
+ * The production build, read whole into memory at start: only regular files found by walking
+ * the folder without following a link, so nothing placed in it later, and no link in it, can
+ * make the host serve another file.
  */
-export async function pageFile(dist: string, urlPath: string): Promise<PageFile> {
-  const notFound: PageFile = {
-    status: 404,
-    type: 'text/plain; charset=utf-8',
-    body: Buffer.from('Not found\n'),
-  };
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return notFound;
+export class PageBuild {
+  private constructor(
+    private readonly files: ReadonlyMap<string, Buffer>,
+    private readonly index: Buffer,
+  ) {}
+
+  static async load(dist: string): Promise<PageBuild> {
+    const files = new Map<string, Buffer>();
+    const walk = async (folder: string, prefix: string): Promise<void> => {
+      for (const entry of await readdir(folder, { withFileTypes: true })) {
+        if (entry.name.startsWith('.')) continue;
+        const path = join(folder, entry.name);
+        if (entry.isDirectory()) await walk(path, `${prefix}${entry.name}/`);
+        else if (entry.isFile() && TYPES[extname(entry.name)] !== undefined)
+          files.set(`${prefix}${entry.name}`, await readFile(path));
+      }
+    };
+    await walk(dist, '/');
+    const index = files.get('/index.html');
+    if (index === undefined) throw new Error(`${dist} holds no index.html: build the app first`);
+    const marked = markedIndex(index);
+    files.set('/index.html', marked);
+    return new PageBuild(files, marked);
   }
-  if (decoded.includes('\0') || decoded.split('/').some((part) => part.startsWith('.')))
-    return notFound;
-  const root = normalize(dist) + sep;
-  const wanted = decoded === '/' ? '/index.html' : decoded;
-  const path = normalize(join(root, wanted));
-  if (!path.startsWith(root)) return notFound;
-  const type = TYPES[extname(path)];
-  try {
-    if (type !== undefined) return { status: 200, type, body: await readFile(path) };
-  } catch {
-    // Not in the build: an asset is missing, a page path falls back to the index.
+
+  /**
+   * The file at a URL path. Unknown paths that look like a page get the app's index, as the
+   * app routes itself; anything else is not found.
+   */
+  file(urlPath: string): PageFile {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(urlPath);
+    } catch {
+      return notFound;
+    }
+    const wanted = decoded === '/' ? '/index.html' : decoded;
+    const body = this.files.get(wanted);
+    if (body !== undefined) {
+      return { status: 200, type: TYPES[extname(wanted)] ?? 'application/octet-stream', body };
+    }
+    const odd = decoded.includes('\0') || decoded.split('/').some((part) => part.startsWith('.'));
+    if (odd || extname(wanted) !== '') return notFound;
+    return { status: 200, type: TYPES['.html'] ?? 'text/html', body: this.index };
   }
-  if (extname(wanted) !== '') return notFound;
-  return {
-    status: 200,
-    type: TYPES['.html'] ?? 'text/html',
-    body: await readFile(join(root, 'index.html')),
-  };
 }

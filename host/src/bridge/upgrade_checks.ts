@@ -59,7 +59,12 @@ export function checkOrigin(
 /** Whether the bridge takes this upgrade request. */
 export function checkUpgrade(
   request: UpgradeRequest,
-  options: { readonly port: number; readonly token: string; readonly busy: boolean },
+  options: {
+    readonly port: number;
+    /** Whether a secret belongs to a session the host gave out. */
+    readonly knows: (secret: string) => boolean;
+    readonly busy: boolean;
+  },
 ): UpgradeVerdict {
   if (request.url !== BRIDGE_PATH) {
     return { accept: false, status: 404, reason: 'No bridge at this path' };
@@ -71,7 +76,7 @@ export function checkUpgrade(
     return { accept: false, status: 400, reason: `The bridge speaks ${BRIDGE_PROTOCOL} only` };
   }
   const given = offered.find((word) => word.startsWith(TOKEN_PROTOCOL_PREFIX));
-  if (given === undefined || !sameToken(given.slice(TOKEN_PROTOCOL_PREFIX.length), options.token)) {
+  if (given === undefined || !options.knows(given.slice(TOKEN_PROTOCOL_PREFIX.length))) {
     return { accept: false, status: 401, reason: 'The token is missing or wrong' };
   }
   const takeover = offered.includes(TAKEOVER_PROTOCOL);

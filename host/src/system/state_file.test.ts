@@ -145,8 +145,16 @@ describe('the state file', () => {
   it('refuses a file it never wrote instead of guessing', async () => {
     const state = await StateFile.open(path);
     await state.record(table);
-    await writeFile(path, '{"version":1,"nextId":');
-    await expect(StateFile.open(path)).rejects.toThrow(/not valid JSON/);
+    for (const text of ['{"version":1,"nextId":', '{"version":7,"changes":[]}']) {
+      await writeFile(path, text);
+      // The refusal says what to do about it, naming the file.
+      const refusal = await StateFile.open(path).then(
+        () => '',
+        (error: unknown) => String(error),
+      );
+      expect(refusal).toMatch(/not valid JSON|not a state file of this host/);
+      expect(refusal).toContain(`Move it aside (sudo mv ${path} ${path}.unreadable)`);
+    }
   });
 
   it('refuses a folder others can enter', async () => {

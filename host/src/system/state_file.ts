@@ -36,12 +36,16 @@ interface Parsed {
   readonly refused: number;
 }
 
+/** Says what to do, since the host will not start over a record it cannot trust. */
+const moveAside = (path: string): string =>
+  `. Move it aside (sudo mv ${path} ${path}.unreadable) and start again; what it recorded is then not undone by the host`;
+
 function parse(text: string, path: string): Parsed {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    throw new StateFileError(`${path} is not valid JSON`);
+    throw new StateFileError(`${path} is not valid JSON${moveAside(path)}`);
   }
   const content = value as { version?: unknown; nextId?: unknown; changes?: unknown } | null;
   const version = content?.version;
@@ -50,7 +54,7 @@ function parse(text: string, path: string): Parsed {
     !Number.isSafeInteger(content?.nextId) ||
     !Array.isArray(content?.changes)
   ) {
-    throw new StateFileError(`${path} is not a state file of this host`);
+    throw new StateFileError(`${path} is not a state file of this host${moveAside(path)}`);
   }
   // The first format kept the words given to `ip`; they are read into fields, never replayed.
   const read =
@@ -93,7 +97,12 @@ export class StateFile {
     try {
       text = await readFile(path, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT') {
+        throw new StateFileError(
+          `${path} cannot be read (${code ?? String(error)})${moveAside(path)}`,
+        );
+      }
     }
     if (text !== undefined) {
       const parsed = parse(text, path);
