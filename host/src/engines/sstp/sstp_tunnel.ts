@@ -33,10 +33,11 @@ export interface TunnelHost {
   ip(args: readonly string[]): Promise<string>;
   openTun(name: string): TunDevice;
   /**
-   * Closes every path but the server's TCP transport and the tunnel interface; a block already
-   * up is swapped for this one in a single step.
+   * Closes every path but the server's TCP transport and the tunnel interface (and, while the
+   * server's address is not known yet, the system's resolvers); a block already up is swapped
+   * for this one in a single step.
    */
-  killSwitch(server: { address: string; port: number; tunnel: string }): Promise<void>;
+  killSwitch(server: { address?: string; port: number; tunnel: string }): Promise<void>;
   /** Lifts the block, whichever tunnel put it up; nothing happens when none is up. */
   liftKillSwitch(): Promise<void>;
   readonly interfaceName: string;
@@ -120,6 +121,14 @@ export class SstpTunnel {
     if (!Number.isInteger(port) || port < 1 || port > 65535) {
       throw new SessionError(`Error: port ${port} is out of range`);
     }
+    // The block goes up before anything leaves: while a name is looked up, only the resolvers.
+    if (this.request.killSwitch) {
+      await this.host.killSwitch({
+        ...(isIP(server) === 4 ? { address: server } : {}),
+        port,
+        tunnel: this.host.interfaceName,
+      });
+    }
     let address: string;
     try {
       address = isIP(server) === 4 ? server : (await lookup(server, { family: 4 })).address;
@@ -128,7 +137,8 @@ export class SstpTunnel {
     }
     if (this.isStopped()) return;
     const before = routeOf(await this.host.ip(['-4', 'route', 'get', address]));
-    if (this.request.killSwitch) {
+    // Looked up under the block: now only the server it found.
+    if (this.request.killSwitch && isIP(server) !== 4) {
       await this.host.killSwitch({ address, port, tunnel: this.host.interfaceName });
     }
     this.reports.stage('TLS handshake');
