@@ -371,6 +371,33 @@ test.describe('the SSTP form', () => {
     await expect(connect.status).toHaveText('PROTECTED', { timeout: 10_000 });
   });
 
+  test('refuses an address with a scheme or a path, saying so under the field', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const add = await openAddPage(page);
+    await add.choose('SSTP');
+    await add.fillSstp({
+      name: 'Work',
+      server: 'https://sstp.example.com:4433/sra',
+      username: 'carol',
+      password: 'pw',
+    });
+    await add.addSstpButton.click();
+    const hint = add.sstpForm.getByText('Only the host name and ":port", no https:// or path');
+    await expect(hint).toBeVisible();
+    await expect(add.root).toBeVisible();
+    expect(await storedConfigs(page)).toEqual([]);
+    await page.screenshot({ path: test.info().outputPath('sstp-server-refused.png') });
+
+    await add.field('Server Hostname').fill('sstp.example.com:4433');
+    await add.addSstpButton.click();
+    await expect(add.root).toBeHidden();
+    expect((await storedConfigs(page)).map((config) => config.serverAddress)).toEqual([
+      'sstp.example.com:4433',
+    ]);
+  });
+
   test('keeps its fields while another protocol is shown', async ({ page }) => {
     await page.goto('/');
     const add = await openAddPage(page);
@@ -405,4 +432,24 @@ test('the add page looks as drawn', async ({ page }) => {
   await add.addSstpButton.click();
   await expect(add.sstpForm.getByText('Please enter your password')).toBeVisible();
   await expect(page).toHaveScreenshot('add-sstp-form-messages.png');
+});
+
+test('a second add goes through while the first one’s message bar floats over the button', async ({
+  page,
+}) => {
+  await page.goto('/');
+  for (const name of ['First', 'Second']) {
+    const add = await openAddPage(page);
+    await add.choose('IKEv2');
+    await add.pasteTab.click();
+    await add.field('Config Name').fill(name);
+    await add.field('Config / Certificate').fill(TEXTS.ikev2);
+    // A tap where the button is, as a finger would land, whatever floats above it.
+    const box = await add.addButton.boundingBox();
+    if (!box) throw new Error('the add button has no box');
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(page.getByText(`✅ "${name}" added successfully`)).toBeVisible();
+    await expect(add.root).toBeHidden();
+  }
+  expect((await storedConfigs(page)).map((config) => config.name)).toEqual(['First', 'Second']);
 });

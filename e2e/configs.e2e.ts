@@ -587,8 +587,30 @@ test.describe('the server certificate of an SSTP configuration', () => {
     const connect = new ConnectPage(page);
     await page.getByRole('tab', { name: 'Connect' }).click();
     await connect.tapConnectButton();
+    await expect(connect.errorBanner).toContainText(
+      "The server's certificate has changed since it was pinned.",
+    );
     await expect(connect.errorBanner).toContainText(`pinned ${pin}`);
     await expect(connect.errorBanner).toContainText(/server ([0-9A-F]{2}:){31}[0-9A-F]{2}/);
+    const shown = /server ((?:[0-9A-F]{2}:){31}[0-9A-F]{2})/.exec(
+      (await connect.errorBanner.textContent()) ?? '',
+    )?.[1];
+
+    // Last seen is what the server showed this time, so pinning it takes the new certificate.
+    const screen = new ConfigsPage(page);
+    await screen.open();
+    await screen.chooseOption('Office SSTP', 'Server certificate');
+    const values = screen.dialog('Server certificate').locator('dd');
+    await expect(values.nth(0)).toHaveText(pin);
+    await expect(values.nth(1)).toHaveText(shown ?? 'no fingerprint in the error');
+    await screen
+      .dialog('Server certificate')
+      .getByRole('button', { name: 'Pin this certificate' })
+      .click();
+    await expect(page.getByText('Certificate pinned')).toBeVisible();
+    expect(
+      await page.evaluate((id) => localStorage.getItem(`sstp_cert_pin_${id}`), config.id),
+    ).toBe(shown);
   });
 
   test('is not offered for other protocols', async ({ page }) => {

@@ -211,9 +211,9 @@ test('a refused VPN permission ends in ERROR, and the next tap asks again', asyn
   await connect.denyVpnPermission();
 
   await connect.expectStatus('ERROR');
-  await expect(connect.errorBanner).toContainText(
-    'V2Ray connection failed. Check your share link / server.',
-  );
+  // The link is not at fault: the headline gives no advice about it.
+  await expect(connect.errorBanner).toContainText('V2Ray connection failed.');
+  await expect(connect.errorBanner).not.toContainText('share link');
   await expect(connect.errorBanner).toContainText('The VPN permission was not granted.');
   await expect(connect.connectButton).toHaveAccessibleName('Tap to connect');
 

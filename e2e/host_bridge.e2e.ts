@@ -1,4 +1,4 @@
-import { chromium, expect, type Page, test } from '@playwright/test';
+import { chromium, expect, type Locator, type Page, test } from '@playwright/test';
 import { request as httpRequest } from 'node:http';
 import { chmod, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -137,6 +137,27 @@ test('the page swaps its link for a session of its tab, off the address bar, and
   await expect(page).toHaveScreenshot('host-connect.png');
 });
 
+test('Settings gives each protocol the host cannot run a short pill and its reason apart', async ({
+  page,
+}) => {
+  await openApp(page);
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  const rows = page.getByRole('listitem').filter({ hasText: /OpenVPN|WireGuard|SSTP|IKEv2|V2Ray/ });
+  await expect(rows).toHaveCount(5);
+  for (const row of await rows.all()) {
+    await expect(row.locator('.settings-pill')).toHaveText('Unavailable');
+    await expect(row).toContainText('without root');
+    const [line, pill] = [
+      await row.boundingBox(),
+      await row.locator('.settings-pill').boundingBox(),
+    ];
+    expect(pill && line && pill.x + pill.width <= line.x + line.width).toBe(true);
+  }
+  await expect(page.getByText('Android 11+')).toHaveCount(0);
+  await rows.last().scrollIntoViewIfNeeded();
+  await expect(page).toHaveScreenshot('host-settings.png');
+});
+
 test('a second tab says so and takes the bridge over on "Use it here"', async ({ context }) => {
   const first = await context.newPage();
   await openApp(first);
@@ -261,6 +282,13 @@ test('a lost host is said plainly, and the page reconnects when it is back', asy
   await host.stop();
   const lost = page.getByRole('alert').filter({ hasText: 'Lost contact with the Kestrune host' });
   await expect(lost).toBeVisible();
+  // The bar takes its own room: the title and the status word below it stay in sight.
+  const below = async (locator: Locator) => {
+    const [bar, item] = [await lost.boundingBox(), await locator.boundingBox()];
+    return bar !== null && item !== null && item.y >= bar.y + bar.height;
+  };
+  expect(await below(page.getByRole('heading', { name: 'Kestrune', exact: true }))).toBe(true);
+  expect(await below(page.locator('.header-status'))).toBe(true);
   await expect(page).toHaveScreenshot('host-lost.png');
   // Sessions are kept across restarts, so the open page is let in again.
   await start();

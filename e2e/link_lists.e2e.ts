@@ -21,7 +21,10 @@ test('a pasted list of links: each readable one added, the others listed under D
   await add.pasteTab.click();
   await add.field('Config Name').fill('Work');
   await add.field('Config / Certificate').fill(LINKS.join('\r\n'));
-  await expect(add.preview).toHaveText('4 links found');
+  await expect(add.preview).toContainText('4 links found');
+  await expect(add.preview).toContainText(
+    'Each is named by its remark; one without gets "Work" and its place, e.g. "Work 2".',
+  );
   await expect(page).toHaveScreenshot('links-preview.png');
 
   await add.addButton.click();
@@ -52,4 +55,23 @@ test('one link is still added on its own, by the name typed', async ({ page }) =
   await add.paste({ name: 'Solo', text: `${LINKS[0] ?? ''}\n` });
   await expect(page.getByText('✅ "Solo" added successfully')).toBeVisible();
   expect((await storedConfigs(page)).map((c) => c.name)).toEqual(['Solo']);
+});
+
+test('a list of links needs no Config Name; a single link still does', async ({ page }) => {
+  const connect = new ConnectPage(page);
+  await connect.open();
+  await page.getByRole('button', { name: 'Add config' }).first().click();
+  const add = new AddConfigPage(page);
+  await add.choose('V2Ray');
+  await add.pasteTab.click();
+  await add.field('Config / Certificate').fill(LINKS[0] ?? '');
+  await add.addButton.click();
+  await expect(add.root.getByText('Please enter a name')).toBeVisible();
+
+  await add.field('Config / Certificate').fill(`${LINKS[0] ?? ''}\n${LINKS[2] ?? ''}`);
+  await expect(add.preview).toContainText('The Config Name is optional here.');
+  await expect(add.preview).toContainText('"V2Ray 2"');
+  await add.addButton.click();
+  await expect(add.root).toBeHidden();
+  expect((await storedConfigs(page)).map((c) => c.name)).toEqual(['Fast', 'V2Ray 2']);
 });

@@ -72,6 +72,44 @@ test('a stored record that cannot be read is listed apart, kept, and removed onl
   expect((await storedConfigs(page)).map((config) => config.name)).toEqual(['Office', 'Home']);
 });
 
+test('a stored list that cannot be read at all is kept verbatim, listed, and adds go on', async ({
+  page,
+}) => {
+  const broken = '[{"id":"0b1d2c3e-0000-4000-8000-000000000002","name":"Old laptop",';
+  await page.addInitScript((text) => {
+    if (sessionStorage.getItem('e2e_seeded')) return;
+    sessionStorage.setItem('e2e_seeded', '1');
+    localStorage.setItem('vpn_configs', text);
+  }, broken);
+  const connect = new ConnectPage(page);
+  await connect.open();
+  const message = 'The stored configuration list could not be read; its text is kept';
+  await expect(connect.errorBanner).toHaveText(message);
+  expect(await page.evaluate(() => localStorage.getItem('kestrune_unreadable_list'))).toBe(broken);
+
+  const configs = new ConfigsPage(page);
+  await configs.open();
+  const row = page.getByRole('button', { name: message });
+  await expect(row).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('unreadable-list-row.png') });
+  await row.click();
+  const sheet = page.getByRole('dialog', { name: 'Unreadable configurations' });
+  await expect(sheet.getByLabel('Text of list')).toHaveText(broken);
+  await page.screenshot({ path: test.info().outputPath('unreadable-list-sheet.png') });
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+
+  await configs.addButton.click();
+  const add = new AddConfigPage(page);
+  await add.choose('IKEv2');
+  await add.paste({ name: 'Fresh', text: 'server=192.0.2.1' });
+  await expect(add.root).toBeHidden();
+  await expect.poll(() => configs.cardNames()).toEqual(['Fresh']);
+  expect((await storedConfigs(page)).map((config) => config.name)).toEqual(['Fresh']);
+  await expect(row).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('kestrune_unreadable_list'))).toBe(broken);
+});
+
 test('with site storage blocked the app says so on a page of its own', async ({ page }) => {
   const errors = pageErrors(page);
   await page.addInitScript(() => {

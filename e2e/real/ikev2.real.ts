@@ -114,6 +114,8 @@ test('IKEv2 with the kill switch: charon killed, nothing leaves outside the tunn
     await page.getByRole('tab', { name: 'Connect' }).click();
     await addIkev2(connect, 'Guarded IKEv2');
     const footprint = await connectAndWait(connect);
+    // Armed under a tunnel that works, the switch blocks nothing the user must hear of.
+    await expect(page.getByText('Internet traffic is blocked by the kill switch')).toHaveCount(0);
     const charon = footprint.changes.find((change) => change.what === 'charon-systemd')?.pid;
     expect(charon).toBeDefined();
     const before = await leaked();

@@ -146,6 +146,48 @@ test.describe('SSTP failures', () => {
     await expectError(connect, /Authentication failed|password/i);
   });
 
+  test('a fresh configuration connected after a failed attempt is the one named, with its pin, History and Last connected', async ({
+    page,
+  }) => {
+    const connect = await openApp(page);
+    await addSstp(connect, 'SSTP refused first', ports.mschapv2, 'not the password');
+    await expectError(connect, /Authentication failed|password/i);
+
+    await addSstp(connect, 'SSTP fresh', ports.pap);
+    await connect.tapConnectButton();
+    await connect.expectStatus('PROTECTED');
+    await expect(connect.selector).toContainText('SSTP fresh');
+    await connect.tapConnectButton();
+    await connect.expectStatus('NOT CONNECTED');
+
+    const stored = async () =>
+      page.evaluate(() => {
+        const configs = JSON.parse(localStorage.getItem('vpn_configs') ?? '[]') as {
+          id: string;
+          name: string;
+          lastConnected: string | null;
+        }[];
+        return configs.map((config) => ({
+          name: config.name,
+          lastConnected: config.lastConnected !== null,
+          pinned: localStorage.getItem(`sstp_cert_pin_${config.id}`) !== null,
+          history: (
+            JSON.parse(localStorage.getItem(`kestrune_history_${config.id}`) ?? '[]') as {
+              end: string;
+            }[]
+          ).map((entry) => entry.end),
+        }));
+      });
+    await expect
+      .poll(async () => (await stored()).filter((config) => config.name.startsWith('SSTP ')))
+      .toEqual(
+        expect.arrayContaining([
+          { name: 'SSTP refused first', lastConnected: false, pinned: false, history: ['error'] },
+          { name: 'SSTP fresh', lastConnected: true, pinned: true, history: ['user'] },
+        ]),
+      );
+  });
+
   test('a certificate the system does not trust, with verification on', async ({ page }) => {
     const connect = await openApp(page);
     await addSstp(connect, 'SSTP verified', ports.pap);
@@ -174,6 +216,22 @@ test.describe('SSTP failures', () => {
     }, pin);
     await expectError(connect, `pinned ${pin}`);
     await expect(connect.errorBanner).toContainText(/server ([0-9A-F]{2}:){31}[0-9A-F]{2}/);
+    await expect(connect.errorBanner).toContainText(
+      "The server's certificate has changed since it was pinned.",
+    );
+    // Last seen is what the server showed this time, ready to be pinned instead.
+    const shown = /server ((?:[0-9A-F]{2}:){31}[0-9A-F]{2})/.exec(
+      (await connect.errorBanner.textContent()) ?? '',
+    )?.[1];
+    const seen = await page.evaluate(() => {
+      const configs = JSON.parse(localStorage.getItem('vpn_configs') ?? '[]') as {
+        id: string;
+        name: string;
+      }[];
+      const id = configs.find((config) => config.name === 'SSTP pinned')?.id ?? '';
+      return localStorage.getItem(`sstp_cert_seen_${id}`);
+    });
+    expect(seen).toBe(shown);
   });
 
   test('the server dropping TLS mid-tunnel', async ({ page }) => {

@@ -62,10 +62,15 @@ describe('TunnelBoard', () => {
     expect(reports.at(-1)?.configId).toBeNull();
   });
 
-  it('ignores a "down" of a tunnel that never ran, and totals with no tunnel', () => {
+  it('ignores the end of a tunnel it no longer tracks, and totals with no tunnel', () => {
     const { board: tunnels, reports } = board();
+    tunnels.handle('bindNext', { protocol: 'openVPN', configId: 'next' });
+    tunnels.update('openVPN', { status: 'disconnecting', stage: 'Disconnecting' });
     tunnels.update('openVPN', { status: 'disconnected', stage: 'disconnected' });
     tunnels.count('openVPN', 5, 5);
     expect(reports).toEqual([]);
+    // The binding is left for the tunnel it was made for.
+    tunnels.update('openVPN', { status: 'connecting', stage: 'wait' });
+    expect(reports.at(-1)?.configId).toBe('next');
   });
 });

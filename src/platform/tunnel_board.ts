@@ -63,8 +63,10 @@ export class TunnelBoard {
   /** Records what an engine reports and tells the listeners when anything they see changed. */
   update(protocol: TunnelProtocol, change: TunnelChange): void {
     const previous = this.tunnels.get(protocol);
-    // A tunnel that never started has nothing to end; a failure before it started still counts.
-    if (previous === undefined && change.status === 'disconnected') return;
+    // A tunnel not tracked (never started, or ended already) has nothing to end, and must not
+    // take the next tunnel's binding; a failure before it started still counts.
+    const ending = change.status === 'disconnected' || change.status === 'disconnecting';
+    if (previous === undefined && ending) return;
     const rxBytes = change.rxBytes ?? previous?.rxBytes;
     const txBytes = change.txBytes ?? previous?.txBytes;
     const state: TunnelState = {

@@ -34,9 +34,17 @@ export function unavailableReason(
   return `${protocolLabel(protocol)} is not available on ${capabilities.displayName}${why}`;
 }
 
-/** Where the privacy text says the passwords are kept. */
+/**
+ * Whether notes about Android hold here: on Android (its Keystore keeps the secrets), or where
+ * tunnels are simulated, as the demo stands for the Android app. Not on the Linux host.
+ */
+export function speaksForAndroid(capabilities: PlatformCapabilities): boolean {
+  return capabilities.secretStore === 'keyStore' || simulatesAny(capabilities);
+}
+
+/** The privacy text's sentence on where the passwords are kept. */
 export function secretStoreText(capabilities: PlatformCapabilities): string {
   return capabilities.secretStore === 'webCrypto'
-    ? 'encrypted in this browser with WebCrypto'
-    : 'Android Keystore';
+    ? "Passwords are kept in this browser's storage for this page's address, encrypted with WebCrypto under a key that cannot be read out of the browser."
+    : 'Passwords are kept encrypted under a key of the Android Keystore.';
 }

@@ -1,10 +1,19 @@
 import { protocolFacts } from '../models/protocol_facts';
 import { protocolText, VpnProtocol, type VpnConfig } from '../models/vpn_config';
 import { asksForCredentials } from '../platform/config_text/openvpn_text';
+import { permissionRefused, type FailureCause } from './failure_causes';
 
-/** What the user reads when a tunnel of the protocol fails. */
-export function connectionErrorText(protocol: VpnProtocol): string {
-  return protocolFacts[protocol].connectionError;
+/** Causes that lie outside the configuration and its credentials. */
+const notTheConfiguration: ReadonlySet<string> = new Set([permissionRefused]);
+
+/**
+ * What the user reads when a tunnel of the protocol fails. Its advice to check the configuration
+ * is left out where the cause lies elsewhere.
+ */
+export function connectionErrorText(protocol: VpnProtocol, cause?: FailureCause): string {
+  const text = protocolFacts[protocol].connectionError;
+  if (cause === undefined || !notTheConfiguration.has(cause.line)) return text;
+  return text.slice(0, text.indexOf('.') + 1);
 }
 
 /**

@@ -68,6 +68,12 @@ describe('the cause table', () => {
       untrusted,
     ],
     [
+      'SSTP: a certificate other than the pinned one',
+      VpnProtocol.sstp,
+      'Error: certificate does not match the pin (pinned AB:CD, server 12:34)',
+      "The server's certificate has changed since it was pinned.",
+    ],
+    [
       'SSTP: no server',
       VpnProtocol.sstp,
       'No server address',

@@ -31,11 +31,14 @@ function hostOf(raw: string, fallback: string | undefined): string | undefined {
   return named === undefined ? fallback : named.replace(/^\[|\]$/g, '');
 }
 
+/** The user or the device refused the VPN permission: no fault of the configuration. */
+export const permissionRefused = 'The VPN permission was not granted.';
+
 /** What every engine says alike, tried after a protocol's own rules. */
 const SHARED: readonly CauseRule[] = [
   {
     pattern: /^denied$|permission (?:was )?(?:denied|refused|not granted)|vpn permission/i,
-    line: 'The VPN permission was not granted.',
+    line: permissionRefused,
   },
   {
     pattern:
@@ -84,6 +87,10 @@ const OWN: Readonly<Record<FailureOrigin, readonly CauseRule[]>> = {
   ],
   [VpnProtocol.sstp]: [
     { pattern: /no server address/i, line: 'The configuration names no server.' },
+    {
+      pattern: /does not match the pin/i,
+      line: "The server's certificate has changed since it was pinned.",
+    },
   ],
   [VpnProtocol.ikev2]: [
     { pattern: /no server address/i, line: 'The configuration names no server.' },

@@ -75,4 +75,18 @@ describe('the kill switch block on the connect page', () => {
     expect(provider.killSwitchBlocked).toBe(false);
     provider.dispose();
   });
+
+  it('is not shown for the switch armed under a first attempt or a tunnel that is up', async () => {
+    const provider = await controller(ikev2('gw.example.com'), true);
+    const shown: boolean[] = [];
+    provider.subscribe(() => shown.push(provider.killSwitchBlocked));
+    await connectAndSettle(provider);
+    expect(provider.status).toBe(VpnStatus.connected);
+    expect(shown).not.toContain(true);
+    await provider.disconnect();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(provider.status).toBe(VpnStatus.disconnected);
+    expect(shown).not.toContain(true);
+    provider.dispose();
+  });
 });

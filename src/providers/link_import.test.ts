@@ -26,12 +26,12 @@ async function started() {
   return { platform, provider };
 }
 
-async function importPaste(text: string) {
+async function importPaste(text: string, name = 'Sub') {
   const { platform, provider } = await started();
   const writes = vi.spyOn(platform.preferences, 'setString');
   const links = splitShareLinks(text);
   if (!links) throw new Error('not a list of links');
-  const result = await provider.addConfigsFromLinks(links, 'Sub', undefined, undefined);
+  const result = await provider.addConfigsFromLinks(links, name, undefined, undefined);
   const listWrites = writes.mock.calls.filter(([key]) => key === 'vpn_configs').length;
   return { platform, provider, result, listWrites };
 }
@@ -92,6 +92,11 @@ describe('importing a list of share links', () => {
     expect(stored.map((c) => c.name)).toEqual(['Existing', ...added.map(([n]) => n)]);
     expect(provider.configs).toHaveLength(stored.length);
     expect(result?.imported.every((c) => c.protocol === VpnProtocol.v2ray)).toBe(true);
+  });
+
+  it('names a link without a remark after its place when no name was typed', async () => {
+    const { result } = await importPaste(`${TOKYO.link}\n${NO_REMARK.link}`, '');
+    expect(result?.imported.map((c) => c.name)).toEqual([TOKYO.remark, 'V2Ray 2']);
   });
 
   it('stores each link unchanged, with a record of its own', async () => {

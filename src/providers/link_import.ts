@@ -18,9 +18,14 @@ export interface LinkImport {
   readonly total: number;
 }
 
+/** What a link without a remark is named after, followed by its place: the typed name, if any. */
+export function unnamedLinkPrefix(name: string): string {
+  return name === '' ? 'V2Ray' : name;
+}
+
 /**
  * Imports every readable share link of a pasted list as its own configuration, named by its
- * remark or else "{name} {i}", with `i` its place in the list. Unreadable and repeated lines are
+ * remark or else "{prefix} {i}", with `i` its place in the list (see `unnamedLinkPrefix`). Unreadable and repeated lines are
  * skipped, never fatal. All new records are stored in one write; only a storage failure fails the
  * whole import, which then adds nothing.
  */
@@ -58,7 +63,7 @@ export function importLinks(
       imported.push(
         new VpnConfig({
           id: host.platform.newUuid(),
-          name: remark === '' ? `${name} ${index + 1}` : remark,
+          name: remark === '' ? `${unnamedLinkPrefix(name)} ${index + 1}` : remark,
           protocol: VpnProtocol.v2ray,
           configData: link.text,
           username,

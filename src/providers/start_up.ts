@@ -5,6 +5,7 @@ import {
   type SettingKey,
   type StorageService,
   type StoredList,
+  type UnreadableConfig,
 } from '../services/storage_service';
 import { describeError } from '../utils/describe_error';
 import { isolatedName } from '../utils/shown_text';
@@ -41,6 +42,17 @@ export const unreadableMessage = (count: number) =>
     ? '1 stored configuration could not be read'
     : `${String(count)} stored configurations could not be read`;
 
+const wholeListMessage = 'The stored configuration list could not be read; its text is kept';
+
+/** What the unreadable records are, in one line: the whole list kept, and single elements. */
+export function unreadableSummary(records: readonly UnreadableConfig[]): string {
+  const elements = records.filter((record) => record.wholeList !== true).length;
+  const parts: string[] = [];
+  if (records.length > elements) parts.push(wholeListMessage);
+  if (elements > 0) parts.push(unreadableMessage(elements));
+  return parts.join('; ');
+}
+
 const lostPasswordMessage = (name: string) =>
   `The saved password of "${isolatedName(name)}" could not be read; you will be asked for it`;
 
@@ -57,7 +69,7 @@ export function startUpNotices(stored: StoredList | undefined, secretsUsable: bo
   const notices: string[] = [];
   if (!stored) notices.push(loadFailedMessage);
   else {
-    if (stored.unreadable.length > 0) notices.push(unreadableMessage(stored.unreadable.length));
+    if (stored.unreadable.length > 0) notices.push(unreadableSummary(stored.unreadable));
     notices.push(...lostPasswordNotices(stored));
   }
   if (!secretsUsable) notices.push(secretsUnusableMessage);
@@ -71,14 +83,32 @@ export async function readStoredConfigs(
 ): Promise<StoredList | undefined> {
   try {
     const stored = await storage.loadStoredList();
-    if (stored.unreadable.length > 0) {
-      const positions = stored.unreadable.map((record) => record.position).join(', ');
-      log(`Storage: ${unreadableMessage(stored.unreadable.length)} (positions ${positions})`);
+    const elements = stored.unreadable.filter((record) => record.wholeList !== true);
+    if (elements.length > 0) {
+      const positions = elements.map((record) => record.position).join(', ');
+      log(`Storage: ${unreadableMessage(elements.length)} (positions ${positions})`);
     }
     return stored;
   } catch (error) {
     log(`Error loading configs: ${describeError(error)}`);
     return undefined;
+  }
+}
+
+/**
+ * After a load that failed: a list text kept from an earlier failure, still listed so the user
+ * can copy or remove it, and with it out of the way the store can start afresh.
+ */
+export async function readKeptList(
+  storage: StorageService,
+  log: DebugLog,
+): Promise<UnreadableConfig[]> {
+  try {
+    const kept = await storage.keptList();
+    return kept ? [kept] : [];
+  } catch (error) {
+    log(`Error reading the kept list: ${describeError(error)}`);
+    return [];
   }
 }
 

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { VpnProtocol } from '../models/vpn_config';
-import { createTestPlatform } from '../platform/test';
+import { VpnProtocol, type VpnConfig } from '../models/vpn_config';
+import { VpnStatus } from '../models/vpn_status';
+import { OPENVPN_PROFILES, WIREGUARD_CONFIGS } from '../fixtures/config_texts';
+import { SHARE_LINKS } from '../fixtures/share_links';
+import { createTestPlatform, type TestPlatform } from '../platform/test';
 import { makeConfig, storedListText } from '../fixtures/config_records';
 import { historyKey, MAX_SESSIONS, type SessionRecord } from '../services/session_history';
 import type { ConnectionStats } from '../services/vpn_driver';
@@ -77,10 +80,108 @@ describe('session history', () => {
     expect(await provider.sessionHistory(office.id)).toEqual(stored());
   });
 
-  it('records nothing for a tunnel that never came up', async () => {
+  const attempts: {
+    protocol: string;
+    config: VpnConfig;
+    fail: (platform: TestPlatform) => void;
+    cause: string;
+  }[] = [
+    {
+      protocol: 'OpenVPN',
+      config: makeConfig({
+        name: 'Ovpn',
+        protocol: VpnProtocol.openVPN,
+        configData: OPENVPN_PROFILES.inlineCerts.text,
+      }),
+      fail: (platform) => {
+        platform.openVpnEngine.stage('error', 'AUTH_FAILED');
+      },
+      cause: 'The server refused the user name or password.',
+    },
+    {
+      protocol: 'WireGuard',
+      config: makeConfig({
+        name: 'Wg',
+        protocol: VpnProtocol.wireGuard,
+        configData: WIREGUARD_CONFIGS.ipv4.text,
+      }),
+      fail: (platform) => {
+        platform.wireGuardEngine.failures.fail('start', new Error('Cannot resolve host wg.test'));
+      },
+      cause: 'The server name wg.test could not be found.',
+    },
+    {
+      protocol: 'SSTP',
+      config: office,
+      fail: (platform) => {
+        platform.sstpNative.emit('Authentication failed');
+      },
+      cause: 'The server refused the user name or password.',
+    },
+    {
+      protocol: 'IKEv2',
+      config: makeConfig({
+        name: 'Ike',
+        protocol: VpnProtocol.ikev2,
+        configData: 'server=ike.example.com\n',
+        serverAddress: 'ike.example.com',
+        username: 'alice',
+        password: 'pw',
+      }),
+      fail: (platform) => {
+        platform.ikev2Native.emit('Error: AUTHENTICATION_FAILED');
+      },
+      cause: 'The server refused the user name or password.',
+    },
+    {
+      protocol: 'V2Ray',
+      config: makeConfig({
+        name: 'Ray',
+        protocol: VpnProtocol.v2ray,
+        configData: SHARE_LINKS[0]?.link ?? '',
+      }),
+      fail: (platform) => {
+        platform.v2rayEngine.failures.fail('permission', new Error('VPN permission denied'));
+      },
+      cause: 'The VPN permission was not granted.',
+    },
+  ];
+  it.each(attempts)(
+    '$protocol: an attempt that fails before the tunnel is up is kept with its cause',
+    async ({ config, fail, cause }) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(5_000_000);
+      const platform = createTestPlatform();
+      platform.preferences.values.set('vpn_configs', storedListText([config]));
+      platform.preferences.values.set('last_config_id', config.id);
+      platform.preferences.values.set('setting_notifications', false);
+      const provider = new VpnProvider(platform);
+      await untilLoaded(provider);
+      await settle();
+      // Set up to fail at the start, or failed by the engine once the driver has called it.
+      if (config.protocol === VpnProtocol.wireGuard || config.protocol === VpnProtocol.v2ray) {
+        fail(platform);
+        await provider.connect();
+      } else {
+        await provider.connect();
+        await settle();
+        fail(platform);
+      }
+      await settle();
+      await settle();
+      expect(provider.status).toBe(VpnStatus.error);
+      expect(await provider.sessionHistory(config.id)).toEqual([
+        { startedAt: 5_000_000, durationMs: 0, bytesIn: 0, bytesOut: 0, end: 'error', cause },
+      ]);
+    },
+  );
+
+  it('records nothing for an attempt the user ends before it is up', async () => {
     const { platform, provider } = await started();
     await provider.connect();
-    platform.sstpNative.emit('Authentication failed');
+    await settle();
+    await provider.disconnect();
+    platform.sstpNative.emit('Disconnected');
     await settle();
     await settle();
     expect(platform.preferences.values.has(historyKey(office.id))).toBe(false);

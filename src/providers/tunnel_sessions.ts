@@ -5,6 +5,27 @@ import { describeError } from '../utils/describe_error';
 import type { FailureCause } from './failure_causes';
 import { TrafficWatch } from './traffic_watch';
 
+/** A connect that has not come up yet. */
+interface Attempt {
+  readonly configId: string;
+  readonly startedAt: number;
+}
+
+/**
+ * An attempt that failed before its tunnel came up, as History keeps it: every protocol alike,
+ * with the cause the user read and no time up.
+ */
+export function failedAttempt(attempt: Attempt, failure: FailureCause | undefined): SessionRecord {
+  return {
+    startedAt: attempt.startedAt,
+    durationMs: 0,
+    bytesIn: 0,
+    bytesOut: 0,
+    end: 'error',
+    ...(failure ? { cause: failure.line } : {}),
+  };
+}
+
 interface Running {
   readonly configId: string;
   readonly startedAt: number;
@@ -23,6 +44,7 @@ export class TunnelSessions {
   /** Seconds since the last received byte while bytes go out, once that is worth a warning. */
   silentSeconds: number | undefined;
   private running: Running | undefined;
+  private attempt: Attempt | undefined;
   private readonly watch = new TrafficWatch();
 
   constructor(
@@ -33,8 +55,14 @@ export class TunnelSessions {
     this.history = new SessionHistory(platform);
   }
 
+  /** A connect of the configuration begins; should it fail before it is up, History says so. */
+  attempting(configId: string, startedAt: number = Date.now()): void {
+    this.attempt = { configId, startedAt };
+  }
+
   /** The tunnel is up; a repeated report keeps the first start. */
   up(configId: string, startedAt: number = Date.now()): void {
+    this.attempt = undefined;
     if (this.running?.configId === configId) return;
     this.running = { configId, startedAt, stopRequested: false, rxBytes: 0, txBytes: 0 };
     this.watch.reset();
@@ -55,15 +83,17 @@ export class TunnelSessions {
     if (this.running) this.running.stopRequested = true;
   }
 
-  /**
-   * The tunnel is down or failed. Its entry is written on a later task, so the store never sits
-   * between the engine's report and the screen showing it.
-   */
+  /** The tunnel is down or failed, or the attempt failed before it was up. */
   ended(failure: FailureCause | undefined, failed: boolean, now: number = Date.now()): void {
     const session = this.running;
+    const attempt = this.attempt;
     this.running = undefined;
+    this.attempt = undefined;
     this.silentSeconds = undefined;
-    if (!session) return;
+    if (!session) {
+      if (failed && attempt) this.save(attempt.configId, failedAttempt(attempt, failure));
+      return;
+    }
     const record: SessionRecord = {
       startedAt: session.startedAt,
       durationMs: Math.max(0, now - session.startedAt),
@@ -72,9 +102,14 @@ export class TunnelSessions {
       end: failed ? 'error' : session.stopRequested ? 'user' : 'dropped',
       ...(failed && failure ? { cause: failure.line } : {}),
     };
+    this.save(session.configId, record);
+  }
+
+  /** Written on a later task, so the store never sits between a report and the screen. */
+  private save(configId: string, record: SessionRecord): void {
     setTimeout(() => {
-      if (!this.stillStored(session.configId)) return;
-      this.history.add(session.configId, record).catch((error: unknown) => {
+      if (!this.stillStored(configId)) return;
+      this.history.add(configId, record).catch((error: unknown) => {
         this.platform.log(`History could not be saved: ${describeError(error)}`);
       });
     }, 0);

@@ -80,13 +80,32 @@ describe('VpnProvider start-up', () => {
     expect(provider.selectedConfig).toBeUndefined();
   });
 
+  it('keeps a list that is not JSON for the user to copy or remove, and lets configurations be added', async () => {
+    const platform = createTestPlatform();
+    platform.preferences.values.set('vpn_configs', '[{');
+    const { provider } = await started({}, platform);
+
+    expect(provider.errorMessage).toBe(
+      'The stored configuration list could not be read; its text is kept',
+    );
+    expect(provider.unreadableConfigs.map((record) => record.raw)).toEqual(['[{']);
+    expect(platform.preferences.values.get('kestrune_unreadable_list')).toBe('[{');
+    const added = await provider.addConfigFromText(
+      'server=gw.example.com',
+      'New',
+      VpnProtocol.ikev2,
+    );
+    expect(added?.name).toBe('New');
+    expect(provider.configs.map((config) => config.name)).toEqual(['New']);
+
+    const [record] = provider.unreadableConfigs;
+    if (!record) throw new Error('the kept list is not listed');
+    expect(await provider.removeUnreadableConfig(record)).toBe(true);
+    expect(provider.unreadableConfigs).toEqual([]);
+    expect(platform.preferences.values.has('kestrune_unreadable_list')).toBe(false);
+  });
+
   it.each([
-    [
-      'a list that is not JSON',
-      (p: TestPlatform) => {
-        p.preferences.values.set('vpn_configs', '[{');
-      },
-    ],
     [
       'a failing preferences read',
       (p: TestPlatform) => {

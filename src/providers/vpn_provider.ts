@@ -58,6 +58,7 @@ import { SerialRerun } from './serial_rerun';
 import {
   defaultSettings,
   lostPasswordNotices,
+  readKeptList,
   readLastSelected,
   readSettings,
   readStoredConfigs,
@@ -265,6 +266,7 @@ export class VpnProvider extends ChangeNotifier {
       return;
     }
     this.preparing = true;
+    this.block.attemptStarts();
     this.error = undefined;
     this.cause = undefined;
     this.stage = 'Preparing...';
@@ -285,6 +287,7 @@ export class VpnProvider extends ChangeNotifier {
       this.tunnelConfigId = config.id;
       this.adopted = false;
       this.causes.reset();
+      this.sessions.attempting(config.id);
       // The pin is read while the tunnel is bound, so the driver starts no later than before.
       const [, pin] = await Promise.all([
         this.bindNextTunnel(config),
@@ -358,10 +361,14 @@ export class VpnProvider extends ChangeNotifier {
   /** Removes one unreadable stored element; false when it was already gone. */
   async removeUnreadableConfig(record: UnreadableConfig): Promise<boolean> {
     const removed = await this.storage.removeUnreadable(record);
+    // The whole list's copy has no place among the elements.
+    const shifts = record.wholeList !== true;
     this.unreadable = this.unreadable
       .filter((other) => other !== record)
       .map((other) =>
-        other.position > record.position ? { ...other, position: other.position - 1 } : other,
+        shifts && other.wholeList !== true && other.position > record.position
+          ? { ...other, position: other.position - 1 }
+          : other,
       );
     this.notify();
     return removed;
@@ -480,7 +487,7 @@ export class VpnProvider extends ChangeNotifier {
 
   /** The kill switch blocks all traffic outside a tunnel: a tunnel it guarded failed. */
   get killSwitchBlocked(): boolean {
-    return this.block.blocked;
+    return this.block.standsAfterFailure(this.status);
   }
 
   /** Lifts the kill switch's block ("Unblock"); the banner goes when the platform says so. */
@@ -532,6 +539,7 @@ export class VpnProvider extends ChangeNotifier {
     // An unreadable list stays as it is on disk: every later list operation loads it first and
     // fails, so nothing here can replace the user's data with an empty list.
     if (stored) this.takeStoredList(stored);
+    else this.unreadable = await readKeptList(this.storage, log);
     const notices = startUpNotices(stored, this.secretsUsable);
     if (notices.length > 0) this.error = notices.join('\n');
     this.selected = await readLastSelected(this.storage, this.configList, log);
@@ -670,6 +678,8 @@ export class VpnProvider extends ChangeNotifier {
     // A tunnel that is up counts from its reported start, so its history entry is whole.
     if (state.status === 'connected' && state.configId !== null) {
       this.sessions.up(state.configId, state.since);
+    } else if (state.configId !== null) {
+      this.sessions.attempting(state.configId, state.since);
     }
     this.notify();
     adoptTunnel(this.drivers, protocol, state);
@@ -687,6 +697,7 @@ export class VpnProvider extends ChangeNotifier {
     const better = this.causes.afterFailure(protocol, raw);
     if (better === undefined || this.error === undefined) return;
     this.cause = better;
+    this.error = connectionErrorText(protocol, better);
     this.notify();
   }
 
@@ -721,9 +732,9 @@ export class VpnProvider extends ChangeNotifier {
       this.sessions.ended(undefined, false);
     } else if (status === VpnStatus.error) {
       this.stage = 'Connection failed';
-      this.error = connectionErrorText(protocol);
       const config = this.configList.find((entry) => entry.id === this.tunnelConfigId);
       this.cause = this.causes.failed(protocol, config?.serverAddress);
+      this.error = connectionErrorText(protocol, this.cause);
       this.endTunnel();
       this.sessions.ended(this.cause, true);
     }

@@ -361,6 +361,25 @@ describe('VpnProvider mirroring', () => {
     expect(provider.errorCause?.line).toBe('The server did not answer.');
   });
 
+  it.each([
+    [
+      'a refused permission keeps the headline off the configuration',
+      'denied',
+      'VPN connection failed.',
+    ],
+    [
+      'any other cause keeps its advice',
+      'AUTH_FAILED',
+      'VPN connection failed. Check your config and credentials.',
+    ],
+  ])('%s', async (_case, raw, headline) => {
+    const { provider, platform } = await started([openVpn]);
+    await provider.connect();
+    platform.openVpnEngine.stage('error', raw);
+    await settle();
+    expect(provider.errorMessage).toBe(headline);
+  });
+
   it('WireGuard shows "Connected" and clears it when the tunnel goes down', async () => {
     const { provider, platform } = await started([wireGuard]);
     await provider.connect();

@@ -4,12 +4,12 @@ import { lazy, Suspense, useEffect, useId, useLayoutEffect, useRef, useState } f
 import type { VpnConfig } from '../models/vpn_config';
 import { VpnProtocol, vpnProtocols } from '../models/vpn_config';
 import type { FailureCause } from '../providers/failure_causes';
-import { overTextLimit } from '../providers/config_import';
 import { protocolEmoji, protocolLabel } from '../theme/app_theme';
-import { splitShareLinks, type LinkLine } from '../platform/v2ray/link_list';
+import type { LinkLine } from '../platform/v2ray/link_list';
 import { emptyFileFields, FileTab } from '../widgets/file_tab';
 import { announceLinkImport } from '../widgets/import_details';
 import { guessProtocol } from '../widgets/import_preview';
+import { linkListOf } from '../widgets/import_preview_line';
 import { Icon } from '../widgets/icon';
 import { showMessage } from '../widgets/messages';
 import type { PasteValues } from '../widgets/paste_tab';
@@ -124,11 +124,7 @@ export function AddConfigScreen({
   };
 
   const addFromText = (values: PasteValues) => {
-    // Text over the limit goes to the one add that refuses it, unsplit.
-    const links =
-      protocol === VpnProtocol.v2ray && !overTextLimit(values.text)
-        ? splitShareLinks(values.text)
-        : undefined;
+    const links = linkListOf(values.text, protocol);
     if (links) {
       addLinks(links, values);
       return;

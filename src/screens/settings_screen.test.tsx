@@ -51,27 +51,48 @@ describe('SettingsScreen about dialog', () => {
 
 describe('SettingsScreen and the capability table', () => {
   it.each([
-    { store: 'webCrypto', says: 'encrypted in this browser with WebCrypto' },
-    { store: 'keyStore', says: 'Android Keystore' },
-  ] as const)('names where passwords are sealed ($store)', async ({ store, says }) => {
+    {
+      store: 'webCrypto',
+      says: "Passwords are kept in this browser's storage for this page's address, encrypted with WebCrypto",
+    },
+    {
+      store: 'keyStore',
+      says: 'Passwords are kept encrypted under a key of the Android Keystore.',
+    },
+  ] as const)('names where passwords are kept ($store)', async ({ store, says }) => {
     await shown({ ...testCapabilities, secretStore: store });
     await userEvent.setup().click(screen.getByRole('button', { name: /Privacy Policy/ }));
     const privacy = await screen.findByRole('dialog', { name: 'Privacy' });
-    expect(privacy).toHaveTextContent(`Passwords are kept in encrypted storage (${says}).`);
+    expect(privacy).toHaveTextContent(`only on this device. ${says}`);
   });
 
-  it('says why a protocol is unavailable instead of "Supported"', async () => {
+  it('gives an unavailable protocol a short pill and its reason on a line of its own', async () => {
+    const reason = 'The Kestrune host runs without root rights, so it cannot set up tunnels';
     await shown({
       ...testCapabilities,
       protocols: {
         ...testCapabilities.protocols,
-        sstp: { support: 'unavailable', reason: 'Coming later' },
+        sstp: { support: 'unavailable', reason },
       },
       secretStore: 'webCrypto',
     });
-    const rows = screen.getAllByRole('listitem').map((row) => row.textContent);
-    expect(rows).toContain('🔒SSTPComing later');
-    expect(rows).toContain('🔐OpenVPNSupported');
+    const sstp = screen.getAllByRole('listitem').find((row) => row.textContent.includes('SSTP'));
+    expect(sstp?.querySelector('.settings-pill')?.textContent).toBe('Unavailable');
+    expect(sstp).toHaveTextContent(reason);
+    expect(screen.getAllByRole('listitem').map((row) => row.textContent)).toContain(
+      '🔐OpenVPNSupported',
+    );
+  });
+
+  it.each([
+    { platform: 'the Linux host', table: testCapabilities, store: 'webCrypto', note: 'Supported' },
+    { platform: 'Android', table: testCapabilities, store: 'keyStore', note: 'Android 11+' },
+    { platform: 'the demo', table: demoCapabilities, store: 'webCrypto', note: 'Android 11+' },
+  ] as const)('IKEv2 on $platform reads "$note"', async ({ table, store, note }) => {
+    await shown({ ...table, secretStore: store });
+    expect(screen.getAllByRole('listitem').map((row) => row.textContent)).toContain(
+      `🔑IKEv2${note}`,
+    );
   });
 });
 

@@ -13,7 +13,12 @@ import type { CSSProperties, ReactNode } from 'react';
 import { useId, useRef, useState } from 'react';
 import { VpnProtocol } from '../models/vpn_config';
 import type { PlatformCapabilities } from '../platform/ports';
-import { secretStoreText, simulatesAny, supportOf } from '../providers/capability_rules';
+import {
+  secretStoreText,
+  simulatesAny,
+  speaksForAndroid,
+  supportOf,
+} from '../providers/capability_rules';
 import { describeError } from '../utils/describe_error';
 import { AppDialog } from '../widgets/app_dialog';
 import { ExportBackupDialog, RestoreBackupDialog } from '../widgets/backup_dialogs';
@@ -57,14 +62,27 @@ const PROTOCOL_ROWS = [
   },
 ] as const;
 
-/** A protocol the platform cannot run says why, in place of its usual note. */
+/**
+ * A protocol the platform cannot run has a short pill, its reason on a line of its own (a reason
+ * is a sentence, which no pill holds on a phone). A note about Android stands only where the app
+ * is, or stands for, the Android one.
+ */
 function rowNote(
   row: (typeof PROTOCOL_ROWS)[number],
   capabilities: PlatformCapabilities,
-): { note: string; color: string } {
+): { note: string; color: string; reason?: string } {
   const support = supportOf(capabilities, row.protocol);
-  if (support.support !== 'unavailable') return row;
-  return { note: support.reason ?? 'Not available', color: 'warning' };
+  if (support.support === 'unavailable') {
+    return {
+      note: 'Unavailable',
+      color: 'warning',
+      reason: support.reason ?? 'Not available here',
+    };
+  }
+  if (row.note.startsWith('Android') && !speaksForAndroid(capabilities)) {
+    return { note: 'Supported', color: row.color };
+  }
+  return row;
 }
 
 /** The settings tab: the four behaviour switches, the supported protocols and the about texts. */
@@ -140,13 +158,16 @@ export function SettingsScreen() {
       <SectionTitle>Protocols Supported</SectionTitle>
       <ul className="settings-protocols">
         {PROTOCOL_ROWS.map((row, index) => {
-          const { note, color } = rowNote(row, vpn.capabilities);
+          const { note, color, reason } = rowNote(row, vpn.capabilities);
           return (
             <li key={row.name} className="settings-row enter" style={enter(350 + index * 50)}>
               <span className="settings-row__emoji" aria-hidden="true">
                 {row.emoji}
               </span>
-              <span className="settings-row__name">{row.name}</span>
+              <span className="settings-row__name">
+                {row.name}
+                {reason !== undefined && <span className="settings-row__reason">{reason}</span>}
+              </span>
               <span className={`settings-pill settings-pill--${color}`}>{note}</span>
             </li>
           );
@@ -262,10 +283,10 @@ export function SettingsScreen() {
         }
       >
         <p className="settings-dialog__text settings-dialog__text--loose">
-          Kestrune stores your configurations and credentials only on this device. Passwords are
-          kept in encrypted storage ({secretStoreText(vpn.capabilities)}). The app does not collect,
-          transmit, or share any personal data with us or third parties. Your traffic goes directly
-          to the VPN servers you configure.
+          Kestrune stores your configurations and credentials only on this device.{' '}
+          {secretStoreText(vpn.capabilities)} The app does not collect, transmit, or share any
+          personal data with us or third parties. Your traffic goes directly to the VPN servers you
+          configure.
         </p>
       </AppDialog>
     </div>

@@ -58,23 +58,82 @@ describe('StorageService.loadConfigs', () => {
 
     expect(loaded.map((config) => config.password)).toEqual(['from-store', undefined]);
   });
+});
+
+describe('StorageService with a stored list that cannot be read as a whole', () => {
+  const kept = (platform: TestPlatform) =>
+    platform.preferences.values.get('kestrune_unreadable_list');
 
   it.each([
-    ['not JSON', '[{"id":'],
-    ['not an array', '{"id":"x"}'],
+    ['not JSON', `[{"id":"${alpha.id}","name":"Old`],
+    ['not an array', `{"id":"${alpha.id}"}`],
   ])(
-    'raises for a stored list that is %s, and add/update/remove leave it alone',
+    'keeps a list that is %s verbatim under its own key first, then lets records be added',
     async (_c, text) => {
       const { platform, storage } = setUp();
       platform.preferences.values.set('vpn_configs', text);
+      platform.secrets.values.set(`vpn_pwd_${alpha.id}`, 'old-pass');
+      const writes: string[] = [];
+      const setString = platform.preferences.setString.bind(platform.preferences);
+      platform.preferences.setString = (key, value) => {
+        writes.push(key);
+        return setString(key, value);
+      };
 
-      await expect(storage.loadConfigs()).rejects.toThrow();
-      await expect(storage.addConfig(alpha)).rejects.toThrow();
-      await expect(storage.updateConfig(alpha.id, {})).rejects.toThrow();
-      await expect(storage.removeConfig(alpha.id)).rejects.toThrow();
-      expect(storedText(platform)).toBe(text);
+      const loaded = await storage.loadStoredList();
+
+      expect(writes[0]).toBe('kestrune_unreadable_list');
+      expect(kept(platform)).toBe(text);
+      expect(loaded.configs).toEqual([]);
+      expect(loaded.unreadable).toEqual([
+        { position: -1, raw: text, id: undefined, wholeList: true },
+      ]);
+      await storage.addConfig(beta);
+      expect(storedJson(platform).map((object) => object.name)).toEqual(['Beta']);
+      // The kept record's password stays for as long as its text is kept.
+      await storage.loadConfigs();
+      expect(secretsOf(platform)[`vpn_pwd_${alpha.id}`]).toBe('old-pass');
+      expect(kept(platform)).toBe(text);
+
+      const [copy] = (await storage.loadStoredList()).unreadable;
+      if (!copy) throw new Error('the kept list is not listed');
+      expect(await storage.removeUnreadable(copy)).toBe(true);
+      expect(kept(platform)).toBeUndefined();
+      expect(await storage.removeUnreadable(copy)).toBe(false);
+      await storage.loadConfigs();
+      expect(secretsOf(platform)[`vpn_pwd_${alpha.id}`]).toBeUndefined();
+      expect(storedJson(platform).map((object) => object.name)).toEqual(['Beta']);
     },
   );
+
+  it.each([
+    [
+      'an earlier kept text is still there',
+      (platform: TestPlatform) => {
+        platform.preferences.values.set('kestrune_unreadable_list', '[{"older":');
+      },
+      '[{"older":',
+    ],
+    [
+      'the copy cannot be written',
+      (platform: TestPlatform) => {
+        platform.preferences.faults.fail('setString');
+      },
+      undefined,
+    ],
+  ])('raises and changes nothing when %s', async (_c, arrange, keptBefore) => {
+    const { platform, storage } = setUp();
+    const text = '[{"id":';
+    platform.preferences.values.set('vpn_configs', text);
+    arrange(platform);
+
+    await expect(storage.loadConfigs()).rejects.toThrow();
+    await expect(storage.addConfig(alpha)).rejects.toThrow();
+    await expect(storage.updateConfig(alpha.id, {})).rejects.toThrow();
+    await expect(storage.removeConfig(alpha.id)).rejects.toThrow();
+    expect(storedText(platform)).toBe(text);
+    expect(kept(platform)).toBe(keptBefore);
+  });
 });
 
 describe('StorageService list operations', () => {
@@ -258,12 +317,10 @@ describe('StorageService stored text that is not JSON', () => {
   ])('says where %j breaks without quoting it', async (text, where) => {
     const { platform, storage } = setUp();
     platform.preferences.values.set('vpn_configs', text);
-    const error = await storage.loadConfigs().then(
-      () => undefined,
-      (caught: unknown) => caught as Error,
-    );
-    expect(error?.message).toBe(`Stored configurations are not valid JSON: ${where}`);
-    expect(error?.message).not.toContain('Legacy');
+    await storage.loadConfigs();
+    const line = platform.logLines.find((entry) => entry.includes('could not be read'));
+    expect(line).toContain(`Stored configurations are not valid JSON: ${where}`);
+    expect(platform.logLines.join('\n')).not.toContain('Legacy');
   });
 });
 

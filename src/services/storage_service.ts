@@ -13,6 +13,8 @@ export const settingKeys = {
 export type SettingKey = (typeof settingKeys)[keyof typeof settingKeys];
 
 const configsKey = 'vpn_configs';
+/** The verbatim text of a stored list that could not be read as a whole, kept for the user. */
+export const keptListKey = 'kestrune_unreadable_list';
 const lastConfigIdKey = 'last_config_id';
 const configsLock = 'kestrune_vpn_configs';
 const passwordPrefix = 'vpn_pwd_';
@@ -41,6 +43,8 @@ export interface UnreadableConfig {
   readonly raw: string;
   /** Its id where it has one as a string: the secret store may hold a password under it. */
   readonly id: string | undefined;
+  /** The whole stored list, which could not be read at all, kept under its own key. */
+  readonly wholeList?: true;
 }
 
 /** The stored list as one load found it. */
@@ -95,8 +99,19 @@ export class StorageService {
       const unreadable = slots.filter(
         (slot): slot is UnreadableConfig => !(slot instanceof VpnConfig),
       );
-      return { configs: configsOf(slots), unreadable, lostPasswordIds };
+      const kept = await this.keptList();
+      return {
+        configs: configsOf(slots),
+        unreadable: kept ? [...unreadable, kept] : unreadable,
+        lostPasswordIds,
+      };
     });
+  }
+
+  /** The kept text of a list that could not be read as a whole, if there is one. */
+  async keptList(): Promise<UnreadableConfig | undefined> {
+    const raw = await this.deps.preferences.getString(keptListKey);
+    return raw === undefined ? undefined : { position: -1, raw, id: undefined, wholeList: true };
   }
 
   /** Unreadable elements stay where they are; the given records fill the other places. */
@@ -203,6 +218,11 @@ export class StorageService {
    */
   removeUnreadable(record: UnreadableConfig): Promise<boolean> {
     return this.exclusive(async () => {
+      if (record.wholeList) {
+        if ((await this.deps.preferences.getString(keptListKey)) !== record.raw) return false;
+        await this.deps.preferences.remove(keptListKey);
+        return true;
+      }
       const loaded = await this.load();
       const same = (slot: Slot | undefined) =>
         slot !== undefined && !(slot instanceof VpnConfig) && slot.raw === record.raw;
@@ -266,7 +286,13 @@ export class StorageService {
   private async load(): Promise<Loaded> {
     const text = await this.deps.preferences.getString(configsKey);
     if (text === undefined) return { slots: [], lostPasswordIds: [], plainPasswords: new Map() };
-    const slots = await decodeSlots(text);
+    let slots: Slot[];
+    try {
+      slots = await decodeSlots(text);
+    } catch (error) {
+      await this.keepUnreadableList(text, error);
+      return { slots: [], lostPasswordIds: [], plainPasswords: new Map() };
+    }
     const repairedFrom = this.repairDuplicateIds(slots);
     const lostPasswordIds: string[] = [];
     const plainPasswords = new Map<string, string>();
@@ -286,6 +312,23 @@ export class StorageService {
     if (migrated || repairedFrom.size > 0) await this.save(slots, plainPasswords);
     if (await this.secretStoreUsable()) await this.purgeOrphanedPasswords(slots);
     return { slots, lostPasswordIds, plainPasswords };
+  }
+
+  /**
+   * A list no record can be read from: its text is copied, as it is, under a key of its own, and
+   * only once the copy reads back the same is the list started afresh. Where an earlier copy
+   * still waits for the user, the text stays where it is and `error` is raised: nothing is lost.
+   */
+  private async keepUnreadableList(text: string, error: unknown): Promise<void> {
+    const preferences = this.deps.preferences;
+    const kept = await preferences.getString(keptListKey);
+    if (kept !== undefined && kept !== text) throw error;
+    if (kept === undefined) await preferences.setString(keptListKey, text);
+    if ((await preferences.getString(keptListKey)) !== text) throw error;
+    await preferences.setString(configsKey, '[]');
+    this.deps.log(
+      `Storage: the stored list could not be read (${describeError(error)}); its text is kept under ${keptListKey}`,
+    );
   }
 
   /**
@@ -322,10 +365,12 @@ export class StorageService {
       return;
     }
     const ids = new Set(slots.map((slot) => slot.id));
+    // A record in the kept text of an unreadable list may still be copied out with its password.
+    const kept = (await this.deps.preferences.getString(keptListKey)) ?? '';
     for (const key of keys) {
       if (!key.startsWith(passwordPrefix)) continue;
       const id = key.slice(passwordPrefix.length);
-      if (ids.has(id)) continue;
+      if (ids.has(id) || kept.includes(id)) continue;
       if (await this._deletePassword(id)) {
         this.deps.log(`Storage: removed the password of ${id}, which no stored record has`);
       }

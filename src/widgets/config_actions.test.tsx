@@ -72,8 +72,7 @@ describe('config actions', () => {
     expect(platform.haptics.impacts).toBe(1);
   });
 
-  // The confirmation comes before the store answers; a store that then fails must not leave
-  // the user believing the change was kept.
+  // A change is confirmed once it is stored; a store that fails says so, and only that.
   it.each([
     {
       action: 'Rename',
@@ -93,6 +92,31 @@ describe('config actions', () => {
       confirmed: 'Credentials updated',
       failed: 'Could not save credentials of "Home"',
     },
+  ])('$action is confirmed once stored, and never when the store fails', async (row) => {
+    const { platform, vpn } = await started();
+    await userEvent.click(screen.getByRole('button', { name: 'Options' }));
+    await userEvent.click(await screen.findByRole('button', { name: row.action }));
+    await row.run();
+    expect(await screen.findByText(row.confirmed)).toBeInTheDocument();
+    toast.dismiss();
+    await waitFor(() => {
+      expect(screen.queryByText(row.confirmed)).not.toBeInTheDocument();
+    });
+
+    // A full store: the quota refuses the write.
+    platform.preferences.faults.fail('setString');
+    const before = vpn.configs.map((c) => [c.name, c.username]);
+    await userEvent.click(screen.getByRole('button', { name: 'Options' }));
+    await userEvent.click(await screen.findByRole('button', { name: row.action }));
+    await row.run();
+    expect(await screen.findByText(row.failed)).toBeInTheDocument();
+    expect(screen.queryByText(row.confirmed)).not.toBeInTheDocument();
+    expect(vpn.configs.map((c) => [c.name, c.username])).toEqual(before);
+  });
+
+  // The delete is confirmed before the store answers; a store that then fails must not leave
+  // the user believing the change was kept.
+  it.each([
     {
       action: 'Delete',
       run: async () => {

@@ -159,9 +159,9 @@ export function useConfigActions(vpn: VpnProvider): ConfigActions {
 }
 
 /**
- * The confirmation shows before the store has finished; should the store then fail, or find the
- * configuration deleted meanwhile (in another tab), say so, or the user would trust a change
- * that was never kept.
+ * Says what became of a change: `confirmation` once it is stored, and only then, or that it
+ * failed, or that the configuration was deleted meanwhile (in another tab). The user must never
+ * read both that a change was kept and that it was not.
  */
 function reportOutcome(
   vpn: VpnProvider,
@@ -169,10 +169,12 @@ function reportOutcome(
   update: Promise<VpnConfig | undefined>,
   what: string,
   failure: string,
+  confirmation?: string,
 ): void {
   update.then(
     (stored) => {
       if (!stored) showMessage(`"${isolatedName(config.name)}" no longer exists`);
+      else if (confirmation !== undefined) showMessage(confirmation);
     },
     whenFailed(vpn, what, failure),
   );
@@ -203,8 +205,8 @@ function renameConfig(vpn: VpnProvider, config: VpnConfig, newName: string): voi
     vpn.updateConfig(config.id, { name: newName }),
     'rename',
     `Could not rename "${isolatedName(config.name)}"`,
+    `Renamed to "${isolatedName(newName)}"`,
   );
-  showMessage(`Renamed to "${isolatedName(newName)}"`);
 }
 
 function saveCredentials(
@@ -219,8 +221,8 @@ function saveCredentials(
     vpn.updateConfig(config.id, { username, password }),
     'credentials',
     `Could not save credentials of "${isolatedName(config.name)}"`,
+    'Credentials updated',
   );
-  showMessage('Credentials updated');
 }
 
 function deleteConfig(vpn: VpnProvider, config: VpnConfig): void {

@@ -1,5 +1,5 @@
 import { mdiLanDisconnect, mdiTabUnselected } from '@mdi/js';
-import { useLayoutEffect, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { HostLink } from '../platform/ports';
 import { installTheme, palette } from '../theme/app_theme';
 import { Icon } from './icon';
@@ -16,14 +16,25 @@ export function HostLinkNotice({ link, onShown }: { link: HostLink; onShown?: ()
     () => link.state(),
   );
   const fullPage = state === 'elsewhere' || state === 'refused';
+  const banner = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     if (!fullPage) return;
     installTheme(document.documentElement);
     onShown?.();
   }, [fullPage, onShown]);
+  // The banner takes its room at the top, so the title and the status word stay in sight.
+  useLayoutEffect(() => {
+    const element = banner.current;
+    if (state !== 'lost' || !element) return;
+    const root = document.documentElement;
+    root.style.setProperty('--host-link-space', `${element.getBoundingClientRect().bottom}px`);
+    return () => {
+      root.style.removeProperty('--host-link-space');
+    };
+  }, [state]);
   if (state === 'lost') {
     return (
-      <div className="host-link-banner" role="alert">
+      <div className="host-link-banner" role="alert" ref={banner}>
         <Icon path={mdiLanDisconnect} size={20} color={palette.danger} />
         <span>
           <strong>Lost contact with the Kestrune host</strong>

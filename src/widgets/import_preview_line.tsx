@@ -1,12 +1,39 @@
 import { useDeferredValue, useMemo } from 'react';
 import { VpnProtocol } from '../models/vpn_config';
-import { splitShareLinks } from '../platform/v2ray/link_list';
+import { splitShareLinks, type LinkLine } from '../platform/v2ray/link_list';
 import { overTextLimit } from '../providers/config_import';
+import { unnamedLinkPrefix } from '../providers/link_import';
+import { isolatedName } from '../utils/shown_text';
 import { otherProtocolNote, refusedLinesWarning, serverLine } from './import_preview';
 import { useVpn } from './use_vpn';
 
+/**
+ * The links of a paste that adds each as its own configuration; undefined for any other paste.
+ * Text over the limit goes to the one add that refuses it, unsplit.
+ */
+export function linkListOf(text: string, protocol: VpnProtocol): LinkLine[] | undefined {
+  if (protocol !== VpnProtocol.v2ray || overTextLimit(text)) return undefined;
+  return splitShareLinks(text);
+}
+
+/** How the links of a list will be named, with the typed name (which is optional there). */
+export function linkNamingLine(name: string): string {
+  const prefix = isolatedName(unnamedLinkPrefix(name.trim()));
+  const optional = name.trim() === '' ? ' The Config Name is optional here.' : '';
+  return `Each is named by its remark; one without gets "${prefix}" and its place, e.g. "${prefix} 2".${optional}`;
+}
+
 /** What adding the pasted text would store, said quietly under the field while typing. */
-export function ImportPreviewLine({ text, protocol }: { text: string; protocol: VpnProtocol }) {
+export function ImportPreviewLine({
+  text,
+  protocol,
+  name,
+}: {
+  text: string;
+  protocol: VpnProtocol;
+  /** The typed Config Name: a list of links says how it names them. */
+  name: string;
+}) {
   const vpn = useVpn();
   // A pasted megabyte must not hold up the typing that follows it.
   const deferred = useDeferredValue(text);
@@ -16,7 +43,7 @@ export function ImportPreviewLine({ text, protocol }: { text: string; protocol: 
     // The add refuses it whole; reading it here would only hold up the page.
     if (overTextLimit(deferred)) return { server: 'The text is larger than 1 MiB' };
     const links = protocol === VpnProtocol.v2ray ? splitShareLinks(deferred) : undefined;
-    if (links) return { server: `${links.length} links found` };
+    if (links) return { server: `${links.length} links found`, note: linkNamingLine(name) };
     const note = otherProtocolNote(deferred, protocol);
     return {
       server: serverLine(vpn.extractServerAddress(deferred, protocol)),
@@ -26,7 +53,7 @@ export function ImportPreviewLine({ text, protocol }: { text: string; protocol: 
       // Text of another protocol would have every line refused; the note says what it is.
       warning: note === undefined ? refusedLinesWarning(deferred, protocol) : undefined,
     };
-  }, [vpn, deferred, protocol]);
+  }, [vpn, deferred, protocol, name]);
   if (!preview) return null;
   return (
     <p className="ac-preview" role="status">

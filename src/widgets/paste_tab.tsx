@@ -4,7 +4,7 @@ import { protocolFacts } from '../models/protocol_facts';
 import { VpnProtocol } from '../models/vpn_config';
 import { AddConfigField } from './add_config_field';
 import { Icon } from './icon';
-import { ImportPreviewLine } from './import_preview_line';
+import { ImportPreviewLine, linkListOf } from './import_preview_line';
 import { showMessage } from './messages';
 import { mdiClipboardTextOutline } from './later_icons';
 
@@ -89,8 +89,10 @@ export function PasteTab({
   };
 
   const submit = () => {
+    // A list of links is named link by link; the name only stands in for missing remarks.
+    const nameRequired = linkListOf(fields.text.trim(), protocol) === undefined;
     const found = {
-      name: fields.name === '' ? 'Please enter a name' : undefined,
+      name: nameRequired && fields.name === '' ? 'Please enter a name' : undefined,
       text: fields.text === '' ? 'Please paste your config' : undefined,
     };
     setErrors(found);
@@ -129,7 +131,7 @@ export function PasteTab({
         value={fields.text}
         onChange={edit('text')}
         error={errors.text}
-        below={<ImportPreviewLine text={fields.text} protocol={protocol} />}
+        below={<ImportPreviewLine text={fields.text} protocol={protocol} name={fields.name} />}
       />
       <div className="ac-paste-actions">
         <button

@@ -29,12 +29,19 @@ const MESSAGES: Record<keyof SstpFields, string> = {
   password: 'Please enter your password',
 };
 
-/** Every empty field fails; a field of spaces passes (its trimmed value is then empty). */
+const NOT_A_HOST = 'Only the host name and ":port", no https:// or path';
+
+/**
+ * Every empty field fails; a field of spaces passes (its trimmed value is then empty). The server
+ * is split at ":" for its port, so an address with a scheme or a path could only fail at connect,
+ * naming "https" as the server.
+ */
 export function validateSstpFields(fields: SstpFields): SstpErrors {
   const errors: SstpErrors = {};
   for (const key of Object.keys(MESSAGES) as (keyof SstpFields)[]) {
     if (fields[key] === '') errors[key] = MESSAGES[key];
   }
+  if (errors.server === undefined && /:\/\/|\//.test(fields.server)) errors.server = NOT_A_HOST;
   return errors;
 }
 

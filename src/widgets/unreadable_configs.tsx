@@ -1,6 +1,6 @@
 import { mdiAlertOutline, mdiChevronRight, mdiFileAlertOutline } from '@mdi/js';
 import { useState } from 'react';
-import { unreadableMessage } from '../providers/start_up';
+import { unreadableSummary } from '../providers/start_up';
 import type { UnreadableConfig } from '../services/storage_service';
 import { palette } from '../theme/app_theme';
 import { AppDialog } from './app_dialog';
@@ -54,7 +54,7 @@ export function UnreadableConfigs() {
           }}
         >
           <Icon path={mdiFileAlertOutline} size={22} color={palette.warning} />
-          <span className="unreadable-row__text">{unreadableMessage(records.length)}</span>
+          <span className="unreadable-row__text">{unreadableSummary(records)}</span>
           <Icon path={mdiChevronRight} size={20} />
         </button>
       )}
@@ -119,7 +119,7 @@ export function UnreadableConfigs() {
 }
 
 function RecordItem({ record, onRemove }: { record: UnreadableConfig; onRemove: () => void }) {
-  const label = `record ${String(record.position + 1)}`;
+  const label = record.wholeList ? 'list' : `record ${String(record.position + 1)}`;
   const shown = shownRecordText(record.raw);
   return (
     <li className="unreadable-record">

@@ -174,13 +174,14 @@ describe.skipIf(!asRoot)('an SSTP tunnel between two namespaces (needs root)', (
       'a certificate the system does not trust',
       'pap',
       { trustCa: false },
-      /stage: Error: certificate not trusted/,
+      // What the server showed is told first: the user may pin it after the refusal.
+      /stage: Validating server certificate SHA256 [0-9A-F:]{95}\n[\s\S]*stage: Error: certificate not trusted/,
     ],
     [
       'a pin that does not match',
       'mschapv2',
       { verifyCert: false, trustCa: false, pin: 'AA:BB:CC' },
-      /stage: Error: certificate does not match the pin \(pinned AA:BB:CC, server ([0-9A-F]{2}:){31}[0-9A-F]{2}\)/,
+      /stage: Validating server certificate SHA256 [0-9A-F:]{95}\n[\s\S]*stage: Error: certificate does not match the pin \(pinned AA:BB:CC, server ([0-9A-F]{2}:){31}[0-9A-F]{2}\)/,
     ],
   ] as const)(
     'refuses %s and leaves nothing behind',

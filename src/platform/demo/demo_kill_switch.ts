@@ -1,5 +1,6 @@
 // The demo's kill switch: nothing to block in a page, but it goes up and comes down where a real
-// one would (a failed SSTP or IKEv2 tunnel with the flag set), so its banner can be tried.
+// one would (an SSTP or IKEv2 connect with the flag set, staying after a failure), so its banner
+// can be tried.
 
 import type { ChannelHub, NativeEventSink } from '../channel_hub';
 import { channelSchema, readArgument } from '../channel_schema';

@@ -49,6 +49,8 @@ export abstract class SimulatedNativeService<K extends 'sstp' | 'ikev2'> {
           throw new ChannelError('invalid-argument', 'Server address missing');
         }
         this.guarded = (request as { readonly killSwitch: boolean }).killSwitch;
+        // As a real one, the block goes up before the tunnel, so nothing leaks while it starts.
+        if (this.guarded) this.killSwitch?.block();
         this.connect(request);
       } else {
         readArgument(key, method as 'disconnect', argument);

@@ -60,6 +60,8 @@ export class DemoSstpService extends SimulatedNativeService<'sstp'> {
     steps.push({ delayMs: 300, text: `Connecting to port ${port}` });
     steps.push({ delayMs: 350, text: 'TLS handshake' });
     const fingerprint = demoFingerprint(server);
+    // Named before the pin is checked, as the host does, so a refused certificate can be pinned.
+    steps.push({ delayMs: 0, text: `Validating server certificate SHA256 ${fingerprint}` });
     if (pin !== undefined && pin !== fingerprint) {
       this.walk([
         ...steps,
@@ -70,12 +72,8 @@ export class DemoSstpService extends SimulatedNativeService<'sstp'> {
       ]);
       return;
     }
-    // Checking the chain takes a moment; only reading the fingerprint takes none.
-    steps.push({
-      delayMs: verifyCert ? 250 : 0,
-      text: `Validating server certificate SHA256 ${fingerprint}`,
-    });
-    steps.push({ delayMs: 300, text: 'SSTP_HANDSHAKE' });
+    // Checking the chain takes a moment.
+    steps.push({ delayMs: verifyCert ? 550 : 300, text: 'SSTP_HANDSHAKE' });
     steps.push({ delayMs: 350, text: 'Authenticating' });
     if (password === '') {
       this.walk([...steps, authenticationFailed]);

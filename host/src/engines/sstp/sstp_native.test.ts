@@ -1,7 +1,14 @@
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { ChannelHub } from '../../../../src/platform/channel_hub';
-import { channelSchema, type ChannelValue } from '../../../../src/platform/channel_schema';
+import {
+  channelSchema,
+  type ChannelValue,
+  type TunnelState,
+} from '../../../../src/platform/channel_schema';
+import { followEngineReports } from '../../../../src/platform/engine_reports';
+import { demoCapabilities } from '../../../../src/platform/demo/demo_tunnels';
+import { TunnelBoard } from '../../../../src/platform/tunnel_board';
 import { KILL_SWITCH_TABLE, KillSwitch } from '../../system/kill_switch';
 import { SstpNativeService } from './sstp_native';
 import { SstpTunnel, type TunnelHost } from './sstp_tunnel';
@@ -153,5 +160,38 @@ describe('the SSTP kill switch across connects', () => {
       `add ${KILL_SWITCH_TABLE} with the resolvers`,
       `replace 127.0.0.1 tcp dport { ${port} }`,
     ]);
+  });
+});
+
+describe('a new connect after a failed tunnel', () => {
+  it('belongs to the configuration bound for it, with no end of the old tunnel in between', async () => {
+    const { hub, stages } = service();
+    const board = new TunnelBoard(demoCapabilities);
+    followEngineReports(hub, board);
+    const reports: TunnelState[] = [];
+    board.onReport((state) => reports.push(state));
+    const connect = async (configId: string) => {
+      board.handle('bindNext', { protocol: 'sstp', configId });
+      await hub.invokeMethod(channelSchema.sstp.methodChannel, 'connect', {
+        // Refused before any lookup or connection is tried.
+        server: 'not a server name',
+        port: 443,
+        username: 'alice',
+        password: 'secret',
+        killSwitch: false,
+        verifyCert: false,
+      });
+    };
+    const errors = () => stages.filter((stage) => stage.startsWith('Error: ')).length;
+
+    await connect('first');
+    await expect.poll(errors, { timeout: 5000 }).toBe(1);
+    const afterFirst = stages.length;
+    await connect('second');
+    await expect.poll(errors, { timeout: 5000 }).toBe(2);
+
+    expect(stages.slice(afterFirst).filter((stage) => stage.startsWith('Disconnect'))).toEqual([]);
+    expect(new Set(reports.map((state) => state.configId))).toEqual(new Set(['first', 'second']));
+    expect(reports.at(-1)).toMatchObject({ configId: 'second', status: 'error' });
   });
 });

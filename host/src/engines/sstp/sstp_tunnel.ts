@@ -103,14 +103,17 @@ export class SstpTunnel {
   async stop(options: { readonly keepBlock?: boolean } = {}): Promise<void> {
     if (this.userEnded) return;
     this.userEnded = true;
-    this.reports.stage('Disconnecting');
+    // A failed tunnel replaced by a new connect has told its end already: a second end, sent
+    // while the new one starts, would read as the new one's.
+    const quiet = this.ended && options.keepBlock === true;
+    if (!quiet) this.reports.stage('Disconnecting');
     await this.session?.disconnect();
     // What the start is still making must exist before it can be undone.
     await this.opening;
     await this.undoAll();
     if (options.keepBlock !== true) await this.host.liftKillSwitch();
     this.ended = true;
-    this.reports.stage('Disconnected');
+    if (!quiet) this.reports.stage('Disconnected');
   }
 
   private async open(): Promise<void> {
@@ -154,6 +157,8 @@ export class SstpTunnel {
       socket.destroy();
       return;
     }
+    // Told before the checks: what the server showed is what the user may pin after a refusal.
+    this.reports.stage(`Validating server certificate SHA256 ${certificate.fingerprint}`);
     // Both checks come before a single credential byte is sent.
     if (this.request.pin !== undefined && !samePin(this.request.pin, certificate.fingerprint)) {
       socket.destroy();
@@ -167,7 +172,6 @@ export class SstpTunnel {
         `Error: certificate not trusted (${certificate.problem ?? 'unknown'})`,
       );
     }
-    this.reports.stage(`Validating server certificate SHA256 ${certificate.fingerprint}`);
     const up = new Promise<TunnelAddress>((resolve, reject) => {
       this.session = new SstpClientSession(
         socket,
