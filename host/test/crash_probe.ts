@@ -2,6 +2,7 @@
 // own system helpers, says so, and waits to be killed. Run inside a test's namespace only.
 
 import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { setTimeout as pause } from 'node:timers/promises';
 import { ip } from '../src/system/ip';
 import { processProgram } from '../src/system/processes';
@@ -57,5 +58,9 @@ engine.child.stderr?.resume();
 // Stopped once it runs the engine itself, not the wrapper that starts it.
 while ((await processProgram(engine.pid)) !== 'openvpn') await pause(10);
 process.kill(engine.pid, 'SIGSTOP');
+// Only once it has stopped: a death signal that arrived first would still be taken.
+const stopped = async () =>
+  (await readFile(`/proc/${engine.pid}/stat`, 'utf8')).split(') ')[1]?.startsWith('T') === true;
+while (!(await stopped())) await pause(10);
 console.log(JSON.stringify({ ready: true, engine: engine.pid, work: work.path }));
 setInterval(() => undefined, 60_000);
