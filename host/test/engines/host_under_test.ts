@@ -134,6 +134,10 @@ export async function withLanIpv6(
   await server('addr', 'add', 'fd78::1/128', 'dev', 'lo');
   await run(['ip', '-6', 'route', 'add', 'default', 'via', 'fd77::1']);
   try {
+    // Neighbour discovery on the new link takes a moment, longer on a loaded machine.
+    for (let tries = 0; !(await answers('fd78::1')); tries += 1) {
+      if (tries >= 10) throw new Error('fd78::1 never answered over the lab LAN');
+    }
     await test(() => answers('fd78::1'));
   } finally {
     const quietly = { allowFailure: true };

@@ -249,7 +249,7 @@ describe('OpenVPN and the LAN', () => {
       engine.disconnect();
       await stages.next(['disconnected']);
       expect(await host.network()).toBe(before);
-      expect(await answers()).toBe(true);
+      await expect.poll(answers, { timeout: 5000 }).toBe(true);
     });
   }, 60_000);
 });

@@ -170,7 +170,7 @@ describe('WireGuard in a lab', () => {
       expect(await answers()).toBe(false);
       await engine.stop();
       expect(await host.network()).toBe(before);
-      expect(await answers()).toBe(true);
+      await expect.poll(answers, { timeout: 5000 }).toBe(true);
     });
   });
 

@@ -237,7 +237,7 @@ describe.skipIf(!inLab)('IKEv2 engine in a lab', () => {
       expect(await answers()).toBe(false);
       await disconnect();
       expect(await leftovers()).toEqual([]);
-      expect(await answers()).toBe(true);
+      await expect.poll(answers, { timeout: 5000 }).toBe(true);
     });
   }, 30_000);
 
