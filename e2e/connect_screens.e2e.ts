@@ -58,12 +58,30 @@ test('preparing, while the notification permission is asked', async ({ page }) =
 });
 
 test('connected', async ({ page }) => {
+  // Its DNS server named, so name lookups stay in the tunnel and the card has nothing to warn of.
+  const named = {
+    ...home,
+    configData: home.configData.replace('\n\n[Peer]', '\nDNS = 10.0.0.1\n\n[Peer]'),
+  };
+  expect(named.configData).toContain('DNS = ');
+  const connect = await open(page, [named], named);
+  await connect.tapConnectButton();
+  await page.clock.runFor(5000);
+  await connect.expectStatus('PROTECTED');
+  await page.clock.runFor(1000);
+  await expect(connect.statusCard).not.toContainText('DNS goes outside the tunnel');
+  await expect(page).toHaveScreenshot('connect-connected.png');
+});
+
+test('connected, with name lookups outside the tunnel', async ({ page }) => {
+  // A full tunnel whose configuration names no DNS server.
   const connect = await open(page, [home], home);
   await connect.tapConnectButton();
   await page.clock.runFor(5000);
   await connect.expectStatus('PROTECTED');
   await page.clock.runFor(1000);
-  await expect(page).toHaveScreenshot('connect-connected.png');
+  await expect(connect.statusCard).toContainText('DNS goes outside the tunnel');
+  await expect(page).toHaveScreenshot('connect-dns-outside.png');
 });
 
 test('error', async ({ page }) => {

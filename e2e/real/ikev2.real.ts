@@ -9,6 +9,7 @@ import {
   expectNothingLeft,
   type Footprint,
   openApp,
+  recordStatuses,
   resolvConf,
   settledTotals,
   shownBytes,
@@ -128,7 +129,7 @@ test('IKEv2 with the kill switch: charon killed, nothing leaves outside the tunn
     await expect(blocked).toBeVisible();
     await expect(
       page.getByRole('alert').filter({ hasText: 'IKEv2 connection failed' }),
-    ).toContainText('The IKEv2 engine exited unexpectedly');
+    ).toContainText('The VPN engine stopped unexpectedly.');
     // A probe outside the tunnel, to the LAN's resolver: refused on the machine itself.
     expect(await probe()).not.toBe(0);
     expect((await leaked()) - before).toBe(0);
@@ -142,9 +143,11 @@ test('IKEv2 with the kill switch: charon killed, nothing leaves outside the tunn
   }
 });
 
-test('IKEv2: a gateway that stops answering ends in an error that says so, and nothing is left', async ({
+test('IKEv2: a gateway that stops answering is tried again while connecting, then ends in an error that says so, and nothing is left', async ({
   page,
 }) => {
+  // Three tries of the host's short test timeouts, with their waits.
+  test.setTimeout(120_000);
   const lab = theLab();
   const silence = lab.name('iks');
   const connect = await openApp(page);
@@ -153,8 +156,10 @@ test('IKEv2: a gateway that stops answering ends in an error that says so, and n
   await lab.exec('server', ['nft', '-f', '-'], {
     input: `table inet ${silence} {\n  chain input {\n    type filter hook input priority -50; policy drop;\n  }\n}\n`,
   });
+  const shown = await recordStatuses(page);
   try {
-    await expect(connect.status).toHaveText('ERROR', { timeout: 20_000 });
+    await expect(connect.status).toHaveText('ERROR', { timeout: 75_000 });
+    expect(await shown()).toEqual(['CONNECTING...', 'ERROR']);
     await expect(connect.errorBanner).toContainText('The server did not answer.');
     await expectNothingLeft(footprint);
   } finally {

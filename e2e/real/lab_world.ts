@@ -135,3 +135,21 @@ export async function settledTotals(
   }
   return last;
 }
+
+/**
+ * Starts recording every text the status under the button shows; the returned read gives them
+ * in order, so a test sees a state that flashed by between two of its checks.
+ */
+export async function recordStatuses(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    (window as unknown as { shownStatuses: string[] }).shownStatuses = shown;
+    const status = document.querySelector('[aria-label="Connection status"]');
+    if (status === null) throw new Error('No connection status on the page');
+    new MutationObserver(() => {
+      if (shown.at(-1) !== status.textContent) shown.push(status.textContent);
+    }).observe(status, { subtree: true, characterData: true, childList: true });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { shownStatuses: string[] }).shownStatuses);
+}

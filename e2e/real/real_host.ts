@@ -16,12 +16,24 @@ const labId = (): string => {
 const stateDir = path.join('/tmp', `kestrune-real-${labId()}`);
 const caFile = path.join(stateDir, 'test-ca.crt');
 
+/** The host as it runs again after a crash: its kept sessions, so an open page finds it again. */
+const restartArgs = [
+  'tsx',
+  'host/src/main.ts',
+  '--no-open',
+  '--test-timers',
+  '--state-dir',
+  stateDir,
+];
+
 export const realHost = {
   port: DEFAULT_PORT,
   stateDir,
   /** Named to the host by SSL_CERT_FILE, for its engines; specs write the lab's CA there. */
   caFile,
-  command: `npx tsx host/src/main.ts --no-open --test-timers --new-token --state-dir ${stateDir}`,
+  command: ['npx', ...restartArgs, '--new-token'].join(' '),
+  /** For `npx`: the same host keeping its sessions. */
+  restartArgs,
   /** A link that opens the page once. */
   url: (): Promise<string> => requestLink(stateDir),
   /** The changes the host's state file still records. */

@@ -9,6 +9,7 @@ import { SettingsPage } from '../pages/settings_page';
 import {
   expectNothingLeft,
   openApp,
+  recordStatuses,
   resolvConf,
   settledTotals,
   shownBytes,
@@ -232,6 +233,21 @@ test.describe('SSTP failures', () => {
       return localStorage.getItem(`sstp_cert_seen_${id}`);
     });
     expect(seen).toBe(shown);
+  });
+
+  test('a server that refuses the connection ends in an error at once, and a way out of it', async ({
+    page,
+  }) => {
+    const connect = await openApp(page);
+    // Nothing listens there: the TCP connection is refused before any TLS.
+    await addSstp(connect, 'SSTP refused', 4439);
+    const shown = await recordStatuses(page);
+    await expectError(connect, 'The server refused the connection.');
+    expect(await shown()).toEqual(['CONNECTING...', 'ERROR']);
+    await expect(connect.errorBanner).toContainText('could not be set up: connection refused');
+    // The button is not stuck: a second attempt runs and fails the same way.
+    await connect.tapConnectButton();
+    await expect(connect.status).toHaveText('ERROR', { timeout: 20_000 });
   });
 
   test('the server dropping TLS mid-tunnel', async ({ page }) => {

@@ -12,6 +12,7 @@ import {
   expectNothingLeft,
   type Footprint,
   openApp,
+  recordStatuses,
   resolvConf,
   settledTotals,
   shownBytes,
@@ -173,9 +174,12 @@ test.describe('failures', () => {
         ...(failure.credentials ?? {}),
       });
       const before = await resolvConf();
+      const shown = await recordStatuses(page);
       await connect.tapConnectButton();
       // A silent server is given up after the host's test timeout and one retry.
       await expect(connect.status).toHaveText('ERROR', { timeout: 20_000 });
+      // Straight from connecting to the error: no "not connected" flashing in between.
+      expect(await shown()).toEqual(['CONNECTING...', 'ERROR']);
       const banner = connect.errorBanner;
       await expect(banner).toContainText(failure.plain);
       await banner.getByText('Details', { exact: true }).click();

@@ -20,8 +20,27 @@ import { v2rayHostEngine } from './engines/v2ray/v2ray_engine';
 import { wireGuardHostEngine } from './engines/wireguard/wireguard_host';
 import type { HostContext } from './host_context';
 import { hostKillSwitch, hostKillSwitchChannel } from './system/kill_switch';
+import { CONNECT_MARGIN_MS, connectBoundsMs, watchConnects } from './connect_watch';
 import type { HostedEngine, HostEngine } from './host_engine';
 import { newestSessionWins, SESSION_METHODS } from './session_order';
+
+/** The method that stops each protocol's engine. */
+const stopMethods = {
+  openVPN: 'disconnect',
+  wireGuard: 'stop',
+  sstp: 'disconnect',
+  ikev2: 'disconnect',
+  v2ray: 'stop',
+} as const satisfies Record<TunnelProtocol, string>;
+
+/** The engines' own limits are shorter under the test option; the watch's follow them. */
+const testBoundsMs: Readonly<Record<TunnelProtocol, number>> = {
+  openVPN: 3000,
+  wireGuard: 15_000,
+  ikev2: 5000,
+  sstp: 12_000,
+  v2ray: 5000,
+};
 
 /** Every engine the host knows; each engine's owner adds its one line here. */
 export const hostEngines: readonly HostEngine[] = [
@@ -77,12 +96,12 @@ export function createHostChannels(
   ) as Record<TunnelProtocol, ProtocolSupport>;
   const capabilities: CapabilityReport = { displayName: 'Linux host', protocols };
   const board = new TunnelBoard(capabilities);
-  const hosted: HostedEngine[] = [];
+  const hosted = new Map<TunnelProtocol, HostedEngine>();
   for (const engine of engines) {
     const found = support.get(engine) ?? notBuilt;
     protocols[engine.protocol] = found;
     if (found.support !== 'real') continue;
-    hosted.push(engine.host(hub, context, board));
+    hosted.set(engine.protocol, engine.host(hub, context, board));
     const channel = channelSchema[keyOf[engine.protocol]].methodChannel;
     const handler = hub.methodHandler(channel);
     if (handler !== undefined) {
@@ -104,6 +123,34 @@ export function createHostChannels(
     });
   }
   hostTunnels(hub, board);
+  const stopWatching = watchConnects(
+    board,
+    (protocol) =>
+      (context.testTimers ? testBoundsMs : connectBoundsMs)[protocol] +
+      (context.testTimers ? 10_000 : CONNECT_MARGIN_MS),
+    (protocol, cause) => {
+      context.log(`${cause}: giving up`);
+      const engine = hosted.get(protocol);
+      if (engine?.giveUp !== undefined) {
+        try {
+          engine.giveUp(cause);
+        } catch (error) {
+          // A timer's throw would end the host and every tunnel with it.
+          context.log(
+            `Could not give up: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
+        return;
+      }
+      board.update(protocol, { status: 'error', stage: 'error', cause });
+      const { methodChannel } = channelSchema[keyOf[protocol]];
+      hub.invokeMethod(methodChannel, stopMethods[protocol], null).catch((error: unknown) => {
+        context.log(
+          `Could not stop the engine: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      });
+    },
+  );
   const killSwitch = hostKillSwitch(context.system);
   hostKillSwitchChannel(hub, killSwitch);
   return {
@@ -111,7 +158,8 @@ export function createHostChannels(
     board,
     capabilities,
     shutdown: async () => {
-      await Promise.allSettled(hosted.map((engine) => engine.shutdown()));
+      stopWatching();
+      await Promise.allSettled([...hosted.values()].map((engine) => engine.shutdown()));
       // A clean exit restores the network; only a crash leaves the block for the next start.
       await killSwitch.lift();
     },

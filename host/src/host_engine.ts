@@ -16,6 +16,11 @@ export interface EngineProgram {
 export interface HostedEngine {
   /** Ends its tunnel, if one runs, and undoes every change it made. */
   shutdown(): Promise<void>;
+  /**
+   * Ends a connect that took too long as a failure with `cause`, in the engine's own way (a
+   * kill switch stays up). Without it the host reports the failure and stops the engine.
+   */
+  giveUp?(cause: string): void;
 }
 
 export interface HostEngine {

@@ -68,7 +68,7 @@ const startHost = () =>
 /** What a tunnel whose engine was killed ends with; WireGuard's is never a refusal. */
 const engineKilledCause: Partial<Record<Tunnel['protocol'], string>> = {
   wireGuard: 'The WireGuard engine stopped unexpectedly',
-  openVPN: 'OpenVPN exited with status unknown',
+  openVPN: 'The OpenVPN engine stopped unexpectedly',
 };
 
 /** One real tunnel as the page's driver starts and stops it. */

@@ -16,6 +16,16 @@ export function connectionErrorText(protocol: VpnProtocol, cause?: FailureCause)
   return text.slice(0, text.indexOf('.') + 1);
 }
 
+/** Why the tunnel's state is no longer known: the page cannot reach the host that runs it. */
+export const lostContactCause = 'Lost contact with the Kestrune host';
+/** What the host said on its return: the tunnel it ran is gone. */
+export const endedAwayCause = 'The tunnel ended while the Kestrune host was away';
+
+/** The headline while the host that runs the tunnel cannot be reached. */
+export function lostContactText(protocol: VpnProtocol): string {
+  return `${protocolFacts[protocol].label} connection lost.`;
+}
+
 /**
  * Whether credentials must be asked for before connecting. SSTP and IKEv2 always log in; other
  * profiles only when they ask for it ("auth-user-pass"). Such a profile asks when it has no user

@@ -36,6 +36,30 @@ describe('the cause table', () => {
     ],
     ['OpenVPN: the permission refused', VpnProtocol.openVPN, 'denied', permission],
     [
+      'OpenVPN: the engine killed',
+      VpnProtocol.openVPN,
+      'The OpenVPN engine stopped unexpectedly',
+      'The VPN engine stopped unexpectedly.',
+    ],
+    [
+      'IKEv2: the engine killed, as its stage channel says it',
+      VpnProtocol.ikev2,
+      'Error: The IKEv2 engine ended unexpectedly',
+      'The VPN engine stopped unexpectedly.',
+    ],
+    [
+      'SSTP: a connect the host gave up on',
+      VpnProtocol.sstp,
+      'Error: SSTP did not connect within 35 s',
+      'The connection was given up after 35 s without an answer.',
+    ],
+    [
+      'WireGuard: the engine killed',
+      VpnProtocol.wireGuard,
+      'The WireGuard engine stopped unexpectedly',
+      'The VPN engine stopped unexpectedly.',
+    ],
+    [
       'OpenVPN: a profile without a server',
       VpnProtocol.openVPN,
       'Options error: no remote server in the profile',

@@ -37,6 +37,15 @@ export const permissionRefused = 'The VPN permission was not granted.';
 /** What every engine says alike, tried after a protocol's own rules. */
 const SHARED: readonly CauseRule[] = [
   {
+    // The host's engines say so each in their own words, whatever the protocol.
+    pattern: /engine (?:stopped|ended|exited|quit) unexpectedly/i,
+    line: 'The VPN engine stopped unexpectedly.',
+  },
+  {
+    pattern: /did not connect within (\d+) s/,
+    line: (match) => `The connection was given up after ${match[1] ?? ''} s without an answer.`,
+  },
+  {
     pattern: /^denied$|permission (?:was )?(?:denied|refused|not granted)|vpn permission/i,
     line: permissionRefused,
   },
@@ -59,7 +68,10 @@ const SHARED: readonly CauseRule[] = [
       /timed? ?out|did not answer|not responding|no response|key negotiation failed|deadline exceeded/i,
     line: 'The server did not answer.',
   },
-  { pattern: /connection refused|ECONNREFUSED/i, line: 'The server refused the connection.' },
+  {
+    pattern: /connection refused|refused the connection|ECONNREFUSED/i,
+    line: 'The server refused the connection.',
+  },
 ];
 
 /** A parser message ("Share link has no port") as a plain line. */

@@ -4,6 +4,13 @@ import type { ConnectionStats } from '../services/vpn_driver';
 export const SILENCE_WARNING_MS = 15_000;
 
 /**
+ * What an idle tunnel sends by itself: a keepalive of a few dozen bytes every ten seconds or
+ * more (WireGuard's is 32 bytes), while a server that sends none of its own stays silent. Less
+ * than this many bytes a second over the silence is such a tunnel at rest, not a dead one.
+ */
+export const IDLE_SEND_BYTES_PER_SECOND = 8;
+
+/**
  * Watches the received total of a tunnel that is up: a tunnel that sends but has received
  * nothing for a while is "connected" in name only. Reads the numeric totals, never the texts.
  */
@@ -24,7 +31,8 @@ export class TrafficWatch {
       return undefined;
     }
     const silent = now - last.at;
-    return silent >= SILENCE_WARNING_MS && tx > last.tx ? Math.floor(silent / 1000) : undefined;
+    const sending = tx - last.tx > (IDLE_SEND_BYTES_PER_SECOND * silent) / 1000;
+    return silent >= SILENCE_WARNING_MS && sending ? Math.floor(silent / 1000) : undefined;
   }
 
   reset(): void {

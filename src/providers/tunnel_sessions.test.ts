@@ -291,6 +291,27 @@ describe('TrafficWatch', () => {
       17,
     ],
     [
+      'an idle tunnel whose keepalives get no answer: at rest, not dead',
+      [
+        [0, stats(148, 148)],
+        [10_000, stats(148, 180)],
+        [20_000, stats(148, 212)],
+        [30_000, stats(148, 244)],
+        [120_000, stats(148, 532)],
+      ],
+      undefined,
+    ],
+    [
+      'keepalives and a little sending nobody answers',
+      [
+        [0, stats(148, 148)],
+        [10_000, stats(148, 180)],
+        [20_000, stats(148, 212)],
+        [30_000, stats(148, 244 + 600)],
+      ],
+      30,
+    ],
+    [
       'no totals from this engine',
       [
         [0, stats()],

@@ -28,7 +28,9 @@ export function failedAttempt(attempt: Attempt, failure: FailureCause | undefine
 
 interface Running {
   readonly configId: string;
-  readonly startedAt: number;
+  startedAt: number;
+  /** When the platform's record says the tunnel ended, once it has said so. */
+  endedAt?: number;
   stopRequested: boolean;
   rxBytes: number;
   txBytes: number;
@@ -68,6 +70,16 @@ export class TunnelSessions {
     this.watch.reset();
   }
 
+  /** The platform's record of when the running tunnel came up, which the page heard later. */
+  startedAt(at: number): void {
+    if (this.running) this.running.startedAt = at;
+  }
+
+  /** The platform's record of when the running tunnel ended; the end itself is told next. */
+  endedAt(at: number): void {
+    if (this.running) this.running.endedAt = at;
+  }
+
   stats(stats: ConnectionStats, now: number = Date.now()): void {
     const running = this.running;
     if (!running) return;
@@ -96,7 +108,7 @@ export class TunnelSessions {
     }
     const record: SessionRecord = {
       startedAt: session.startedAt,
-      durationMs: Math.max(0, now - session.startedAt),
+      durationMs: Math.max(0, (session.endedAt ?? now) - session.startedAt),
       bytesIn: session.rxBytes,
       bytesOut: session.txBytes,
       end: failed ? 'error' : session.stopRequested ? 'user' : 'dropped',

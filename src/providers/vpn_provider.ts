@@ -6,6 +6,7 @@ import {
   VpnProtocol,
 } from '../models/vpn_config';
 import { SchemaChannel } from '../platform/channels';
+import { wireGuardDnsOutside } from '../platform/config_text/wireguard_text';
 import { KillSwitchBlock } from './kill_switch_block';
 import type { TunnelState } from '../platform/channel_schema';
 import type { PlatformCapabilities, Platform } from '../platform/ports';
@@ -33,7 +34,14 @@ import {
   type ImportHost,
 } from './config_import';
 import { tunnelProtocolOf, unavailableReason } from './capability_rules';
-import { connectionErrorText, connectLogLines, needsCredentials } from './connection_rules';
+import {
+  connectionErrorText,
+  connectLogLines,
+  endedAwayCause,
+  lostContactCause,
+  lostContactText,
+  needsCredentials,
+} from './connection_rules';
 import {
   adoptTunnel,
   createDrivers,
@@ -65,6 +73,19 @@ import {
   startUpNotices,
   type Settings,
 } from './start_up';
+
+/** How long the host may be out of reach before its tunnel is no longer shown as running. */
+export const LOST_CONTACT_MS = 2000;
+
+const plainCause = (line: string): FailureCause => ({ line, raw: line });
+
+/** The tunnel that was mirrored when contact with the host was lost. */
+interface AwayTunnel {
+  readonly protocol: VpnProtocol;
+  readonly configId: string | undefined;
+  /** When the link went down: the last moment the tunnel was known to run. */
+  readonly lostAt: number;
+}
 
 /** The controller: the configuration list, the selection, the settings and the connection. */
 export class VpnProvider extends ChangeNotifier {
@@ -105,6 +126,7 @@ export class VpnProvider extends ChangeNotifier {
   /** Counts the tunnels mirrored so far, so a late answer about one is not applied to the next. */
   private mirrors = 0;
   private readonly tunnels: SchemaChannel<'tunnels'>;
+  private away: AwayTunnel | undefined;
   private readonly block: KillSwitchBlock;
   private stopTunnelReports: Unsubscribe | undefined;
   private stopWatchingLink: Unsubscribe | undefined;
@@ -239,6 +261,19 @@ export class VpnProvider extends ChangeNotifier {
     return this.sessions.silentSeconds;
   }
 
+  /**
+   * The tunnel that is up sends everything through it but names no DNS server: name lookups
+   * still go to the network's own resolver, outside it.
+   */
+  get dnsOutsideTunnel(): boolean {
+    const config = this.tunnel?.config;
+    return (
+      this.status === VpnStatus.connected &&
+      config?.protocol === VpnProtocol.wireGuard &&
+      wireGuardDnsOutside(config.configData)
+    );
+  }
+
   /** The configuration's last sessions, newest first; a damaged history reads as none. */
   sessionHistory(configId: string): Promise<SessionRecord[]> {
     return this.sessions.read(configId);
@@ -266,6 +301,7 @@ export class VpnProvider extends ChangeNotifier {
       return;
     }
     this.preparing = true;
+    this.settleAway();
     this.block.attemptStarts();
     this.error = undefined;
     this.cause = undefined;
@@ -605,16 +641,59 @@ export class VpnProvider extends ChangeNotifier {
     }
   }
 
-  /** Catches up with the host each time the link to it is back. */
+  /**
+   * Catches up with the host each time the link to it is back; a link down for more than a
+   * moment ends what the screen shows, since the host's tunnels may have died with it.
+   */
   private watchHostLink(): Unsubscribe | undefined {
     const link = this.platform.hostLink;
     if (link === undefined) return undefined;
     let wasUp = link.state() === 'connected';
-    return link.subscribe(() => {
+    let lostTimer: ReturnType<typeof setTimeout> | undefined;
+    const stopWatching = link.subscribe(() => {
       const up = link.state() === 'connected';
-      if (up && !wasUp) void this.catchUpWithHost();
+      if (!up && wasUp) {
+        const lostAt = Date.now();
+        lostTimer = setTimeout(() => {
+          this.lostContact(lostAt);
+        }, LOST_CONTACT_MS);
+      }
+      if (up && !wasUp) {
+        clearTimeout(lostTimer);
+        void this.catchUpWithHost();
+      }
       wasUp = up;
     });
+    return () => {
+      clearTimeout(lostTimer);
+      stopWatching();
+    };
+  }
+
+  /** Nothing is known of the mirrored tunnel any more: it is shown failed until the host is back. */
+  private lostContact(lostAt: number): void {
+    const protocol = this.activeProtocol;
+    if (protocol === undefined || this.disposed) return;
+    this.platform.log(
+      `VPN Connect: lost contact with the host, protocol=${protocolText(protocol)}`,
+    );
+    this.away = { protocol, configId: this.tunnelConfigId, lostAt };
+    this.preparing = false;
+    this.connectionStatus = VpnStatus.error;
+    this.stage = 'Connection failed';
+    this.connectionStats = emptyConnectionStats;
+    this.error = lostContactText(protocol);
+    this.cause = plainCause(lostContactCause);
+    this.endTunnel();
+    this.notify();
+  }
+
+  /** The tunnel left while the host was away is over: its history entry ends when contact did. */
+  private settleAway(): void {
+    const away = this.away;
+    if (away === undefined) return;
+    this.away = undefined;
+    this.sessions.ended(this.cause ?? plainCause(lostContactCause), true, away.lostAt);
   }
 
   /**
@@ -627,6 +706,23 @@ export class VpnProvider extends ChangeNotifier {
     const mirror = this.mirrors;
     const running = await this.runningTunnels();
     if (running === undefined || this.disposed) return;
+    const away = this.away;
+    if (away !== undefined && this.activeProtocol === undefined) {
+      const state = running.find((entry) => VpnProtocol[entry.protocol] === away.protocol);
+      if (state === undefined || state.status === 'disconnecting') {
+        this.cause = plainCause(endedAwayCause);
+        this.settleAway();
+        // The driver still holds the tunnel as it last heard of it.
+        adoptTunnel(this.drivers, away.protocol, {
+          protocol: tunnelProtocolOf(away.protocol),
+          configId: away.configId ?? null,
+          status: 'disconnected',
+          stage: '',
+          since: Date.now(),
+        });
+        this.notify();
+      }
+    }
     if (protocol !== undefined && this.activeProtocol === protocol && this.mirrors === mirror) {
       const state = running.find((entry) => VpnProtocol[entry.protocol] === protocol);
       if (state === undefined) {
@@ -658,6 +754,17 @@ export class VpnProvider extends ChangeNotifier {
       this.onReportedCause(protocol, state.cause);
     if (protocol === this.activeProtocol) {
       if (state.configId !== null) this.tunnelConfigId = state.configId;
+      // The host's record times the session; the page's clock only hears of it later.
+      if (state.status === 'connected') this.sessions.startedAt(state.since);
+      if (state.status === 'disconnected' || state.status === 'error') {
+        this.sessions.endedAt(state.since);
+      }
+      // A failure the engine's own channel has no word for (a WireGuard engine that died) is
+      // still a failure, not the orderly end its channel reports next.
+      if (state.status === 'error') {
+        this.onDriverStatus(protocol, VpnStatus.error);
+        return;
+      }
       // An adopted tunnel may have come up before its engine's channel reached this page.
       const cameUp = state.status === 'connected' && this.connectionStatus !== VpnStatus.connected;
       if (this.adopted && cameUp) adoptTunnel(this.drivers, protocol, state);
@@ -665,6 +772,12 @@ export class VpnProvider extends ChangeNotifier {
     }
     const running = state.status === 'connecting' || state.status === 'connected';
     if (!running || this.activeProtocol !== undefined || this.disposed) return;
+    if (this.away?.protocol === protocol) {
+      // The tunnel lost with the host still runs: its session goes on as it was.
+      this.away = undefined;
+      this.error = undefined;
+      this.cause = undefined;
+    }
     this.activeProtocol = protocol;
     this.mirrors += 1;
     this.tunnelConfigId = state.configId ?? undefined;

@@ -263,32 +263,92 @@ describe('after the link to the host was down', () => {
   };
 
   it.each([
-    ['the tunnel ended meanwhile: it is shown ended', 'ended', VpnStatus.disconnected, 0],
-    [
-      'the tunnel still runs: it stays, timed from when it came up',
-      'running',
-      VpnStatus.connected,
-      80,
-    ],
-  ] as const)('%s', async (_name, meanwhile, status, seconds) => {
+    ['the tunnel still runs: it is shown up again, timed from when it came up', 'running', 80],
+    ['it ended meanwhile: it stays failed, saying so', 'ended', 0],
+  ] as const)(
+    'lost for more than a moment, the tunnel is no longer shown up; on return %s',
+    async (_name, meanwhile, seconds) => {
+      const { platform, link, linkedPlatform } = linked();
+      runningOn(platform, 'openVPN', office.id);
+      vi.setSystemTime(upSince + 60_000);
+      provider = await started(linkedPlatform, [office], { selected: office });
+      expect(provider.status).toBe(VpnStatus.connected);
+
+      link.drop();
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(provider.status).toBe(VpnStatus.connected);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(provider.status).toBe(VpnStatus.error);
+      expect(provider.errorMessage).toBe('OpenVPN connection lost.');
+      expect(provider.errorCause?.line).toBe('Lost contact with the Kestrune host');
+      // The clock stops: the driver's ticks no longer reach the screen.
+      const shown = provider.stats.duration;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(provider.stats.duration).toBe(shown);
+
+      if (meanwhile === 'ended') {
+        platform.openVpnEngine.stage('disconnected', 'DISCONNECTED');
+        platform.tunnels.update('openVPN', { status: 'disconnected', stage: 'disconnected' });
+      }
+      await vi.advanceTimersByTimeAsync(10_000);
+      link.restore();
+      await vi.advanceTimersByTimeAsync(2_000);
+
+      if (meanwhile === 'running') {
+        expect(provider.status).toBe(VpnStatus.connected);
+        expect(provider.errorMessage).toBeUndefined();
+        expect(provider.tunnel?.config?.id).toBe(office.id);
+      } else {
+        expect(provider.status).toBe(VpnStatus.error);
+        expect(provider.errorCause?.line).toBe('The tunnel ended while the Kestrune host was away');
+        expect(provider.tunnel).toBeUndefined();
+        // It ends in history when contact did, not when the page heard of it.
+        const [entry] = await provider.sessionHistory(office.id);
+        expect(entry).toMatchObject({ startedAt: upSince, durationMs: 60_000, end: 'error' });
+        expect(entry?.cause).toBe('The tunnel ended while the Kestrune host was away');
+      }
+      expect(Math.round(provider.stats.duration / 1_000_000)).toBe(seconds);
+    },
+  );
+
+  it('the tunnel still running on return keeps one history entry, from the host’s start to its end', async () => {
     const { platform, link, linkedPlatform } = linked();
     runningOn(platform, 'openVPN', office.id);
-    vi.setSystemTime(upSince + 60_000);
+    vi.setSystemTime(upSince + 10_000);
     provider = await started(linkedPlatform, [office], { selected: office });
-    expect(provider.status).toBe(VpnStatus.connected);
-
     link.drop();
-    if (meanwhile === 'ended') {
-      platform.openVpnEngine.stage('disconnected', 'DISCONNECTED');
-      platform.tunnels.update('openVPN', { status: 'disconnected', stage: 'disconnected' });
-    }
-    await vi.advanceTimersByTimeAsync(15_000);
+    await vi.advanceTimersByTimeAsync(5000);
     link.restore();
-    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(provider.status).toBe(VpnStatus.connected);
+    await vi.advanceTimersByTimeAsync(5000);
+    // The host's record says when it ended; the engine's own report comes a little later.
+    platform.tunnels.update('openVPN', { status: 'disconnected', stage: 'disconnected' });
+    await vi.advanceTimersByTimeAsync(3000);
+    platform.openVpnEngine.stage('disconnected', 'DISCONNECTED');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(provider.status).toBe(VpnStatus.disconnected);
+    expect(await provider.sessionHistory(office.id)).toEqual([
+      expect.objectContaining({ startedAt: upSince, durationMs: 20_000, end: 'dropped' }),
+    ]);
+  });
 
-    expect(provider.status).toBe(status);
-    expect(provider.tunnel !== undefined).toBe(status === VpnStatus.connected);
-    expect(Math.round(provider.stats.duration / 1_000_000)).toBe(seconds);
+  it('a connect while the host is away starts afresh, and the lost session is recorded once', async () => {
+    const { platform, link, linkedPlatform } = linked();
+    runningOn(platform, 'openVPN', office.id);
+    vi.setSystemTime(upSince + 10_000);
+    provider = await started(linkedPlatform, [office], { selected: office });
+    link.drop();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(provider.status).toBe(VpnStatus.error);
+    link.restore();
+    await provider.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(provider.status).toBe(VpnStatus.connecting);
+    expect(provider.errorMessage).toBeUndefined();
+    const history = await provider.sessionHistory(office.id);
+    expect(history).toHaveLength(1);
+    expect(history[0]).toMatchObject({ startedAt: upSince, durationMs: 10_000, end: 'error' });
   });
 
   it('a tunnel that came up meanwhile is shown up, and one that ended can be connected again', async () => {
@@ -319,5 +379,64 @@ describe('after the link to the host was down', () => {
     await provider.connect();
     expect(platform.openVpnEngine.connectRequests).toHaveLength(2);
     expect(provider.status).toBe(VpnStatus.connecting);
+  });
+});
+
+describe('a failure only the platform’s record names', () => {
+  it('a WireGuard engine that died shows the error with its cause, not an orderly end', async () => {
+    const wg = makeConfig({
+      name: 'Edge',
+      protocol: VpnProtocol.wireGuard,
+      configData: '[Interface]',
+    });
+    const platform = createTestPlatform();
+    provider = await started(platform, [wg], { selected: wg });
+    await provider.connect();
+    platform.wireGuardEngine.stage('connected');
+    platform.tunnels.update('wireGuard', { status: 'connecting', stage: 'connecting' });
+    platform.tunnels.update('wireGuard', { status: 'connected', stage: 'connected' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(provider.status).toBe(VpnStatus.connected);
+
+    platform.tunnels.update('wireGuard', {
+      status: 'error',
+      stage: 'error',
+      cause: 'The WireGuard engine stopped unexpectedly',
+    });
+    platform.wireGuardEngine.stage('disconnected');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(provider.status).toBe(VpnStatus.error);
+    expect(provider.errorCause).toEqual({
+      line: 'The VPN engine stopped unexpectedly.',
+      raw: 'The WireGuard engine stopped unexpectedly',
+    });
+    const [entry] = await provider.sessionHistory(wg.id);
+    expect(entry).toMatchObject({ end: 'error', cause: 'The VPN engine stopped unexpectedly.' });
+  });
+});
+
+describe('name lookups outside the tunnel', () => {
+  const wireGuard = (name: string, dns: string) =>
+    makeConfig({
+      name,
+      protocol: VpnProtocol.wireGuard,
+      configData: `[Interface]\nPrivateKey = k\n${dns}\n[Peer]\nPublicKey = p\nAllowedIPs = 0.0.0.0/0\n`,
+    });
+
+  it.each([
+    ['a full tunnel naming no DNS server is flagged while it is up', '', true],
+    ['one naming its DNS server is not', 'DNS = 10.0.0.1', false],
+  ])('%s', async (_name, dns, flagged) => {
+    const config = wireGuard('Edge', dns);
+    const platform = createTestPlatform();
+    runningOn(platform, 'wireGuard', config.id);
+    provider = await started(platform, [config], { selected: config });
+    expect(provider.status).toBe(VpnStatus.connected);
+    expect(provider.dnsOutsideTunnel).toBe(flagged);
+
+    platform.wireGuardEngine.stage('disconnected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(provider.status).toBe(VpnStatus.disconnected);
+    expect(provider.dnsOutsideTunnel).toBe(false);
   });
 });

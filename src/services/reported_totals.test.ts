@@ -86,6 +86,34 @@ describe.each(drivers)('$name totals from the tunnels channel', ({ protocol, cre
     });
   });
 
+  it('shows the rates falling to 0 B/s within two seconds once the totals stop moving', async () => {
+    const events = start(create);
+    comeUp(platform);
+    await drainMicrotasks();
+    report(protocol, 0, 0);
+    await drainMicrotasks();
+    vi.advanceTimersByTime(1000);
+    report(protocol, 1024 * 1024, 2048);
+    await drainMicrotasks();
+    // Reported totals change no more: the platform sends nothing while nothing moves.
+    const speeds = () => {
+      const line = events.filter((e) => e.startsWith('stats: ')).at(-1) ?? '';
+      return line.split(' ').slice(-4).join(' ');
+    };
+    expect(speeds()).toBe('1.0 MB/s 2.0 KB/s');
+    vi.advanceTimersByTime(1000);
+    await drainMicrotasks();
+    expect(speeds()).toBe('1.0 MB/s 2.0 KB/s');
+    vi.advanceTimersByTime(1000);
+    await drainMicrotasks();
+    expect(speeds()).toBe('0 B/s 0 B/s');
+    expect(last()?.traffic).toMatchObject({ rxBytes: 1024 * 1024, rxRate: 0, txRate: 0 });
+    // Traffic again: the rate is over the whole time since the last report, not a spike.
+    report(protocol, 2 * 1024 * 1024, 2048);
+    await drainMicrotasks();
+    expect(speeds()).toBe('512.0 KB/s 0 B/s');
+  });
+
   it('keeps "0 B" where the platform reports no totals', async () => {
     const events = start(create);
     comeUp(platform);

@@ -14,7 +14,14 @@ import {
   RateMeter,
 } from './vpn_driver';
 
+/**
+ * The platform reports totals only when they changed, about once a second: a longer silence means
+ * nothing moved, so the rates read 0 rather than the last second's.
+ */
+export const REPORT_GAP_MS = 1500;
+
 export class ReportedTotals {
+  private lastReportAt: number | undefined;
   private bytesIn = emptyConnectionStats.bytesIn;
   private bytesOut = emptyConnectionStats.bytesOut;
   private readonly rates = new RateMeter();
@@ -39,16 +46,28 @@ export class ReportedTotals {
   }
 
   /** Takes the totals a report carries; false when it carries none. */
-  take(state: TunnelState): boolean {
+  take(state: TunnelState, now: number = Date.now()): boolean {
     if (state.rxBytes === undefined || state.txBytes === undefined) return false;
+    this.lastReportAt = now;
     this.bytesIn = formatBytes(state.rxBytes);
     this.bytesOut = formatBytes(state.txBytes);
-    this.rates.sample(state.rxBytes, state.txBytes);
+    this.rates.sample(state.rxBytes, state.txBytes, now);
     return true;
   }
 
-  stats(duration: Microseconds): ConnectionStats {
+  stats(duration: Microseconds, now: number = Date.now()): ConnectionStats {
     const traffic = this.rates.traffic();
+    const still = this.lastReportAt !== undefined && now - this.lastReportAt > REPORT_GAP_MS;
+    if (still) {
+      return {
+        duration,
+        bytesIn: this.bytesIn,
+        bytesOut: this.bytesOut,
+        speedIn: emptyConnectionStats.speedIn,
+        speedOut: emptyConnectionStats.speedOut,
+        ...(traffic === undefined ? {} : { traffic: { ...traffic, rxRate: 0, txRate: 0 } }),
+      };
+    }
     return {
       duration,
       bytesIn: this.bytesIn,
@@ -60,6 +79,7 @@ export class ReportedTotals {
   }
 
   reset(): void {
+    this.lastReportAt = undefined;
     this.bytesIn = emptyConnectionStats.bytesIn;
     this.bytesOut = emptyConnectionStats.bytesOut;
     this.rates.reset();

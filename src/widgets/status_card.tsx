@@ -28,9 +28,9 @@ function StatItem({
 }
 
 /** The running tunnel's figures, as the driver formatted them, and a warning when nothing comes
- * back: a tunnel that only sends is connected in name only. */
+ * back (a tunnel that only sends is connected in name only) or when name lookups bypass it. */
 export function StatusCard() {
-  const { stats, noTrafficSeconds } = useVpn();
+  const { stats, noTrafficSeconds, dnsOutsideTunnel } = useVpn();
   return (
     <section className="status-card" aria-labelledby="status-card-title">
       <div className="status-card-header">
@@ -61,6 +61,11 @@ export function StatusCard() {
           label="Upload"
         />
       </div>
+      {dnsOutsideTunnel && (
+        <p className="status-card-silence" role="note">
+          DNS goes outside the tunnel
+        </p>
+      )}
       {noTrafficSeconds !== undefined && (
         <p className="status-card-silence" role="status">
           No traffic received for {noTrafficSeconds} s

@@ -8,7 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelHub } from '../../../src/platform/channel_hub';
-import { type ChannelValue, channelSchema } from '../../../src/platform/channel_schema';
+import {
+  type ChannelValue,
+  channelSchema,
+  ikev2SetupWords,
+  nativeStageStatus,
+} from '../../../src/platform/channel_schema';
 import { channelValueText } from '../../../src/platform/channels';
 import { followEngineReports } from '../../../src/platform/engine_reports';
 import { TunnelBoard } from '../../../src/platform/tunnel_board';
@@ -141,10 +146,10 @@ describe.skipIf(!inLab)('IKEv2 engine in a lab', () => {
     await connect();
     expect(await settle(from, /^Connected$|^Error/)).toEqual([
       'Connecting',
-      'IKE_NEGOTIATION',
+      'Connecting: IKE negotiation',
       'Authenticating',
-      'CHILD_SA established',
-      'VPN_SETUP',
+      'Connecting: CHILD_SA established',
+      'Connecting: VPN setup',
       'Connected',
     ]);
     expect(await readFile('/etc/resolv.conf', 'utf8')).toContain(
@@ -202,31 +207,57 @@ describe.skipIf(!inLab)('IKEv2 engine in a lab', () => {
     expect(await leftovers()).toEqual([]);
   });
 
-  it('reports a gateway that went away as an error', async () => {
+  const silenceGateway = (table: string) =>
+    run(['ip', 'netns', 'exec', lab.server.name, 'nft', '-f', '-'], {
+      input: `table inet ${table} {\n  chain input {\n    type filter hook input priority -50; policy drop;\n  }\n}\n`,
+    });
+  const hearGateway = (table: string) =>
+    run(['ip', 'netns', 'exec', lab.server.name, 'nft', 'delete', 'table', 'inet', table], {
+      allowFailure: true,
+    });
+
+  it('tries a gateway that went away again a few times, then reports it as an error', async () => {
     const from = stages.length;
     await connect();
     await settle(from, /^Connected$/);
-    await run(['ip', 'netns', 'exec', lab.server.name, 'nft', '-f', '-'], {
-      input: `table inet ${lab.name('ikst')} {\n  chain input {\n    type filter hook input priority -50; policy drop;\n  }\n}\n`,
-    });
+    const silence = lab.name('ikst');
+    await silenceGateway(silence);
     try {
-      const walk = await settle(from, /^Error/, 15_000);
+      const walk = await settle(from, /^Error/, 45_000);
+      const tries = walk.filter((text) => /reconnecting \(\d of 3\)/.test(text));
+      expect(tries).toHaveLength(3);
+      // Every try reads as connecting, and the end says why it first dropped.
+      expect(tries.map((text) => nativeStageStatus(text, ikev2SetupWords))).toEqual([
+        'connecting',
+        'connecting',
+        'connecting',
+      ]);
       expect(walk.at(-1)).toBe('Error: Server not responding');
     } finally {
-      await run([
-        'ip',
-        'netns',
-        'exec',
-        lab.server.name,
-        'nft',
-        'delete',
-        'table',
-        'inet',
-        lab.name('ikst'),
-      ]);
+      await hearGateway(silence);
     }
     expect(await leftoversOnceSettled()).toEqual([]);
-  }, 30_000);
+  }, 70_000);
+
+  it('brings a tunnel back by itself when its gateway answers again', async () => {
+    const from = stages.length;
+    await connect();
+    await settle(from, /^Connected$/);
+    const silence = lab.name('ikbk');
+    await silenceGateway(silence);
+    let back: number;
+    try {
+      await settle(from, /reconnecting \(1 of 3\)/, 20_000);
+      back = stages.length;
+    } finally {
+      await hearGateway(silence);
+    }
+    const walk = await settle(back, /^Connected$|^Error/, 30_000);
+    expect(walk.at(-1)).toBe('Connected');
+    expect((await curl(lab.targetUrl)).code).toBe(0);
+    await disconnect();
+    expect(await leftoversOnceSettled()).toEqual([]);
+  }, 70_000);
 
   it('keeps IPv6 off the LAN while the tunnel carries only IPv4, and gives it back', async () => {
     await withLanIpv6(lab, async (answers) => {
@@ -352,7 +383,7 @@ describe.skipIf(!inLab)('IKEv2 engine in a lab', () => {
       const reset = await leaked();
       process.kill(charon, 'SIGKILL');
       const walk = await settle(from, /^Error/, 5000);
-      expect(walk.at(-1)).toBe('Error: The IKEv2 engine exited unexpectedly');
+      expect(walk.at(-1)).toBe('Error: The IKEv2 engine ended unexpectedly');
       // A probe outside the tunnel, to the LAN's DNS server and web: refused on the machine.
       expect((await curl(`http://${labAddresses.server}:53/`)).code).not.toBe(0);
       expect((await run(['getent', 'hosts', labNames.vpn], { allowFailure: true })).code).not.toBe(

@@ -19,3 +19,17 @@ export function missingWireGuardKey(text: string): 'PrivateKey' | 'PublicKey' | 
   if (!/^\s*PublicKey\s*=\s*\S/m.test(text)) return 'PublicKey';
   return undefined;
 }
+
+/**
+ * Whether a wg-quick text sends everything through the tunnel (an AllowedIPs of 0.0.0.0/0 or
+ * ::/0) and names no DNS server, so that name lookups keep going to the network's resolver.
+ */
+export function wireGuardDnsOutside(text: string): boolean {
+  const keyValues = (key: string) =>
+    [...text.matchAll(new RegExp(`^\\s*${key}\\s*=\\s*(.*)$`, 'gim'))].map((m) => m[1] ?? '');
+  const fullTunnel = keyValues('AllowedIPs')
+    .flatMap((value) => value.replace(/#.*/, '').split(','))
+    .some((range) => ['0.0.0.0/0', '::/0'].includes(range.trim()));
+  const dns = keyValues('DNS').some((value) => value.replace(/#.*/, '').trim() !== '');
+  return fullTunnel && !dns;
+}

@@ -11,6 +11,15 @@ export const ikeStages = [
 ] as const;
 export type IkeStage = (typeof ikeStages)[number];
 
+/** How each stage reads on the stage channel: plain words that still hold the driver's word. */
+export const ikeStageTexts: Readonly<Record<IkeStage, string>> = {
+  IKE_NEGOTIATION: 'Connecting: IKE negotiation',
+  Authenticating: 'Authenticating',
+  'CHILD_SA established': 'Connecting: CHILD_SA established',
+  VPN_SETUP: 'Connecting: VPN setup',
+  Connected: 'Connected',
+};
+
 /** Why a tunnel failed, in words the stage mapping reads as an error and the cause table knows. */
 export const ikeFailures = {
   authentication: 'Authentication failed',
@@ -19,7 +28,7 @@ export const ikeFailures = {
   proposal: 'NO_PROPOSAL_CHOSEN',
   timeout: 'Connection timed out',
   silentServer: 'Server not responding',
-  engineDied: 'The IKEv2 engine exited unexpectedly',
+  engineDied: 'The IKEv2 engine ended unexpectedly',
 } as const;
 export type IkeFailure = (typeof ikeFailures)[keyof typeof ikeFailures];
 

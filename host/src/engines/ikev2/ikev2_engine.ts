@@ -31,7 +31,14 @@ import {
   type IkeRequest,
   readIkeRequest,
 } from './ike_request';
-import { failureOfLine, ikeFailures, IkeProgress, type IkeStage } from './ike_stages';
+import { failureText } from '../failure_text';
+import {
+  failureOfLine,
+  ikeFailures,
+  IkeProgress,
+  type IkeStage,
+  ikeStageTexts,
+} from './ike_stages';
 import { SaTotals } from './sa_totals';
 import { ViciClient } from './vici_client';
 import type { ViciSection } from './vici_message';
@@ -46,12 +53,29 @@ interface Timers {
   readonly dpdDelaySeconds: number;
   readonly retransmitTimeoutSeconds: number;
   readonly retransmitTries: number;
+  /** The first wait before a dropped tunnel is set up again; each next one is twice as long. */
+  readonly reconnectBackoffMs: number;
 }
 
 const timersFor = (test: boolean): Timers =>
   test
-    ? { initiateMs: 5000, dpdDelaySeconds: 1, retransmitTimeoutSeconds: 1, retransmitTries: 2 }
-    : { initiateMs: 15_000, dpdDelaySeconds: 10, retransmitTimeoutSeconds: 2, retransmitTries: 3 };
+    ? {
+        initiateMs: 5000,
+        dpdDelaySeconds: 1,
+        retransmitTimeoutSeconds: 1,
+        retransmitTries: 2,
+        reconnectBackoffMs: 250,
+      }
+    : {
+        initiateMs: 15_000,
+        dpdDelaySeconds: 10,
+        retransmitTimeoutSeconds: 2,
+        retransmitTries: 3,
+        reconnectBackoffMs: 1000,
+      };
+
+/** How many times a tunnel that dropped is set up again before it is given up. */
+const RECONNECT_ATTEMPTS = 3;
 
 /** A failure to tell the user; its message is already the stage's words. */
 class TunnelFailure extends Error {}
@@ -77,6 +101,9 @@ class Session {
   counters: ReturnType<typeof setInterval> | undefined;
   /** The last thing charon said that explains a tunnel going down. */
   lastFailure: string | undefined;
+  /** How many times a dropped tunnel has been tried again, and why it first dropped. */
+  attempt = 0;
+  dropCause: string | undefined;
 
   constructor(readonly request: IkeRequest) {}
 }
@@ -115,6 +142,11 @@ export class Ikev2Host implements HostedEngine {
   async shutdown(): Promise<void> {
     await this.end(this.session);
     await this.killSwitch.lift();
+  }
+
+  giveUp(cause: string): void {
+    const session = this.session;
+    if (session !== undefined && !session.connected) void this.fail(session, cause);
   }
 
   private async connect(argument: Parameters<typeof readIkeRequest>[0]): Promise<void> {
@@ -163,12 +195,12 @@ export class Ikev2Host implements HostedEngine {
 
   private pushStages(session: Session, stages: readonly IkeStage[]): void {
     if (this.session !== session) return;
-    for (const stage of stages) this.push(stage);
+    for (const stage of stages) this.push(ikeStageTexts[stage]);
   }
 
   private async run(session: Session): Promise<void> {
     const progress = new IkeProgress();
-    this.push('Connecting');
+    if (session.attempt === 0) this.push('Connecting');
     try {
       const address = await this.resolve(session);
       await this.startCharon(session);
@@ -184,14 +216,43 @@ export class Ikev2Host implements HostedEngine {
     } catch (error) {
       if (session.stopping || this.session !== session) return;
       const text = error instanceof TunnelFailure ? error.message : progress.failure(String(error));
-      await this.fail(session, text);
+      if (session.attempt > 0) await this.reconnect(session, text);
+      else await this.fail(session, text);
     }
+  }
+
+  /**
+   * A tunnel that was up and dropped is set up again a few times, waiting longer each time, the
+   * kill switch up throughout; then it fails with why it first dropped.
+   */
+  private async reconnect(session: Session, cause: string): Promise<void> {
+    if (this.session !== session || session.stopping) return;
+    const dropCause = session.dropCause ?? cause;
+    if (session.attempt >= RECONNECT_ATTEMPTS) {
+      await this.fail(session, dropCause);
+      return;
+    }
+    const next = new Session(session.request);
+    next.attempt = session.attempt + 1;
+    next.dropCause = dropCause;
+    this.context.log(
+      `IKEv2: the tunnel dropped (${cause}), trying again (${String(next.attempt)})`,
+    );
+    this.push(
+      `Connecting: the tunnel dropped, reconnecting (${String(next.attempt)} of ${String(RECONNECT_ATTEMPTS)})`,
+    );
+    // The new attempt is the tunnel from now on: a disconnect meanwhile ends it, and its wait.
+    this.session = next;
+    await this.end(session);
+    await pause(this.timers.reconnectBackoffMs * 2 ** session.attempt);
+    if (this.session !== next || next.stopping) return;
+    await this.run(next);
   }
 
   /** Ends the session with an error; the kill switch, if up, stays up. */
   private async fail(session: Session, text: string): Promise<void> {
     if (this.session !== session || session.stopping) return;
-    this.push(`Error: ${text}`);
+    this.push(failureText(`Error: ${text}`));
     await this.end(session);
   }
 
@@ -334,7 +395,7 @@ export class Ikev2Host implements HostedEngine {
 
   private onUpDown(session: Session, event: ViciSection): void {
     if (event.up === 'yes' || !session.connected || session.stopping) return;
-    void this.fail(session, session.lastFailure ?? ikeFailures.silentServer);
+    void this.reconnect(session, session.lastFailure ?? ikeFailures.silentServer);
   }
 
   private async initiate(session: Session, progress: IkeProgress): Promise<void> {

@@ -107,6 +107,10 @@ describe('what the engine says', () => {
       'RESOLVE: Cannot resolve host address: missing.lab.test:443 (Name or service not known) (I would have retried)',
       'RESOLVE: Cannot resolve host address: missing.lab.test:443 (Name or service not known) (I would have retried)',
     ],
+    [
+      'RESOLVE: Cannot resolve host address: vpn.lab.test:1194 (Name or service not known) (I would have retried this name query if you had specified the --resolv-retry option.)',
+      'RESOLVE: Cannot resolve host address: vpn.lab.test:1194 (Name or service not known)',
+    ],
     ['Server poll timeout, restarting', 'Server poll timeout'],
     ['VERIFY OK: depth=1, CN=Kestrune test CA', undefined],
   ])('names the failure in %j', (line, problem) => {

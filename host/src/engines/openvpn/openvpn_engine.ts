@@ -86,7 +86,6 @@ class Session {
 }
 
 export class HostOpenVpnEngine implements OpenVpnEngine {
-  private initialized = false;
   private session: Session | undefined;
   private sessions = 0;
 
@@ -95,13 +94,15 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
     private readonly callbacks: OpenVpnCallbacks,
   ) {}
 
+  /**
+   * Nothing to set up here. A page that initialised an earlier run of the host does not do it
+   * again after a restart, so a connect never waits for it.
+   */
   initialize(): Promise<void> {
-    this.initialized = true;
     return Promise.resolve();
   }
 
   async connect(request: OpenVpnConnectRequest): Promise<void> {
-    if (!this.initialized) throw new Error('OpenVPN engine is not initialised');
     const previous = this.session;
     if (previous !== undefined) {
       this.stop(previous);
@@ -340,7 +341,8 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
   }
 
   private async onExit(session: Session, code: number | null): Promise<void> {
-    const exitWords = `OpenVPN exited with status ${code ?? 'unknown'}`;
+    // Killed by a signal, the engine has no status of its own to tell.
+    const exitWords = `The OpenVPN engine stopped unexpectedly${code === null ? '' : ` (exit status ${code})`}`;
     await this.cleanUp(session);
     if (session.stopping) {
       this.endStopped(session);

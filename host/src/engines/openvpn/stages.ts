@@ -41,11 +41,15 @@ const problems = [
   /Exiting due to fatal error.*/,
 ];
 
+/** OpenVPN's advice on an option the host sets itself; the user never chose it. */
+const hostOptionHint =
+  /\s*\(I would have retried this name query if you had specified the --resolv-retry option\.\)/;
+
 /** The failure a log line names, or undefined. */
 export function problemInLog(text: string): string | undefined {
   for (const pattern of problems) {
     const match = pattern.exec(text);
-    if (match !== null) return match[0].replace(/\s+$/, '');
+    if (match !== null) return match[0].replace(hostOptionHint, '').replace(/\s+$/, '');
   }
   return undefined;
 }

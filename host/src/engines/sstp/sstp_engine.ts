@@ -33,13 +33,18 @@ export const sstpEngine: HostEngine = {
       rulePriority: HOST_RULE_PRIORITIES.first + 40,
       timers: context.testTimers
         ? { connectMs: 8000, tlsMs: 4000, helloMs: 5000 }
-        : { connectMs: 30_000, tlsMs: 15_000, helloMs: 30_000 },
+        : { connectMs: 20_000, tlsMs: 10_000, helloMs: 30_000 },
     };
     const service = new SstpNativeService(
       hub,
       (request, reports) => new SstpTunnel(tunnelHost, request, reports),
       context.log,
     );
-    return { shutdown: () => service.shutdown() };
+    return {
+      shutdown: () => service.shutdown(),
+      giveUp: (cause) => {
+        service.giveUp(cause);
+      },
+    };
   },
 };

@@ -4,6 +4,8 @@ import { ChannelHub } from '../../../../src/platform/channel_hub';
 import {
   channelSchema,
   type ChannelValue,
+  nativeStageStatus,
+  sstpSetupWords,
   type TunnelState,
 } from '../../../../src/platform/channel_schema';
 import { followEngineReports } from '../../../../src/platform/engine_reports';
@@ -28,7 +30,7 @@ async function closedPort(): Promise<number> {
 }
 
 /** The SSTP service over a real kill switch whose nft calls are recorded in order. */
-function service(): { hub: ChannelHub; nft: string[]; stages: string[] } {
+function service(): { hub: ChannelHub; nft: string[]; stages: string[]; board: TunnelBoard } {
   const nft: string[] = [];
   const block = new KillSwitch({
     addNftTable: (_family, name, script) => {
@@ -77,6 +79,8 @@ function service(): { hub: ChannelHub; nft: string[]; stages: string[] } {
     (request, reports) => new SstpTunnel(host, request, reports),
     () => undefined,
   );
+  const board = new TunnelBoard({ displayName: 'test', protocols: {} as never });
+  followEngineReports(hub, board);
   const stages: string[] = [];
   hub.listen(channelSchema.sstp.eventChannel, {
     onEvent: (event: ChannelValue) => {
@@ -84,8 +88,53 @@ function service(): { hub: ChannelHub; nft: string[]; stages: string[] } {
     },
     onError: () => undefined,
   });
-  return { hub, nft, stages };
+  return { hub, nft, stages, board };
 }
+
+describe('an SSTP server that cannot be reached', () => {
+  it('ends the attempt in an error the app and the tunnels board both read as one', async () => {
+    const { hub, stages, board } = service();
+    const reports: TunnelState[] = [];
+    board.onReport((state) => reports.push(state));
+    await hub.invokeMethod(channelSchema.sstp.methodChannel, 'connect', {
+      server: '127.0.0.1',
+      port: await closedPort(),
+      username: 'a',
+      password: 'b',
+      killSwitch: false,
+      verifyCert: false,
+    });
+    await expect.poll(() => reports.at(-1)?.status, { timeout: 5000 }).toBe('error');
+    const failure = stages.at(-1) ?? '';
+    expect(failure).toBe('Error: the secure channel could not be set up: connection refused');
+    expect(nativeStageStatus(failure, sstpSetupWords)).toBe('error');
+    expect(board.running()).toEqual([]);
+  });
+
+  it('a second attempt after a failure goes from connecting to its error, never through an end', async () => {
+    const { hub, stages } = service();
+    const request = async () => ({
+      server: '127.0.0.1',
+      port: await closedPort(),
+      username: 'a',
+      password: 'b',
+      killSwitch: false,
+      verifyCert: false,
+    });
+    const { methodChannel } = channelSchema.sstp;
+    await hub.invokeMethod(methodChannel, 'connect', await request());
+    await expect.poll(() => stages.at(-1), { timeout: 5000 }).toMatch(/^Error: /);
+    const from = stages.length;
+    await hub.invokeMethod(methodChannel, 'connect', await request());
+    await expect
+      .poll(() => stages.slice(from).some((text) => text.startsWith('Error: ')), { timeout: 5000 })
+      .toBe(true);
+    const second = stages.slice(from).map((text) => nativeStageStatus(text, sstpSetupWords));
+    expect(second).not.toContain('disconnecting');
+    expect(second).not.toContain('disconnected');
+    expect(second.at(-1)).toBe('error');
+  });
+});
 
 describe('the SSTP kill switch across connects', () => {
   it('keeps a failed tunnel’s block through a new connect, swapping it in one step, until the user disconnects', async () => {
@@ -101,9 +150,12 @@ describe('the SSTP kill switch across connects', () => {
     });
     const failed = (count: number) =>
       expect
-        .poll(() => stages.filter((stage) => stage.startsWith('Error: TLS failed')).length, {
-          timeout: 5000,
-        })
+        .poll(
+          () => stages.filter((stage) => stage.startsWith('Error: the secure channel')).length,
+          {
+            timeout: 5000,
+          },
+        )
         .toBe(count);
     const [first, second] = [await closedPort(), await closedPort()];
 

@@ -7,6 +7,8 @@ import { type TunnelReports, type TunnelRequest } from './sstp_tunnel';
 
 export interface RunningTunnel {
   start(): Promise<void>;
+  /** Ends the attempt as a failure with `cause`; a kill switch stays up. */
+  abandon(cause: string): void;
   stop(options?: { readonly keepBlock?: boolean }): Promise<void>;
 }
 
@@ -59,9 +61,12 @@ export class SstpNativeService {
           reports,
         );
         this.run(async () => {
-          // A block the old tunnel left stays until the new one has put up its own.
-          await this.current?.stop({ keepBlock: true });
+          const previous = this.current;
+          // From here on the page follows the new tunnel: the old one ends without a word, or
+          // its "Disconnected" would show the new attempt as ended before it began.
           this.current = tunnel;
+          // A block the old tunnel left stays until the new one has put up its own.
+          await previous?.stop({ keepBlock: true });
           // Not awaited: a disconnect must be able to end a tunnel that is still coming up.
           void tunnel.start();
         });
@@ -75,6 +80,11 @@ export class SstpNativeService {
       }
       return null;
     });
+  }
+
+  /** Ends the attempt under way as a failure with `cause`. */
+  giveUp(cause: string): void {
+    this.current?.abandon(cause);
   }
 
   /** Ends the tunnel that runs, for the host's own shutdown. */

@@ -86,7 +86,11 @@ describe('an SSTP call against the test server', () => {
     async (auth) => {
       const c = call(settings(auth));
       await c.up;
-      expect(c.stages).toEqual(['SSTP_HANDSHAKE', 'Authenticating', 'VPN_SETUP']);
+      expect(c.stages).toEqual([
+        'Connecting: SSTP handshake',
+        'Authenticating',
+        'Connecting: VPN setup',
+      ]);
       expect(c.address()).toEqual({
         address: '10.77.0.2',
         peerAddress: '10.77.0.1',
@@ -117,6 +121,23 @@ describe('an SSTP call against the test server', () => {
       expect(c.address()).toBeUndefined();
     },
   );
+
+  // A server that cannot prove it knows the password is not the server, whatever it says.
+  it.each<[string, (authenticator: string) => string]>([
+    [
+      'a wrong authenticator response',
+      (right) => `S=${right.slice(2, 41)}${right.endsWith('0') ? '1' : '0'} M=Welcome`,
+    ],
+    ["another call's authenticator response", () => `S=${'A'.repeat(40)} M=Welcome`],
+    ['no authenticator response', () => 'M=Welcome'],
+  ])('MS-CHAPv2 Success with %s is an authentication error', async (_name, successMessage) => {
+    const c = call(settings('mschapv2', { successMessage }));
+    const error = await c.down;
+    expect(error?.message).toBe(failures.authentication);
+    expect(error?.detail).toBe('the server did not prove it knows the password');
+    expect(c.address()).toBeUndefined();
+    expect(c.stages).not.toContain('VPN_SETUP');
+  });
 
   it('a binding over another certificate is refused by the server', async () => {
     const c = call(settings('mschapv2'), { certificateDer: randomBytes(400) });

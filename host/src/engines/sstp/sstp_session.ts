@@ -174,7 +174,7 @@ export class SstpClientSession {
   }
 
   start(): void {
-    this.events.stage('SSTP_HANDSHAKE');
+    this.events.stage('Connecting: SSTP handshake');
     this.connectTimer = setTimeout(() => {
       this.fail(
         new SessionError(
@@ -465,7 +465,7 @@ export class SstpClientSession {
       }),
     );
     this.phase = 'network';
-    this.events.stage('VPN_SETUP');
+    this.events.stage('Connecting: VPN setup');
     this.ipcp.open();
   }
 

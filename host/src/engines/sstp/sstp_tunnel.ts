@@ -7,6 +7,7 @@ import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { writeFile } from 'node:fs/promises';
 import { openTls, samePin } from './server_certificate';
+import { failureText } from '../failure_text';
 import { failures, SessionError, SstpClientSession, type TunnelAddress } from './sstp_session';
 import { type TunDevice } from './tun_device';
 import { ipv6Block } from '../../system/ipv6_block';
@@ -71,6 +72,23 @@ export function routeOf(output: string): {
   return { via: /\bvia (\S+)/.exec(output)?.[1], dev };
 }
 
+const socketProblems: Readonly<Record<string, string>> = {
+  EHOSTUNREACH: 'host unreachable',
+  ENETUNREACH: 'network unreachable',
+  ECONNREFUSED: 'connection refused',
+  ECONNRESET: 'the server reset the connection',
+  ETIMEDOUT: 'timed out',
+  EPIPE: 'the server closed the connection',
+};
+
+/** A socket error in plain words: its code when Node gave one, else its message. */
+function socketProblem(error: unknown): string {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  const known = typeof code === 'string' ? socketProblems[code] : undefined;
+  if (known !== undefined) return known;
+  return error instanceof Error ? error.message : String(error);
+}
+
 const hostName =
   /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*\.?$/i;
 
@@ -94,6 +112,10 @@ export class SstpTunnel {
   start(): Promise<void> {
     this.opening = this.open().catch((error: unknown) => this.fail(error));
     return this.opening;
+  }
+
+  abandon(cause: string): void {
+    void this.fail(new SessionError(cause));
   }
 
   /**
@@ -144,13 +166,16 @@ export class SstpTunnel {
     if (this.request.killSwitch && isIP(server) !== 4) {
       await this.host.killSwitch({ address, port, tunnel: this.host.interfaceName });
     }
-    this.reports.stage('TLS handshake');
+    this.reports.stage('Connecting: TLS handshake');
     let tls: Awaited<ReturnType<typeof openTls>>;
     try {
       tls = await openTls(server, address, port, this.host.timers.tlsMs);
     } catch (error) {
-      const why = error instanceof Error ? error.message : String(error);
-      throw new SessionError(why === 'timeout' ? failures.timeout : `Error: TLS failed: ${why}`);
+      throw new SessionError(
+        error instanceof Error && error.message === 'timeout'
+          ? failures.timeout
+          : `Error: the secure channel could not be set up: ${socketProblem(error)}`,
+      );
     }
     const { socket, certificate } = tls;
     if (this.isStopped()) {
@@ -272,10 +297,11 @@ export class SstpTunnel {
   private async fail(error: unknown): Promise<void> {
     if (this.isStopped()) return;
     this.ended = true;
-    const text =
+    const text = failureText(
       error instanceof SessionError
         ? error.message
-        : `Error: ${error instanceof Error ? error.message : String(error)}`;
+        : `Error: ${error instanceof Error ? error.message : String(error)}`,
+    );
     await this.session?.disconnect();
     await this.undoAll();
     // A kill switch stays closed after a failure: nothing leaks while the user is told.

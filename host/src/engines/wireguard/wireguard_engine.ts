@@ -34,7 +34,14 @@ export interface WireGuardHostOptions {
 /** Without a handshake the tunnel is told as retrying after this long, and given up after the next. */
 export const HANDSHAKE_RETRY_MS = 5000;
 export const HANDSHAKE_GIVE_UP_MS = 15_000;
-/** Only a fallback: the device's own log line of the handshake wakes the first read. */
+/**
+ * WireGuard's own reject time: a session whose last handshake is older carries nothing, and the
+ * next packet sent starts a new handshake. A live server answers it at once.
+ */
+export const REJECT_AFTER_MS = 180_000;
+/** How long a tunnel past its reject time is tried before it is given up (within the connect bound). */
+export const RECONNECT_GIVE_UP_MS = 25_000;
+/** Only a fallback: the device's own log line of a handshake wakes a read at once. */
 const POLL_CONNECTING_MS = 250;
 const POLL_CONNECTED_MS = 1000;
 const SOCKET_WAIT_MS = 5000;
@@ -74,6 +81,9 @@ class Tunnel {
   readonly startedAt = Date.now();
   connected = false;
   retrying = false;
+  /** Since when a tunnel past its reject time is being woken with keepalives. */
+  probingSince: number | undefined;
+  reconnecting = false;
   ended = false;
   timer: NodeJS.Timeout | undefined;
   /** Reads the device now; set once the poll runs. */
@@ -119,7 +129,6 @@ async function resolveEndpoint(host: string, port: number): Promise<string> {
 
 export class HostWireGuardEngine implements WireGuardEngine {
   private readonly listeners = new Set<Listener>();
-  private tunnelName: string | undefined;
   private tunnel: Tunnel | undefined;
   private readonly device: string;
 
@@ -132,13 +141,16 @@ export class HostWireGuardEngine implements WireGuardEngine {
         : `${HOST_PREFIX}-wg`);
   }
 
-  initialize(tunnelName: string): Promise<void> {
-    this.tunnelName = tunnelName;
+  /**
+   * The name is the platform's description of the tunnel, which the host does not show. A page
+   * that initialised an earlier run of the host does not do it again after a restart, so a start
+   * never waits for it.
+   */
+  initialize(_tunnelName: string): Promise<void> {
     return Promise.resolve();
   }
 
   async start(request: WireGuardStartRequest): Promise<void> {
-    if (this.tunnelName === undefined) throw new Error('WireGuard engine is not initialised');
     const refused = reviewWireGuardConfig(request.wgQuickConfig)[0];
     if (refused !== undefined)
       throw new Error(`Configuration refused: ${describeRefusedLine(refused)}`);
@@ -316,7 +328,8 @@ export class HostWireGuardEngine implements WireGuardEngine {
         });
     };
     tunnel.wake = () => {
-      if (!tunnel.connected) readNow();
+      // A handshake matters while connecting and while a stale tunnel is woken up again.
+      if (!tunnel.connected || tunnel.probingSince !== undefined) readNow();
     };
     readNow();
   }
@@ -339,7 +352,10 @@ export class HostWireGuardEngine implements WireGuardEngine {
       }
       return;
     }
-    if (tunnel.connected) return;
+    if (tunnel.connected) {
+      await this.checkAlive(tunnel, Math.max(...peers.map((peer) => peer.lastHandshake)) * 1000);
+      return;
+    }
     const waited = Date.now() - tunnel.startedAt;
     if (waited >= HANDSHAKE_GIVE_UP_MS) {
       await this.end(tunnel);
@@ -347,6 +363,52 @@ export class HostWireGuardEngine implements WireGuardEngine {
     } else if (waited >= HANDSHAKE_RETRY_MS && !tunnel.retrying) {
       tunnel.retrying = true;
       this.emit('reconnect');
+    }
+  }
+
+  /**
+   * An idle tunnel goes past its reject time too, so a stale handshake is first answered with
+   * keepalives, which make the device shake hands again: only when none comes is it told as
+   * reconnecting, and given up after a while with its cause.
+   */
+  private async checkAlive(tunnel: Tunnel, lastHandshakeAt: number): Promise<void> {
+    const now = Date.now();
+    if (now - lastHandshakeAt <= REJECT_AFTER_MS) {
+      if (tunnel.probingSince === undefined) return;
+      tunnel.probingSince = undefined;
+      await this.setKeepalives(tunnel, undefined);
+      if (tunnel.reconnecting) {
+        tunnel.reconnecting = false;
+        this.emit('connected');
+      }
+      return;
+    }
+    if (tunnel.probingSince === undefined) {
+      tunnel.probingSince = now;
+      await this.setKeepalives(tunnel, FIRST_HANDSHAKE_KEEPALIVE);
+      return;
+    }
+    const tried = now - tunnel.probingSince;
+    if (tried >= RECONNECT_GIVE_UP_MS) {
+      this.options.context.log('WireGuard: no handshake since the reject time, giving up');
+      this.options.onFailed?.(
+        `No handshake with the server for ${String(Math.round((now - lastHandshakeAt) / 1000))} s`,
+      );
+      await this.end(tunnel);
+      this.emit('no_connection');
+    } else if (!tunnel.reconnecting && tried >= HANDSHAKE_RETRY_MS) {
+      tunnel.reconnecting = true;
+      this.emit('reconnect');
+    }
+  }
+
+  /** Every peer's keepalive: `seconds`, or back to what the configuration asked for. */
+  private async setKeepalives(tunnel: Tunnel, seconds: number | undefined): Promise<void> {
+    for (const peer of tunnel.config.peers) {
+      await uapiRequest(
+        uapiSocket(tunnel.device),
+        keepaliveRequest(peer.publicKey, seconds ?? peer.keepalive ?? 0),
+      );
     }
   }
 
