@@ -66,6 +66,8 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['src/test_setup.ts'],
     restoreMocks: true,
+    // Screen tests that take a second or two alone can take several on a busy or smaller machine.
+    testTimeout: 15_000,
     reporters: ['default', 'json'],
     outputFile: { json: 'reports/unit.json' },
   },
