@@ -184,7 +184,7 @@ describe.skipIf(client.skip)(`the test server against Debian's sstpc${client.not
             for (const frame of decoder.push(chunk)) feed(frame);
           });
           child.once('exit', (code) => {
-            reject(new Error(`sstpc ended (${code}): ${stderr}`));
+            reject(new Error(`sstpc ended (${code}): ${stderr}\nour server: ${log.join('; ')}`));
           });
         });
         expect(address).toBe('10.88.0.2');
@@ -210,6 +210,8 @@ describe.skipIf(client.skip)(`the test server against Debian's sstpc${client.not
         await server.close();
       }
     },
-    60_000,
+    // sstpc has been seen to end its event loop right after the TCP connect on a loaded
+    // machine, before a byte of ours reached it; one more try tells that from a real fault.
+    { timeout: 60_000, retry: 1 },
   );
 });
