@@ -121,6 +121,9 @@ describe.skipIf(client.skip)(`the test server against Debian's sstpc${client.not
 
   it.each(['pap', 'mschapv2'] as const)(
     'with %s: sstpc takes the call and carries PPP through to our peer',
+    // sstpc has been seen to end its event loop right after the TCP connect on a loaded
+    // machine, before a byte of ours reached it; one more try tells that from a real fault.
+    { timeout: 60_000, retry: 1 },
     async (auth) => {
       client.require();
       const log: string[] = [];
@@ -210,8 +213,5 @@ describe.skipIf(client.skip)(`the test server against Debian's sstpc${client.not
         await server.close();
       }
     },
-    // sstpc has been seen to end its event loop right after the TCP connect on a loaded
-    // machine, before a byte of ours reached it; one more try tells that from a real fault.
-    { timeout: 60_000, retry: 1 },
   );
 });
