@@ -7,7 +7,8 @@ import { describeCause, type FailureCause, type FailureOrigin } from './failure_
 /** What the add operations need of the controller, handed to them privately. */
 export interface ImportHost {
   readonly platform: Pick<Platform, 'log' | 'newUuid' | 'filePicker' | 'shareLinkParser'>;
-  extractServerAddress(text: string, protocol: VpnProtocol): string | undefined;
+  /** The server `text` names; waits for the share-link parser where the protocol needs it. */
+  serverAddressOf(text: string, protocol: VpnProtocol): Promise<string | undefined>;
   /** Stores in one write, appends and selects the first; raises with the list and selection unchanged. */
   storeNewConfigs(configs: readonly VpnConfig[]): Promise<void>;
   reportError(message: string, cause?: FailureCause): void;
@@ -93,12 +94,12 @@ export function addConfigFromText(
   password?: string,
   fallbackServerAddress?: string,
 ): Promise<VpnConfig | undefined> {
-  return guarded(host, 'Error adding config from text', 'Failed to add config', () => {
+  return guarded(host, 'Error adding config from text', 'Failed to add config', async () => {
     if (overTextLimit(text)) {
       const limit = String(MAX_PICKED_FILE_BYTES >> 20);
       throw new FailedAt('text', new Error(`Text is larger than ${limit} MiB`));
     }
-    const serverAddress = host.extractServerAddress(text, protocol) ?? fallbackServerAddress;
+    const serverAddress = (await host.serverAddressOf(text, protocol)) ?? fallbackServerAddress;
     return addNew(host, { name, protocol, configData: text, username, password, serverAddress });
   });
 }
@@ -127,13 +128,14 @@ export function addConfigFromFile(
       const file = await at('file', () => host.platform.filePicker.pickFile());
       if (file?.path === undefined || file.path === '') return undefined;
       const content = await at('file', () => file.readText());
+      const serverAddress = await host.serverAddressOf(content, protocol);
       return addNew(host, {
         name: name === '' ? nameFromFile(file.name) : name,
         protocol,
         configData: content,
         username: username === '' ? undefined : username,
         password: password === '' ? undefined : password,
-        serverAddress: host.extractServerAddress(content, protocol),
+        serverAddress,
       });
     },
   );

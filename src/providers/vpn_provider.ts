@@ -9,7 +9,7 @@ import { SchemaChannel } from '../platform/channels';
 import { wireGuardDnsOutside } from '../platform/config_text/wireguard_text';
 import { KillSwitchBlock } from './kill_switch_block';
 import type { TunnelState } from '../platform/channel_schema';
-import type { PlatformCapabilities, Platform } from '../platform/ports';
+import type { PlatformCapabilities, Platform, ShareLinkParser } from '../platform/ports';
 import type { LinkLine } from '../platform/v2ray/link_list';
 import type { SessionRecord } from '../services/session_history';
 import {
@@ -132,6 +132,7 @@ export class VpnProvider extends ChangeNotifier {
   private stopWatchingLink: Unsubscribe | undefined;
   private readonly platform: Platform;
   private readonly importHost: ImportHost;
+  private shareLinks: ShareLinkParser | undefined;
 
   constructor(platform: Platform) {
     super();
@@ -148,7 +149,7 @@ export class VpnProvider extends ChangeNotifier {
     });
     this.importHost = {
       platform,
-      extractServerAddress: (text, protocol) => this._extractServerAddress(text, protocol),
+      serverAddressOf: (text, protocol) => this._serverAddressOf(text, protocol),
       storeNewConfigs: (configs) => this._storeNewConfigs(configs),
       reportError: (message, cause) => {
         this._reportError(message, cause);
@@ -482,19 +483,40 @@ export class VpnProvider extends ChangeNotifier {
     return addSstpConfig(this.importHost, serverAddress, name, username, password);
   }
 
-  /** What an add would record as the server of `text`; the paste tab previews it. */
-  extractServerAddress(text: string, protocol: VpnProtocol): string | undefined {
-    return this._extractServerAddress(text, protocol);
+  /**
+   * True once the share-link parser is here. It is fetched after the first frame; until then a
+   * preview of a link says nothing rather than something wrong.
+   */
+  get readsShareLinks(): boolean {
+    return this.shareLinks !== undefined;
   }
 
-  private _extractServerAddress(text: string, protocol: VpnProtocol): string | undefined {
-    return extractServerAddress(text, protocol, this.platform.shareLinkParser);
+  /** The share-link parser, fetched on first use; observers are told when it has come. */
+  async loadShareLinkParser(): Promise<ShareLinkParser> {
+    if (this.shareLinks) return this.shareLinks;
+    const parser = await this.platform.shareLinkParser.load();
+    if (!this.shareLinks) {
+      this.shareLinks = parser;
+      this.notify();
+    }
+    return parser;
+  }
+
+  /** What an add would record as the server of `text`; the paste tab previews it. */
+  extractServerAddress(text: string, protocol: VpnProtocol): string | undefined {
+    return extractServerAddress(text, protocol, this.shareLinks);
+  }
+
+  private async _serverAddressOf(text: string, protocol: VpnProtocol): Promise<string | undefined> {
+    const parser = protocol === VpnProtocol.v2ray ? await this.loadShareLinkParser() : undefined;
+    return extractServerAddress(text, protocol, parser);
   }
 
   /** Why the engine could not read this share link, or nothing when it can; for the preview. */
   shareLinkProblem(text: string): FailureCause | undefined {
+    if (!this.shareLinks) return undefined;
     try {
-      this.platform.shareLinkParser.parseShareLink(text.trim());
+      this.shareLinks.parseShareLink(text.trim());
       return undefined;
     } catch (error) {
       return describeCause(VpnProtocol.v2ray, describeError(error));

@@ -1,4 +1,4 @@
-import { useDeferredValue, useMemo } from 'react';
+import { useDeferredValue, useEffect, useMemo } from 'react';
 import { VpnProtocol } from '../models/vpn_config';
 import { splitShareLinks, type LinkLine } from '../platform/v2ray/link_list';
 import { overTextLimit } from '../providers/config_import';
@@ -37,6 +37,12 @@ export function ImportPreviewLine({
   const vpn = useVpn();
   // A pasted megabyte must not hold up the typing that follows it.
   const deferred = useDeferredValue(text);
+  // The parser is fetched after the first frame; a link is previewed once it is here.
+  const readsLinks = vpn.readsShareLinks;
+  const waitsForParser = protocol === VpnProtocol.v2ray && !readsLinks;
+  useEffect(() => {
+    if (waitsForParser) vpn.loadShareLinkParser().catch(() => undefined);
+  }, [vpn, waitsForParser]);
   // The controller notifies every second while a tunnel is up; the text has not changed then.
   const preview = useMemo(() => {
     if (deferred.trim() === '') return undefined;
@@ -44,6 +50,7 @@ export function ImportPreviewLine({
     if (overTextLimit(deferred)) return { server: 'The text is larger than 1 MiB' };
     const links = protocol === VpnProtocol.v2ray ? splitShareLinks(deferred) : undefined;
     if (links) return { server: `${links.length} links found`, note: linkNamingLine(name) };
+    if (waitsForParser) return undefined;
     const note = otherProtocolNote(deferred, protocol);
     return {
       server: serverLine(vpn.extractServerAddress(deferred, protocol)),
@@ -53,7 +60,7 @@ export function ImportPreviewLine({
       // Text of another protocol would have every line refused; the note says what it is.
       warning: note === undefined ? refusedLinesWarning(deferred, protocol) : undefined,
     };
-  }, [vpn, deferred, protocol, name]);
+  }, [vpn, deferred, protocol, name, waitsForParser]);
   if (!preview) return null;
   return (
     <p className="ac-preview" role="status">
