@@ -495,10 +495,8 @@ export class VpnProvider extends ChangeNotifier {
   async loadShareLinkParser(): Promise<ShareLinkParser> {
     if (this.shareLinks) return this.shareLinks;
     const parser = await this.platform.shareLinkParser.load();
-    if (!this.shareLinks) {
-      this.shareLinks = parser;
-      this.notify();
-    }
+    this.shareLinks = parser;
+    this.notify();
     return parser;
   }
 
