@@ -31,11 +31,16 @@ function afterPaint(task: () => void): void {
 }
 
 let firstFrameDrawn = false;
+let frameDrawn: () => void = () => undefined;
+const firstFrame = new Promise<void>((resolve) => {
+  frameDrawn = resolve;
+});
 function removeSplash(): void {
   document.getElementById('splash')?.remove();
   if (firstFrameDrawn) return;
   firstFrameDrawn = true;
   afterPaint(() => {
+    frameDrawn();
     import('./theme/extra_faces')
       .then(({ addExtraFaces }) => addExtraFaces())
       .catch(() => undefined);
@@ -82,7 +87,7 @@ if (siteStorageBlocked()) {
   };
   // A face already cached is ready at once; one still on the network is waited for only briefly.
   const fontReady = appFontReady(300);
-  const started = createPlatform(page, showLink).then(async (platform) => ({
+  const started = createPlatform(page, showLink, firstFrame).then(async (platform) => ({
     platform,
     notice: platform.hostLink && (await loadHostNotice()).HostLinkNotice,
   }));
