@@ -397,12 +397,8 @@ describe('the share-link parser, fetched on first use', () => {
   it('previews a link only once the parser is here, and tells observers when it came', async () => {
     const { provider, fetches } = await withParserFetch();
     expect(provider.readsShareLinks).toBe(false);
-    expect(provider.extractServerAddress(text, VpnProtocol.v2ray)).toBeUndefined();
+    expect(provider.shareLinkParser).toBeUndefined();
     expect(provider.shareLinkProblem('vmess://broken')).toBeUndefined();
-    // Other protocols need no parser.
-    expect(provider.extractServerAddress('remote 192.0.2.9', VpnProtocol.openVPN)).toBe(
-      '192.0.2.9',
-    );
     const notified = { count: 0 };
     provider.subscribe(() => notified.count++);
     const loading = provider.loadShareLinkParser();
@@ -410,7 +406,7 @@ describe('the share-link parser, fetched on first use', () => {
     await loading;
     expect(notified.count).toBeGreaterThan(0);
     expect(provider.readsShareLinks).toBe(true);
-    expect(provider.extractServerAddress(text, VpnProtocol.v2ray)).toBe(link?.server);
+    expect(provider.shareLinkParser?.parseShareLink(text).server).toBe(link?.server);
     expect(provider.shareLinkProblem('vmess://broken')).toBeDefined();
   });
 

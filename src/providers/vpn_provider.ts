@@ -27,12 +27,7 @@ import {
 import { VpnStatus } from '../models/vpn_status';
 import { describeError } from '../utils/describe_error';
 import { ChangeNotifier } from './change_notifier';
-import {
-  addConfigFromFile,
-  addConfigFromText,
-  addSstpConfig,
-  type ImportHost,
-} from './config_import';
+import type { ImportHost } from './config_import';
 import { tunnelProtocolOf, unavailableReason } from './capability_rules';
 import {
   connectionErrorText,
@@ -61,7 +56,6 @@ import {
 } from './certificate_pins';
 import { describeCause, type FailureCause } from './failure_causes';
 import { TunnelSessions } from './tunnel_sessions';
-import { extractServerAddress } from './server_address';
 import { SerialRerun } from './serial_rerun';
 import {
   defaultSettings,
@@ -149,7 +143,7 @@ export class VpnProvider extends ChangeNotifier {
     });
     this.importHost = {
       platform,
-      serverAddressOf: (text, protocol) => this._serverAddressOf(text, protocol),
+      loadShareLinkParser: () => this.loadShareLinkParser(),
       storeNewConfigs: (configs) => this._storeNewConfigs(configs),
       reportError: (message, cause) => {
         this._reportError(message, cause);
@@ -432,15 +426,36 @@ export class VpnProvider extends ChangeNotifier {
     password?: string,
     fallbackServerAddress?: string,
   ): Promise<VpnConfig | undefined> {
-    return addConfigFromText(
-      this.importHost,
-      text,
-      name,
-      protocol,
-      username,
-      password,
-      fallbackServerAddress,
+    return this.withImports('Failed to add config', (imports) =>
+      imports.addConfigFromText(
+        this.importHost,
+        text,
+        name,
+        protocol,
+        username,
+        password,
+        fallbackServerAddress,
+      ),
     );
+  }
+
+  /**
+   * The add operations' code is fetched on the first add, not with the first frame; a fetch that
+   * fails fails that add as any other failure would, and the next add tries again.
+   */
+  private async withImports<T>(
+    message: string,
+    add: (imports: typeof import('./config_import')) => Promise<T | undefined>,
+  ): Promise<T | undefined> {
+    let imports: typeof import('./config_import');
+    try {
+      imports = await import('./config_import');
+    } catch (error) {
+      this.platform.log(`${message}: ${describeError(error)}`);
+      this._reportError(message);
+      return undefined;
+    }
+    return add(imports);
   }
 
   /** Each readable link of a pasted list as its own configuration, stored in one write. */
@@ -471,7 +486,9 @@ export class VpnProvider extends ChangeNotifier {
     username?: string,
     password?: string,
   ): Promise<VpnConfig | undefined> {
-    return addConfigFromFile(this.importHost, protocol, name, username, password);
+    return this.withImports('Failed to import config file', (imports) =>
+      imports.addConfigFromFile(this.importHost, protocol, name, username, password),
+    );
   }
 
   addSstpConfig(
@@ -480,7 +497,9 @@ export class VpnProvider extends ChangeNotifier {
     username: string,
     password: string,
   ): Promise<VpnConfig | undefined> {
-    return addSstpConfig(this.importHost, serverAddress, name, username, password);
+    return this.withImports('Failed to add SSTP config', (imports) =>
+      imports.addSstpConfig(this.importHost, serverAddress, name, username, password),
+    );
   }
 
   /**
@@ -500,14 +519,9 @@ export class VpnProvider extends ChangeNotifier {
     return parser;
   }
 
-  /** What an add would record as the server of `text`; the paste tab previews it. */
-  extractServerAddress(text: string, protocol: VpnProtocol): string | undefined {
-    return extractServerAddress(text, protocol, this.shareLinks);
-  }
-
-  private async _serverAddressOf(text: string, protocol: VpnProtocol): Promise<string | undefined> {
-    const parser = protocol === VpnProtocol.v2ray ? await this.loadShareLinkParser() : undefined;
-    return extractServerAddress(text, protocol, parser);
+  /** The share-link parser once it is here, for previews that cannot wait for it. */
+  get shareLinkParser(): ShareLinkParser | undefined {
+    return this.shareLinks;
   }
 
   /** Why the engine could not read this share link, or nothing when it can; for the preview. */

@@ -2,6 +2,7 @@ import { useDeferredValue, useEffect, useMemo } from 'react';
 import { VpnProtocol } from '../models/vpn_config';
 import { splitShareLinks, type LinkLine } from '../platform/v2ray/link_list';
 import { overTextLimit } from '../providers/config_import';
+import { extractServerAddress } from '../providers/server_address';
 import { unnamedLinkPrefix } from '../providers/link_import';
 import { isolatedName } from '../utils/shown_text';
 import { otherProtocolNote, refusedLinesWarning, serverLine } from './import_preview';
@@ -53,7 +54,7 @@ export function ImportPreviewLine({
     if (waitsForParser) return undefined;
     const note = otherProtocolNote(deferred, protocol);
     return {
-      server: serverLine(vpn.extractServerAddress(deferred, protocol)),
+      server: serverLine(extractServerAddress(deferred, protocol, vpn.shareLinkParser)),
       // Said before the add: a link the engine cannot read would only fail at connect.
       problem: protocol === VpnProtocol.v2ray ? vpn.shareLinkProblem(deferred)?.line : undefined,
       note,
