@@ -6,6 +6,7 @@ import { createPlatform } from './platform/choose_platform';
 import type { HostLink } from './platform/ports';
 import { siteStorageBlocked } from './platform/web';
 import { appFontReady } from './theme/font_ready';
+import { afterPaint } from './widgets/after_paint';
 
 // Only the host's page has a link to show. Its notice is fetched once the page has a link and
 // held before the app draws: it must show when the host has gone, and with it the build.
@@ -22,13 +23,6 @@ function lockPortrait(): void {
   }
 }
 lockPortrait();
-
-/** Runs `task` once the frame being prepared has been painted. */
-function afterPaint(task: () => void): void {
-  requestAnimationFrame(() => {
-    setTimeout(task, 0);
-  });
-}
 
 let firstFrameDrawn = false;
 let frameDrawn: () => void = () => undefined;

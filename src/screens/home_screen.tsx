@@ -16,6 +16,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { afterPaint } from '../widgets/after_paint';
 import { dropLeftoverEntries, useBackLayer } from '../widgets/back_stack';
 import { ConnectPage } from '../widgets/connect_page';
 import { Icon } from '../widgets/icon';
@@ -103,13 +104,17 @@ export function HomeScreen() {
     opener.current.focus({ preventScroll: true });
     opener.current = null;
   }, [addingConfig]);
-  useEffect(() => {
-    dropLeftoverEntries();
-    // Fetched ahead so the page opens at once, and its preview of a link has the parser; a failed
-    // fetch is tried again on opening.
-    loadAddConfigScreen().catch(() => undefined);
-    vpn.loadShareLinkParser().catch(() => undefined);
-  }, [vpn]);
+  useEffect(dropLeftoverEntries, []);
+  // Fetched ahead, once the first frame is up, so the page opens at once and its preview of a
+  // link has the parser; a failed fetch is tried again on opening.
+  useEffect(
+    () =>
+      afterPaint(() => {
+        loadAddConfigScreen().catch(() => undefined);
+        vpn.loadShareLinkParser().catch(() => undefined);
+      }),
+    [vpn],
+  );
   // Text shared into the app opens the add page with it. The address is cleaned first, so a
   // reload does not share it again, and after old entries are dropped, which would close it.
   useEffect(() => {
