@@ -2,7 +2,6 @@ import type { VpnConfig } from '../models/vpn_config';
 import { SchemaChannel } from '../platform/channels';
 import type { LatencyResult } from '../platform/channel_schema';
 import type { Platform, ShareLinkParser } from '../platform/ports';
-import { latencyTarget } from '../services/latency_targets';
 import { describeError } from '../utils/describe_error';
 
 /** One configuration's last latency figure, as its card shows it. */
@@ -153,8 +152,13 @@ export class LatencyTest {
 
   private async probe(config: VpnConfig): Promise<void> {
     let parser: ShareLinkParser;
+    let latencyTarget: typeof import('../services/latency_targets').latencyTarget;
     try {
-      parser = await this.platform.shareLinkParser.load();
+      // Fetched on the first test, not with the first frame.
+      [parser, { latencyTarget }] = await Promise.all([
+        this.platform.shareLinkParser.load(),
+        import('../services/latency_targets'),
+      ]);
     } catch (error) {
       this.set(config.id, { state: 'none', reason: describeError(error) });
       return;
