@@ -28,6 +28,12 @@ import {
   pushedDnsServers,
   unsendableCredential,
 } from './management';
+import {
+  cancellableWait,
+  RECONNECT_ATTEMPTS,
+  reconnectingText,
+  reconnectWaitMs,
+} from '../reconnect';
 import { removeServerRoutes, routesBeforeEngine } from './server_route';
 import { problemInLog, stageOfManagementState } from './stages';
 
@@ -57,10 +63,20 @@ class Session {
   socket: Socket | undefined;
   server: Server | undefined;
   ended = false;
+  /** The tunnel came up in this session. */
+  wasUp = false;
+  /** How many times the tunnel has been set up again since it dropped, and why it dropped. */
+  attempt = 0;
+  dropCause: string | undefined;
+  /** Ends the wait before a try early, for a stop. */
+  cancelWait: (() => void) | undefined;
   readonly done: Promise<void>;
   finish: () => void = () => undefined;
 
-  constructor(readonly id: number) {
+  constructor(
+    readonly id: number,
+    readonly request: OpenVpnConnectRequest,
+  ) {
     this.done = new Promise((resolve) => {
       this.finish = resolve;
     });
@@ -99,7 +115,7 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
       this.stop(previous);
       await previous.done;
     }
-    const session = new Session((this.sessions += 1));
+    const session = new Session((this.sessions += 1), request);
     this.session = session;
     this.callbacks.onStage('vpn_generate_config', 'VPN_GENERATE_CONFIG');
     const refused = reviewOpenVpnProfile(request.config)[0];
@@ -117,8 +133,12 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
         return;
       }
     }
+    await this.start(session);
+  }
+
+  private async start(session: Session): Promise<void> {
     try {
-      await this.launch(session, request);
+      await this.launch(session, session.request);
     } catch (error) {
       this.options.context.log(`OpenVPN: could not start: ${String(error)}`);
       await this.cleanUp(session);
@@ -149,6 +169,7 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
     if (session.stopping) return;
     session.stopping = true;
     this.report(session, 'disconnecting', 'DISCONNECTING');
+    session.cancelWait?.();
     if (session.socket !== undefined) session.send('signal SIGTERM');
     else if (session.engine !== undefined) session.engine.child.kill('SIGTERM');
     const engine = session.engine;
@@ -295,6 +316,7 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
       if (session.isStopping()) return;
     }
     this.report(session, stage, name);
+    if (stage === 'connected') session.wasUp = true;
   }
 
   private async onExit(session: Session, code: number | null): Promise<void> {
@@ -305,9 +327,43 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
       this.endStopped(session);
     } else if (session.authFailed) {
       this.fail(session, 'AUTH_FAILED');
+    } else if (code !== null && (session.wasUp || session.attempt > 0)) {
+      // The engine gave up on a tunnel that was up after its own one retry; a kill is no drop.
+      await this.reconnect(
+        session,
+        session.problem ?? session.fatal ?? session.dropCause ?? 'The server stopped answering',
+      );
     } else {
       this.fail(session, session.problem ?? session.fatal ?? exitWords);
     }
+  }
+
+  /**
+   * A tunnel that was up and dropped is started again a few times, waiting longer each time;
+   * the kill switch stays as it is throughout. Then it fails with the last try's cause.
+   */
+  private async reconnect(session: Session, cause: string): Promise<void> {
+    if (this.session !== session || session.ended) return;
+    if (session.attempt >= RECONNECT_ATTEMPTS) {
+      this.fail(session, cause);
+      return;
+    }
+    const next = new Session((this.sessions += 1), session.request);
+    next.attempt = session.attempt + 1;
+    next.dropCause = session.dropCause ?? cause;
+    this.options.context.log(
+      `OpenVPN: the tunnel dropped (${cause}), trying again (${String(next.attempt)})`,
+    );
+    // The new try is the tunnel from now on: a stop or a new connect meanwhile ends it.
+    this.session = next;
+    this.end(session, () => undefined);
+    this.report(next, 'connecting', reconnectingText(next.attempt));
+    const wait = cancellableWait(reconnectWaitMs(next.attempt, this.options.context.testTimers));
+    next.cancelWait = wait.cancel;
+    await wait.done;
+    next.cancelWait = undefined;
+    if (next.stopping) this.endStopped(next);
+    else await this.start(next);
   }
 
   /** Restores DNS and removes the session's files, once. */
