@@ -5,7 +5,7 @@
 export const RECONNECT_ATTEMPTS = 3;
 
 /** The wait before the first try; short under the host's test timers. */
-const firstWaitMs = { normal: 1000, test: 250 } as const;
+const firstWaitMs = { normal: 1000, test: 500 } as const;
 
 /** The wait before try `attempt` (1 for the first). */
 export function reconnectWaitMs(attempt: number, testTimers: boolean): number {

@@ -331,7 +331,7 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
       // The engine gave up on a tunnel that was up after its own one retry; a kill is no drop.
       await this.reconnect(
         session,
-        session.problem ?? session.fatal ?? session.dropCause ?? 'The server stopped answering',
+        session.problem ?? session.fatal ?? 'The server stopped answering',
       );
     } else {
       this.fail(session, session.problem ?? session.fatal ?? exitWords);
@@ -340,12 +340,12 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
 
   /**
    * A tunnel that was up and dropped is started again a few times, waiting longer each time;
-   * the kill switch stays as it is throughout. Then it fails with the last try's cause.
+   * the kill switch stays as it is throughout. Then it fails with why it dropped.
    */
   private async reconnect(session: Session, cause: string): Promise<void> {
     if (this.session !== session || session.ended) return;
     if (session.attempt >= RECONNECT_ATTEMPTS) {
-      this.fail(session, cause);
+      this.fail(session, session.dropCause ?? cause);
       return;
     }
     const next = new Session((this.sessions += 1), session.request);
