@@ -164,6 +164,44 @@ test.describe('failures', () => {
     await connect.expectStatus('NOT CONNECTED');
   });
 
+  test('the server back within the tries: connecting meanwhile, then protected again with Last connected moved', async ({
+    page,
+  }) => {
+    const connect = await openApp(page);
+    const name = 'V2Ray server back';
+    await addConfig(connect, { protocol: 'V2Ray', name, text: servers.links.vmess });
+    const lastConnected = () =>
+      page.evaluate(
+        (wanted) =>
+          (
+            JSON.parse(localStorage.getItem('vpn_configs') ?? '[]') as {
+              name: string;
+              lastConnected: string | null;
+            }[]
+          ).find((config) => config.name === wanted)?.lastConnected ?? null,
+        name,
+      );
+    const footprint = await connectAndWait(connect);
+    await expect.poll(lastConnected).not.toBeNull();
+    const first = await lastConnected();
+    const shown = await recordStatuses(page);
+    await servers.stopServer();
+    try {
+      await connect.expectStatus('CONNECTING');
+    } finally {
+      await servers.startServer();
+    }
+    await connect.expectStatus('PROTECTED');
+    expect(await shown()).not.toContain('ERROR');
+    expect(await shown()).not.toContain('NOT CONNECTED');
+    await expect.poll(lastConnected).not.toBe(first);
+    expect(String(await lastConnected()) > String(first)).toBe(true);
+    await fetchTarget(connect, 10_000);
+    await connect.tapConnectButton();
+    await connect.expectStatus('NOT CONNECTED');
+    await expectNothingLeft(footprint);
+  });
+
   test('a link to a closed port never shows protected: it ends in the refusal', async ({
     page,
   }) => {
