@@ -141,7 +141,7 @@ test.describe('failures', () => {
     await expectNothingLeft(footprint);
   });
 
-  test('the server stopped while connected ends in an error, and a new connect comes up', async ({
+  test('the server stopped while connected is tried again, then ends in an error, and a new connect comes up', async ({
     page,
   }) => {
     const connect = await openApp(page);
@@ -151,9 +151,12 @@ test.describe('failures', () => {
       text: servers.links.trojanTls,
     });
     const footprint = await connectAndWait(connect);
+    const shown = await recordStatuses(page);
     await servers.stopServer();
     try {
-      await connect.expectStatus('ERROR');
+      // Through the tries first, connecting all the while.
+      await expect(connect.status).toHaveText('ERROR', { timeout: 20_000 });
+      expect(await shown()).toEqual(['CONNECTING...', 'ERROR']);
       await expect(connect.errorBanner).toContainText('refused the connection');
       await expectNothingLeft(footprint);
     } finally {
@@ -187,7 +190,7 @@ test.describe('failures', () => {
     const shown = await recordStatuses(page);
     await servers.stopServer();
     try {
-      await connect.expectStatus('CONNECTING');
+      await connect.expectStatus('CONNECTING...');
     } finally {
       await servers.startServer();
     }
