@@ -2,6 +2,8 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { contentPolicyMeta, securityHeaders } from './scripts/content_policy.mjs';
+import { fontPreload } from './scripts/font_preload.mjs';
+import { iconModules } from './scripts/icon_modules.mjs';
 
 // The status bar is see-through over the page, so it takes the page's top colour; the launch
 // screen has the same colour. The navigation bar has no manifest field: the app's white bottom bar
@@ -10,8 +12,10 @@ const STATUS_BAR_COLOR = '#f7f9fe';
 
 export default defineConfig({
   plugins: [
+    iconModules(),
     react(),
     contentPolicyMeta(),
+    fontPreload(/inter-latin-wght-normal-[\w-]+\.woff2$/),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -52,7 +56,8 @@ export default defineConfig({
       },
     }),
   ],
-  build: { target: 'es2022', sourcemap: false },
+  // Every engine the build targets knows modulepreload; the polyfill would only add to the first script.
+  build: { target: 'es2022', sourcemap: false, modulePreload: { polyfill: false } },
   preview: { headers: securityHeaders },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts', 'host/**/*.test.ts'],

@@ -12,7 +12,8 @@ import { ConnectPage } from '../e2e/pages/connect_page';
 
 // Start-up cost and the connect page's steady state, printed as figures. The app (dist, built by
 // `npm run bench`) and a blank React page built the same way are served by one small static
-// server, so their first paints differ only by what the pages themselves do.
+// server, so their first paints differ only by what the pages themselves do. A page served this
+// way has no service worker yet, so every run is a first visit.
 
 const APP_DIST = resolve(process.env.BENCH_DIST ?? 'dist');
 const RUNS = 11;
@@ -68,33 +69,71 @@ function initialScripts(dist: string): string[] {
   return sources.map((source) => join(dist, source.replace(/^\//, '')));
 }
 
+const gzipKb = (files: string[]) =>
+  files.reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0) / 1024;
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-/** First contentful paint, and when the app itself first drew (its launch screen removed). */
-async function firstPaints(browser: Browser, url: string): Promise<{ fcp: number; app: number }> {
+const spread = (values: number[], digits = 1) =>
+  `min ${Math.min(...values).toFixed(digits)}, median ${median(values).toFixed(digits)}, max ${Math.max(...values).toFixed(digits)}`;
+
+interface FirstPaints {
+  /** First contentful paint: the launch screen on the app's page. */
+  readonly fcp: number;
+  /** The first paint showing the real screen: the first largest-contentful-paint entry after the launch screen left. */
+  readonly frame: number;
+  /** The scripts asked for before that frame was drawn (the launch screen removed), by path. */
+  readonly scripts: readonly string[];
+}
+
+/**
+ * First contentful paint, and the first frame painted after the launch screen left (a page
+ * without one, the blank page, paints its real screen first). Largest-contentful-paint entries
+ * carry the frame's paint time, as first contentful paint does, so the two compare.
+ */
+async function firstPaints(browser: Browser, url: string): Promise<FirstPaints> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.addInitScript(() => {
-    const w = window as unknown as { appDrawn?: number };
+    const w = window as unknown as { splashGone?: number; frame?: number };
     new MutationObserver((_records, observer) => {
       if (document.readyState !== 'loading' && !document.getElementById('splash')) {
-        w.appDrawn = performance.now();
+        w.splashGone = performance.now();
         observer.disconnect();
       }
     }).observe(document, { childList: true, subtree: true });
+    new PerformanceObserver((list, observer) => {
+      for (const entry of list.getEntries()) {
+        if (w.splashGone === undefined || entry.startTime < w.splashGone) continue;
+        w.frame = entry.startTime;
+        observer.disconnect();
+        return;
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
   });
   await page.goto(url, { waitUntil: 'load' });
   const result = await page.evaluate(
     () =>
-      new Promise<{ fcp: number; app: number }>((done) => {
-        new PerformanceObserver((list) => {
-          const entry = list.getEntriesByName('first-contentful-paint')[0];
-          const w = window as unknown as { appDrawn?: number };
-          if (entry) done({ fcp: entry.startTime, app: w.appDrawn ?? entry.startTime });
-        }).observe({ type: 'paint', buffered: true });
+      new Promise<FirstPaints>((done) => {
+        const w = window as unknown as { frame?: number; splashGone?: number };
+        const poll = () => {
+          const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+          if (fcp === undefined || w.frame === undefined) {
+            setTimeout(poll, 20);
+            return;
+          }
+          const frame = w.frame;
+          const drawn = w.splashGone ?? frame;
+          const scripts = performance
+            .getEntriesByType('resource')
+            .filter((entry) => entry.name.endsWith('.js') && entry.startTime < drawn)
+            .map((entry) => new URL(entry.name).pathname);
+          done({ fcp, frame, scripts });
+        };
+        poll();
       }),
   );
   await context.close();
@@ -149,35 +188,45 @@ async function steadyState(page: Page, seconds: number) {
   };
 }
 
-test('initial JavaScript and first contentful paint', async ({ browser }) => {
+test('initial JavaScript, and the first painted frame against a blank React page', async ({
+  browser,
+}) => {
   const scripts = initialScripts(APP_DIST);
-  const gzipped = scripts.reduce((sum, file) => sum + gzipSync(readFileSync(file)).length, 0);
   const raw = scripts.reduce((sum, file) => sum + statSync(file).size, 0);
   console.log(
-    `initial JavaScript: ${(gzipped / 1024).toFixed(1)} KB gzipped (${(raw / 1024).toFixed(1)} KB) in ${scripts.length} file(s)`,
+    `initial JavaScript (entry and preloads): ${gzipKb(scripts).toFixed(1)} KB gzip -9 (${(raw / 1024).toFixed(1)} KB) in ${scripts.length} file(s)`,
   );
 
   const blankDist = await buildBlankPage();
   const app = await serve(APP_DIST);
   const blank = await serve(blankDist);
   try {
-    const appTimes: number[] = [];
-    const appDrawnTimes: number[] = [];
-    const blankTimes: number[] = [];
+    const appRuns: FirstPaints[] = [];
+    const blankRuns: FirstPaints[] = [];
+    // Alternated, so a busy moment of the machine falls on both pages alike.
     for (let run = 0; run < RUNS; run++) {
-      const paints = await firstPaints(browser, app.url);
-      appTimes.push(paints.fcp);
-      appDrawnTimes.push(paints.app);
-      blankTimes.push((await firstPaints(browser, blank.url)).fcp);
+      appRuns.push(await firstPaints(browser, app.url));
+      blankRuns.push(await firstPaints(browser, blank.url));
     }
-    const appFcp = median(appTimes);
-    const blankFcp = median(blankTimes);
-    const appDrawn = median(appDrawnTimes);
+    const fetched = [...new Set(appRuns.flatMap((run) => run.scripts))].sort();
+    const fetchedFiles = fetched.map((path) => join(APP_DIST, path));
     console.log(
-      `first contentful paint, median of ${RUNS}: app ${appFcp.toFixed(1)} ms (its launch screen), blank React page ${blankFcp.toFixed(1)} ms, ratio ${(appFcp / blankFcp).toFixed(2)}`,
+      `JavaScript asked for before the first frame was drawn, in any run: ${gzipKb(fetchedFiles).toFixed(1)} KB gzip -9 in ${fetched.length} file(s): ${fetched.join(' ')}`,
+    );
+    const ratios = (pick: (run: FirstPaints) => number) =>
+      appRuns.map((run, index) => pick(run) / (blankRuns[index]?.fcp ?? Number.NaN));
+    console.log(`blank React page, first paint: ${spread(blankRuns.map((run) => run.fcp))} ms`);
+    console.log(
+      `app, launch screen's first paint: ${spread(appRuns.map((run) => run.fcp))} ms; ratio ${spread(
+        ratios((run) => run.fcp),
+        2,
+      )}`,
     );
     console.log(
-      `the app's own first frame (launch screen removed): ${appDrawn.toFixed(1)} ms, ratio to the blank page ${(appDrawn / blankFcp).toFixed(2)}`,
+      `app, first painted frame of the real screen: ${spread(appRuns.map((run) => run.frame))} ms; ratio ${spread(
+        ratios((run) => run.frame),
+        2,
+      )} (of ${RUNS} alternated runs)`,
     );
   } finally {
     app.server.close();

@@ -15,7 +15,7 @@ import { addV2RayServers, type V2RayLab } from '../host/test/v2ray/v2ray_lab';
 import { parseShareLink } from '../src/platform/v2ray/share_link';
 
 // The host's V2Ray engine against the same core run by hand, between two namespaces (root only):
-// what the host adds to a start (resolving, the rebuilt configuration, the stats API, routing the
+// what the host adds to a start (resolving, the rebuilt configuration, routing and counting the
 // whole device), the throughput of the routed device against a SOCKS proxy run by hand, and the
 // time from the core's death to the engine's error report.
 

@@ -9,6 +9,20 @@ test('the app starts with its title', async ({ page }) => {
   await expect(page.getByRole('heading', { name: 'Kestrune' })).toBeVisible();
 });
 
+test('the demo page fetches no code of the host platform', async ({ page }) => {
+  // The host's bridge sends its session this way; a script of the page that holds it brought
+  // the bridge along.
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(request.url());
+  });
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Kestrune' })).toBeVisible();
+  const texts = await Promise.all(scripts.map(async (url) => (await page.request.get(url)).text()));
+  expect(texts.some((text) => text.includes('OpenVPN engine is not initialised'))).toBe(true);
+  expect(texts.filter((text) => text.includes('Bearer '))).toEqual([]);
+});
+
 test('the build runs under its content policy without a violation', async ({ page }) => {
   await page.addInitScript(() => {
     const seen: string[] = [];

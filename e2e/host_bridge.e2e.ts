@@ -137,6 +137,18 @@ test('the page swaps its link for a session of its tab, off the address bar, and
   await expect(page).toHaveScreenshot('host-connect.png');
 });
 
+test("the host's page fetches no code of the demo platform", async ({ page }) => {
+  // The demo's engines carry this text; a script of the page that holds it brought them along.
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(request.url());
+  });
+  await openApp(page);
+  const texts = await Promise.all(scripts.map(async (url) => (await page.request.get(url)).text()));
+  expect(texts.some((text) => text.includes('Bearer '))).toBe(true);
+  expect(texts.filter((text) => text.includes('OpenVPN engine is not initialised'))).toEqual([]);
+});
+
 test('Settings gives each protocol the host cannot run a short pill and its reason apart', async ({
   page,
 }) => {

@@ -5,7 +5,12 @@ import { HOST_PAGE_META } from './platform/bridge_protocol';
 import { createPlatform } from './platform/choose_platform';
 import type { HostLink } from './platform/ports';
 import { siteStorageBlocked } from './platform/web';
-import { HostLinkNotice } from './widgets/host_link_notice';
+import { appFontReady } from './theme/font_ready';
+
+// Only the host's page has a link to show. Its notice is fetched once the page has a link and
+// held before the app draws: it must show when the host has gone, and with it the build.
+let hostNotice: Promise<typeof import('./widgets/host_link_notice')> | undefined;
+const loadHostNotice = () => (hostNotice ??= import('./widgets/host_link_notice'));
 
 // Portrait only. Browsers allow the lock only for installed or fullscreen apps; elsewhere it
 // rejects (or is missing in older engines), and the manifest's orientation is all there is.
@@ -18,8 +23,23 @@ function lockPortrait(): void {
 }
 lockPortrait();
 
+/** Runs `task` once the frame being prepared has been painted. */
+function afterPaint(task: () => void): void {
+  requestAnimationFrame(() => {
+    setTimeout(task, 0);
+  });
+}
+
+let firstFrameDrawn = false;
 function removeSplash(): void {
   document.getElementById('splash')?.remove();
+  if (firstFrameDrawn) return;
+  firstFrameDrawn = true;
+  afterPaint(() => {
+    import('./theme/extra_faces')
+      .then(({ addExtraFaces }) => addExtraFaces())
+      .catch(() => undefined);
+  });
 }
 
 const root = document.getElementById('root');
@@ -52,17 +72,25 @@ if (siteStorageBlocked()) {
   };
   // Until the host's page is linked, only what the link says is shown (another tab has it).
   const showLink = (link: HostLink) => {
-    reactRoot.render(
-      <StrictMode>
-        <HostLinkNotice link={link} onShown={removeSplash} />
-      </StrictMode>,
-    );
+    loadHostNotice().then(({ HostLinkNotice }) => {
+      reactRoot.render(
+        <StrictMode>
+          <HostLinkNotice link={link} onShown={removeSplash} />
+        </StrictMode>,
+      );
+    }, failedToStart);
   };
-  createPlatform(page, showLink).then((platform) => {
+  // A face already cached is ready at once; one still on the network is waited for only briefly.
+  const fontReady = appFontReady(300);
+  const started = createPlatform(page, showLink).then(async (platform) => ({
+    platform,
+    notice: platform.hostLink && (await loadHostNotice()).HostLinkNotice,
+  }));
+  Promise.all([started, fontReady]).then(([{ platform, notice: HostLinkNotice }]) => {
     reactRoot.render(
       <StrictMode>
         <KestruneApp platform={platform} onFirstFrame={removeSplash} />
-        {platform.hostLink && <HostLinkNotice link={platform.hostLink} />}
+        {platform.hostLink && HostLinkNotice && <HostLinkNotice link={platform.hostLink} />}
       </StrictMode>,
     );
   }, failedToStart);

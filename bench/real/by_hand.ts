@@ -14,11 +14,25 @@ import {
   uapiSocket,
 } from '../../host/src/engines/wireguard/uapi';
 import { parseWgQuick } from '../../host/src/engines/wireguard/wg_quick';
+import { strongswanConf } from '../../host/src/engines/ikev2/charon_config';
+import {
+  CHILD_NAME,
+  connSection,
+  IKE_NAME,
+  readIkeRequest,
+} from '../../host/src/engines/ikev2/ike_request';
+import { ViciClient } from '../../host/src/engines/ikev2/vici_client';
+import { HOST_MARKS, HOST_TABLES } from '../../host/src/system/names';
+import type { Ikev2Server } from '../../host/test/ikev2/ikev2_server';
+import { labAddresses, labNames } from '../../host/test/netns/lab';
 import { run, sleep, start, type Started } from '../../host/test/netns/processes';
+import { parseShareLink } from '../../src/platform/v2ray/share_link';
 
 export interface ByHand {
   /** Milliseconds from starting the engine to its tunnel being up. */
   readonly bringUpMs: number;
+  /** How curl reaches the target through it, when not simply routed (a proxy's options). */
+  readonly curlOptions?: readonly string[];
   stop(): Promise<void>;
 }
 
@@ -134,11 +148,16 @@ export async function wireGuardByHand(config: string, device: string): Promise<B
 }
 
 /** Bytes per second of one download of `bytes` from the lab's target, through whatever routes it. */
-export async function download(target: string, bytes: number): Promise<number> {
+export async function download(
+  target: string,
+  bytes: number,
+  curlOptions: readonly string[] = [],
+): Promise<number> {
   const result = await run(
     [
       'curl',
       '-sS',
+      ...curlOptions,
       '-o',
       '/dev/null',
       '-w',
@@ -157,3 +176,100 @@ export const median = (values: readonly number[]): number => {
     ? (sorted[middle] ?? 0)
     : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 };
+
+/** charon with the host's own configuration for the request, driven over VICI without the host. */
+export async function ikev2ByHand(gateway: Ikev2Server): Promise<ByHand> {
+  const request = readIkeRequest({
+    server: labNames.vpn,
+    username: gateway.username,
+    password: gateway.password,
+    killSwitch: false,
+    caCert: gateway.caCert,
+  });
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-ike-'));
+  const socket = path.join(dir, 'hand.vici');
+  const conf = path.join(dir, 'hand.conf');
+  await writeFile(
+    conf,
+    strongswanConf(
+      {
+        viciSocket: socket,
+        resolvFile: path.join(dir, 'hand-resolv.conf'),
+        noResolvconf: path.join(dir, 'none'),
+      },
+      { fwmark: HOST_MARKS.ikev2, table: HOST_TABLES.ikev2, rulePriority: HOST_TABLES.ikev2 },
+      { retransmitTimeoutSeconds: 2, retransmitTries: 3 },
+    ),
+  );
+  const began = performance.now();
+  const charon = await start(['charon-systemd'], {
+    env: { ...process.env, STRONGSWAN_CONF: conf },
+  });
+  let vici: ViciClient | undefined;
+  try {
+    for (let waited = 0; vici === undefined; waited += 2) {
+      if (waited > 5000) throw new Error('charon by hand did not open its socket');
+      vici = await ViciClient.open(socket, 500).catch(() => undefined);
+      if (vici === undefined) await sleep(2);
+    }
+    await vici.loadCert(request.caCert);
+    await vici.loadShared({
+      id: 'eap',
+      type: 'EAP',
+      data: request.password,
+      owners: [request.username],
+    });
+    await vici.loadConn(
+      IKE_NAME,
+      connSection(request, { address: labAddresses.server, dpdDelaySeconds: 10 }),
+    );
+    await vici.initiate(IKE_NAME, CHILD_NAME, () => undefined, 15_000);
+  } catch (error) {
+    vici?.close();
+    await charon.stop();
+    throw error;
+  }
+  const bringUpMs = performance.now() - began;
+  const opened = vici;
+  return {
+    bringUpMs,
+    stop: async () => {
+      opened.close();
+      await charon.stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The core on the link's own configuration (its SOCKS inbound on loopback), server by address,
+ * trusting the CA in `caFile` as the host's core does.
+ */
+export async function v2rayByHand(link: string, caFile: string): Promise<ByHand> {
+  const config = JSON.parse(parseShareLink(link).fullConfig) as {
+    log?: { loglevel?: string };
+    outbounds: { settings: { vnext?: { address: string }[]; servers?: { address: string }[] } }[];
+  };
+  // Told at warning level like the host's; the address saves the core a lookup of its own.
+  config.log = { ...config.log, loglevel: 'warning' };
+  const settings = config.outbounds[0]?.settings;
+  const [first] = settings?.vnext ?? settings?.servers ?? [];
+  if (first !== undefined) first.address = labAddresses.server;
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-v2ray-'));
+  const file = path.join(dir, 'v2ray.json');
+  await writeFile(file, JSON.stringify(config), { mode: 0o600 });
+  const began = performance.now();
+  const core = await start(['v2ray', '-config', file], {
+    env: { ...process.env, SSL_CERT_FILE: caFile },
+    readyWhen: /V2Ray \S+ started/,
+  });
+  const bringUpMs = performance.now() - began;
+  return {
+    bringUpMs,
+    curlOptions: ['--socks5-hostname', '127.0.0.1:1080'],
+    stop: async () => {
+      await core.stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -18,6 +18,8 @@ export default defineConfig({
     reuseExistingServer: false,
     stdout: 'pipe',
     timeout: 60_000,
+    // The lab's CA for the host's cores, as in the real-tunnel suite: TLS is always verified.
+    env: { SSL_CERT_FILE: realHost.caFile },
     gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
   },
 });

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { copyFile } from 'node:fs/promises';
-import { StatsClient } from '../../host/src/engines/v2ray/stats_client';
+import { ROUTING_TABLE_NAME } from '../../host/src/engines/v2ray/v2ray_session';
+import { tableTotals } from '../../host/src/engines/v2ray/traffic_counters';
 import { labAddresses } from '../../host/test/netns/lab';
 import { run, signalPid } from '../../host/test/netns/processes';
 import { addV2RayServers, type V2RayKind, type V2RayLab } from '../../host/test/v2ray/v2ray_lab';
@@ -20,7 +21,7 @@ import {
 import { realHost } from './real_host';
 
 // V2Ray from the screens against real V2Ray servers in the lab: every protocol carries the
-// device's traffic, the totals shown are the core's own, a stop leaves nothing, and a dead core
+// device's traffic, the totals shown are the kernel's count of it, a stop leaves nothing, and a dead core
 // or a stopped server ends in an error that says why.
 
 test.describe.configure({ mode: 'serial' });
@@ -42,26 +43,6 @@ function corePid(footprint: Footprint): number {
   const pid = footprint.changes.find((change) => change.kind === 'process')?.pid;
   if (pid === undefined) throw new Error('The host recorded no V2Ray core');
   return pid;
-}
-
-/** The core's own counters, read from its stats API on whichever of its ports answers. */
-async function coreTotals(pid: number): Promise<{ uplink: number; downlink: number }> {
-  const listening = (await run(['ss', '-Hltnp'])).stdout
-    .split('\n')
-    .filter((line) => line.includes(`pid=${String(pid)},`));
-  for (const line of listening) {
-    const port = Number(/127\.0\.0\.1:(\d+)/.exec(line)?.[1]);
-    if (!Number.isInteger(port)) continue;
-    const client = new StatsClient(port);
-    try {
-      return await client.totals('proxy');
-    } catch {
-      // Not the API port.
-    } finally {
-      client.close();
-    }
-  }
-  throw new Error('No stats API among the core ports');
 }
 
 async function connectAndWait(connect: ConnectPage): Promise<Footprint> {
@@ -96,7 +77,7 @@ const kinds: readonly { kind: V2RayKind; name: string }[] = [
 ];
 
 for (const { kind, name } of kinds) {
-  test(`${name}: connect from the screen, reach the target through the tunnel, totals are the core's, nothing left`, async ({
+  test(`${name}: connect from the screen, reach the target through the tunnel, totals are the kernel's count, nothing left`, async ({
     page,
   }) => {
     const connect = await openApp(page);
@@ -105,12 +86,14 @@ for (const { kind, name } of kinds) {
     await fetchTarget(connect, 200_000);
 
     const shown = await settledTotals(connect);
-    const core = await coreTotals(corePid(footprint));
+    const core = await tableTotals(ROUTING_TABLE_NAME);
     const down = shownBytes(shown.down);
     const up = shownBytes(shown.up);
     expect(down.bytes).toBeGreaterThan(200_000);
-    // Within the display's rounding and what the browser itself sent and got in the second or
-    // two between the last report and this read.
+    // The payload with its headers, the page and its DNS: not much over.
+    expect(down.bytes).toBeLessThan(200_000 * 1.3);
+    // The kernel's counters the host reads, within the display's rounding and what the browser
+    // itself sent and got in the second or two between the last report and this read.
     expect(Math.abs(down.bytes - core.downlink)).toBeLessThanOrEqual(down.rounding + 4096);
     expect(Math.abs(up.bytes - core.uplink)).toBeLessThanOrEqual(up.rounding + 4096);
 

@@ -1,11 +1,9 @@
 // The one place that decides which platform this page runs on. Every other module reads the
-// platform it is handed, and its capability table, never where it runs.
+// platform it is handed, and its capability table, never where it runs. Each platform's code is
+// its own chunk, fetched only on the page that runs it.
 
-import { createDemoChannels } from './demo/demo_channels';
-import { demoCapabilities } from './demo/demo_tunnels';
 import { takeHostCredential } from './host/host_credential';
 import type { HostLink, Platform } from './ports';
-import { createWebPlatform } from './web';
 
 /** The platforms a page can run on. */
 export type PlatformKind = 'demo' | 'host';
@@ -33,13 +31,5 @@ export function createPlatform(
       host.createHostPlatform(credential, page.location.origin, page.session, onHostLink),
     );
   }
-  return Promise.resolve(
-    createWebPlatform({
-      // The stand-in for the system's dialog is fetched when a tunnel first asks for it.
-      channels: createDemoChannels(() =>
-        import('./demo/permission_dialog').then((dialog) => dialog.askVpnPermission()),
-      ),
-      capabilities: demoCapabilities,
-    }),
-  );
+  return import('./demo').then((demo) => demo.createDemoPlatform());
 }

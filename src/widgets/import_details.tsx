@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
-import { toast } from 'sonner';
 import type { LinkImport, SkippedLink } from '../providers/link_import';
 import { BottomSheet } from './bottom_sheet';
+import { showMessage } from './messages';
 import './import_details.css';
 
 // The add page has closed by the time "Details" is tapped, so the sheet's state lives here and
@@ -24,17 +24,17 @@ const subscribe = (listener: () => void) => {
 /** "Imported {k} of {n} links", with "Details" listing the skipped lines when there are any. */
 export function announceLinkImport(result: LinkImport): void {
   const { skipped } = result;
-  toast(`Imported ${result.imported.length} of ${result.total} links`, {
-    action:
-      skipped.length === 0
-        ? undefined
-        : {
-            label: 'Details',
-            onClick: () => {
-              setShown({ skipped, open: true });
-            },
+  showMessage(
+    `Imported ${result.imported.length} of ${result.total} links`,
+    skipped.length === 0
+      ? undefined
+      : {
+          label: 'Details',
+          onClick: () => {
+            setShown({ skipped, open: true });
           },
-  });
+        },
+  );
 }
 
 /** The skipped lines of the last import: each line's number and why it was not read. */

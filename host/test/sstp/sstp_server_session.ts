@@ -65,6 +65,8 @@ export interface ServerSettings {
   readonly dns: readonly string[];
   /** Hash protocols offered for the binding (bits); both by default. */
   readonly hashBitmask?: number;
+  /** The MS-CHAPv2 Success text from the right authenticator response; a server's own by default. */
+  readonly successMessage?: (authenticator: string) => string;
 }
 
 export interface ServerSessionEvents {
@@ -375,7 +377,13 @@ export class SstpServerSession {
     this.keys = mppeMasterKeys(password, response.ntResponse, true);
     this.sendPpp(
       PppProtocol.chap,
-      encodeControl(chapMessage(ChapCode.success, packet.identifier, `${authenticator} M=Welcome`)),
+      encodeControl(
+        chapMessage(
+          ChapCode.success,
+          packet.identifier,
+          this.settings.successMessage?.(authenticator) ?? `${authenticator} M=Welcome`,
+        ),
+      ),
     );
     this.onAuthenticated();
   }

@@ -2,6 +2,7 @@
 // session that is up and an optional TUN device.
 
 import { readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { createServer, type Server, type TLSSocket } from 'node:tls';
 import { type TunDevice } from '../../src/engines/sstp/tun_device';
 import { type ServerSettings, SstpServerSession } from './sstp_server_session';
@@ -44,6 +45,10 @@ export class SstpTestServer {
       });
     });
     this.server.on('tlsClientError', () => undefined);
+    // As the client does: the handshake's small flights must not wait on Nagle.
+    this.server.on('connection', (socket: Socket) => {
+      socket.setNoDelay(true);
+    });
     tun?.start(
       (packet) => {
         this.active?.sendIp(packet);

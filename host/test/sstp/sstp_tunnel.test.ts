@@ -1,8 +1,10 @@
 // Our SSTP client against the test server, for real: two namespaces, TUN devices at both ends,
 // the lab's target reachable only through the tunnel.
 
+import { X509Certificate } from 'node:crypto';
 import path from 'node:path';
 import { readFile } from 'node:fs/promises';
+import { fingerprintOf } from '../../src/engines/sstp/server_certificate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Lab, labAddresses, labNames } from '../netns/lab';
 import { type Started } from '../netns/processes';
@@ -23,6 +25,7 @@ describe.skipIf(!asRoot)('an SSTP tunnel between two namespaces (needs root)', (
   let lab: Lab;
   let servers: Servers;
   let caPath: string;
+  let serverFingerprint: string;
 
   beforeAll(async () => {
     lab = await Lab.create({ prefix: 'sstp' });
@@ -33,6 +36,7 @@ describe.skipIf(!asRoot)('an SSTP tunnel between two namespaces (needs root)', (
       usage: 'server',
       altNames: [`DNS:${labNames.vpn}`, `IP:${labAddresses.server}`],
     });
+    serverFingerprint = fingerprintOf(new X509Certificate(await readFile(leaf.certPath)).raw);
     const start = (auth: 'pap' | 'mschapv2', subnet: number) =>
       lab.spawn(
         'server',
@@ -201,6 +205,28 @@ describe.skipIf(!asRoot)('an SSTP tunnel between two namespaces (needs root)', (
     },
     30_000,
   );
+
+  it('with verification off, takes the whole pinned fingerprint and refuses a proper prefix of it', async () => {
+    const resolvConf = await readFile(lab.resolvConf, 'utf8');
+    const untrusted = { verifyCert: false, trustCa: false } as const;
+    const prefix = serverFingerprint.slice(0, -3);
+    const before = servers.mschapv2.log().length;
+    const refused = await connect('mschapv2', { ...untrusted, pin: prefix });
+    expect(refused.log()).toContain(
+      `stage: Error: certificate does not match the pin (pinned ${prefix}, server ${serverFingerprint})`,
+    );
+    await refused.stop();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(servers.mschapv2.log().slice(before)).not.toMatch(/authentication refused|session up/);
+    await expectClean(resolvConf);
+
+    const pinned = await connect('mschapv2', { ...untrusted, pin: serverFingerprint });
+    expect(pinned.log()).toContain('stage: Connected');
+    process.kill(pinned.pid, 'SIGUSR1');
+    await pinned.waitFor(/stopped/, 10_000);
+    await pinned.stop();
+    await expectClean(resolvConf);
+  }, 40_000);
 
   it('reports the server dropping TLS mid-tunnel as an error and cleans up', async () => {
     const resolvConf = await readFile(lab.resolvConf, 'utf8');

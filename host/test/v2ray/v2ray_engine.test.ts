@@ -1,5 +1,5 @@
 // The host's V2Ray engine against real V2Ray servers in a namespace lab: every protocol carries
-// the device's traffic and DNS through the tunnel, the totals are the core's, a stop leaves
+// the device's traffic and DNS through the tunnel, the totals are the routing table's, a stop leaves
 // nothing behind, and a dead engine or a stopped server ends in an error that says why.
 
 import { existsSync } from 'node:fs';
@@ -120,7 +120,7 @@ describe.skipIf(!asRoot)('the V2Ray engine in a namespace lab (needs root)', () 
       const total = await until('the download in the totals', () =>
         reports(run).find((report) => report.download >= bytes),
       );
-      // The core's own counters: the payload plus headers and DNS, no more than a little over.
+      // The kernel's counters: the payload plus headers and DNS, no more than a little over.
       expect(total.download).toBeLessThan(bytes * 1.2);
       expect(total.upload).toBeGreaterThan(0);
       expect(await counted('around')).toBe(aroundBefore);
@@ -133,6 +133,43 @@ describe.skipIf(!asRoot)('the V2Ray engine in a namespace lab (needs root)', () 
     },
     60_000,
   );
+
+  it("keeps the tunnel's counters out of an unprivileged user's reach, with no API port", async () => {
+    const run = await startEngine(servers.links.vless);
+    await until('CONNECTED', () => reports(run).find((report) => report.state === 'CONNECTED'));
+    const bytes = 300_000;
+    const download = await curl(
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{size_download}',
+      `http://${labNames.target}/bytes/${String(bytes)}`,
+    );
+    expect(Number(download.stdout)).toBe(bytes);
+    await until('the download in the totals', () =>
+      reports(run).find((report) => report.download >= bytes),
+    );
+
+    const asNobody = (...argv: string[]) =>
+      lab.exec('client', ['runuser', '-u', 'nobody', '--', ...argv], { allowFailure: true });
+    for (const verb of ['list', 'reset']) {
+      const tried = await asNobody('nft', verb, 'counters', 'table', 'inet', 'kestrune_v2ray');
+      expect(tried.code, verb).not.toBe(0);
+      expect(tried.stderr, verb).toMatch(/Operation not permitted/);
+    }
+    // The core listens for the device and the probe only: no stats service for anyone to call.
+    const [core] = await coresOf(run.pid);
+    const listening = (await lab.exec('client', ['ss', '-Hltnp'])).stdout
+      .split('\n')
+      .filter((line) => line.includes(`pid=${String(core)},`));
+    expect(listening).toHaveLength(2);
+
+    // Nothing above took anything from the totals.
+    const later = reports(run).length;
+    const next = await until('a report after the tries', () => reports(run)[later]);
+    expect(next.download).toBeGreaterThanOrEqual(bytes);
+    await stopEngine(run);
+  }, 60_000);
 
   it.each([
     [

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   callConnectedPacket,
@@ -76,5 +77,65 @@ describe('the crypto binding', () => {
     [0, undefined],
   ])('from the bitmask %i the client picks %s', (bitmask, hash) => {
     expect(chooseBindingHash(bitmask)).toBe(hash);
+  });
+});
+
+interface VectorCase {
+  readonly name: string;
+  readonly hash: 'sha256' | 'sha1';
+  readonly hlak: string;
+  readonly compoundMacKey: string;
+  readonly compoundMac: string;
+  readonly callConnected: string;
+}
+
+// Computed apart from this code, by vectors/make_binding_vectors.py (how is said there).
+const vectors = JSON.parse(
+  readFileSync(new URL('./vectors/binding_vectors.json', import.meta.url), 'utf8'),
+) as {
+  readonly password: string;
+  readonly ntResponse: string;
+  readonly clientSendKey: string;
+  readonly clientReceiveKey: string;
+  readonly nonce: string;
+  readonly certificateDer: string;
+  readonly cases: readonly VectorCase[];
+};
+
+describe('the crypto binding against known answers made elsewhere', () => {
+  const fromHex = (text: string) => Buffer.from(text, 'hex');
+  const clientKeys = mppeMasterKeys(vectors.password, fromHex(vectors.ntResponse), false);
+  const keysOf = (row: VectorCase) => (row.name.startsWith('MS-CHAPv2') ? clientKeys : undefined);
+
+  it("derives the client's MPPE master keys", () => {
+    expect(clientKeys.send.toString('hex')).toBe(vectors.clientSendKey);
+    expect(clientKeys.receive.toString('hex')).toBe(vectors.clientReceiveKey);
+  });
+
+  it.each(vectors.cases)('$name: higher-layer key, compound MAC key, Call Connected', (row) => {
+    const hlak = higherLayerKey(keysOf(row), false);
+    expect(hlak.toString('hex')).toBe(row.hlak);
+    expect(compoundMacKey(hlak, row.hash).toString('hex')).toBe(row.compoundMacKey);
+    const packet = callConnectedPacket({
+      hash: row.hash,
+      nonce: fromHex(vectors.nonce),
+      certificateDer: fromHex(vectors.certificateDer),
+      hlak,
+    });
+    expect(packet.toString('hex')).toBe(row.callConnected);
+    expect(bindingOf(packet).compoundMac.toString('hex')).toBe(row.compoundMac);
+  });
+
+  it.each(vectors.cases)('$name: the server side accepts the packet made elsewhere', (row) => {
+    const serverKeys =
+      keysOf(row) && mppeMasterKeys(vectors.password, fromHex(vectors.ntResponse), true);
+    const packet = fromHex(row.callConnected);
+    expect(
+      verifyCallConnected(packet, bindingOf(packet), {
+        nonce: fromHex(vectors.nonce),
+        certificateDer: fromHex(vectors.certificateDer),
+        hlak: higherLayerKey(serverKeys, true),
+      }),
+    ).toBe(true);
   });
 });

@@ -4,7 +4,14 @@
 
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { checkServerIdentity, connect, rootCertificates, type TLSSocket } from 'node:tls';
+import {
+  checkServerIdentity,
+  connect,
+  createSecureContext,
+  rootCertificates,
+  type SecureContext,
+  type TLSSocket,
+} from 'node:tls';
 import { isIP } from 'node:net';
 
 /** SHA-256 of the certificate, upper-case hex pairs joined by colons (as browsers show it). */
@@ -22,6 +29,7 @@ export function samePin(pin: string, fingerprint: string): boolean {
 const systemBundles = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt'];
 
 let trusted: string[] | undefined;
+let trustContext: SecureContext | undefined;
 
 /** Node's own roots, the system's bundle and the extra file Node is told of, read once. */
 export function trustedAuthorities(): string[] {
@@ -37,6 +45,15 @@ export function trustedAuthorities(): string[] {
   }
   trusted = found;
   return found;
+}
+
+/**
+ * The authorities as one TLS context, made once: parsing a few hundred roots takes tens of
+ * milliseconds, which every connect would otherwise wait for before its first byte.
+ */
+function trustedContext(): SecureContext {
+  trustContext ??= createSecureContext({ ca: trustedAuthorities() });
+  return trustContext;
 }
 
 export interface ServerCertificate {
@@ -63,11 +80,14 @@ export function openTls(
       host: address,
       port,
       ...(isIP(server) === 0 ? { servername: server } : {}),
-      ca: trustedAuthorities(),
+      secureContext: trustedContext(),
       rejectUnauthorized: false,
       // The name checked is the one the user typed, not the address it resolved to.
       checkServerIdentity: (_host, certificate) => checkServerIdentity(server, certificate),
     });
+    // Every flight of the handshake and the call is small and waits for an answer: Nagle's
+    // delayed send would hold each for an ACK that is itself delayed.
+    socket.setNoDelay(true);
     const timer = setTimeout(() => {
       socket.destroy();
       reject(new Error('timeout'));

@@ -126,6 +126,53 @@ describe('SSTP packets, any of them', () => {
       ),
     );
   });
+
+  it.each([1, 3, 4, 10, 4094])(
+    'a packet of the largest size cut after %i bytes comes out whole with the next',
+    (cut) => {
+      const packets: SstpPacket[] = [
+        { kind: 'data', payload: Buffer.alloc(4087, 7) },
+        { kind: 'data', payload: Buffer.alloc(3000, 9) },
+        { kind: 'data', payload: Buffer.alloc(20, 1) },
+      ];
+      const stream = Buffer.concat(packets.map(encodePacket));
+      const deframer = new SstpDeframer();
+      const out = [
+        ...deframer.push(Buffer.from(stream.subarray(0, cut))),
+        ...deframer.push(Buffer.from(stream.subarray(cut))),
+      ];
+      expect(out.map(decodePacket)).toEqual(packets);
+    },
+  );
+
+  // Chunks as TLS hands them over: many packets each, one cut across two of them.
+  it('come out of the deframer whole from chunks far larger than a packet', () => {
+    const large = fc
+      .uint8Array({ minLength: 1, maxLength: 4087 })
+      .map((bytes) => ({ kind: 'data' as const, payload: Buffer.from(bytes) }));
+    fc.assert(
+      fc.property(
+        fc.array(large, { minLength: 4, maxLength: 30 }),
+        fc.array(fc.nat(), { maxLength: 3 }),
+        (packets, cuts) => {
+          const stream = Buffer.concat(packets.map(encodePacket));
+          const points = [...new Set(cuts.map((cut) => cut % (stream.length + 1)))].sort(
+            (a, b) => a - b,
+          );
+          const deframer = new SstpDeframer();
+          const out: Buffer[] = [];
+          let from = 0;
+          for (const point of [...points, stream.length]) {
+            // Copies, as a socket's reads are: nothing may lean on the chunks being one buffer.
+            out.push(...deframer.push(Buffer.from(stream.subarray(from, point))));
+            from = point;
+          }
+          expect(out.map(decodePacket)).toEqual(packets);
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
 });
 
 describe('malformed SSTP input is refused with a format error', () => {

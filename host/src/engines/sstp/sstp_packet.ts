@@ -97,7 +97,8 @@ export function decodePacket(bytes: Buffer): SstpPacket {
   const length = bytes.readUInt16BE(2) & maxPacketLength;
   if (length !== bytes.length) throw new SstpFormatError('packet length does not match');
   const body = bytes.subarray(4);
-  if (((bytes[1] ?? 0) & 1) === 0) return { kind: 'data', payload: Buffer.from(body) };
+  // A view, not a copy: whoever keeps a payload past this turn copies it.
+  if (((bytes[1] ?? 0) & 1) === 0) return { kind: 'data', payload: body };
   if (body.length < 4) throw new SstpFormatError('control message shorter than its header');
   const type = body.readUInt16BE(0);
   const count = body.readUInt16BE(2);
@@ -124,20 +125,38 @@ export class SstpDeframer {
   private pending: Buffer = Buffer.alloc(0);
 
   push(chunk: Buffer): Buffer[] {
-    this.pending = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
     const packets: Buffer[] = [];
-    while (this.pending.length >= 4) {
-      if (this.pending[0] !== sstpVersion) {
-        throw new SstpFormatError(`unknown version ${this.pending[0]}`);
+    let rest = chunk;
+    if (this.pending.length > 0) {
+      // Only the packet that straddles two chunks is copied, never the whole chunk.
+      const head = Buffer.concat([this.pending, chunk.subarray(0, maxPacketLength)]);
+      const length = head.length >= 4 ? packetLength(head) : head.length + 1;
+      if (head.length < length) {
+        this.pending = head;
+        return packets;
       }
-      const length = this.pending.readUInt16BE(2) & maxPacketLength;
-      if (length < 4) throw new SstpFormatError('packet shorter than its header');
-      if (this.pending.length < length) break;
-      packets.push(this.pending.subarray(0, length));
-      this.pending = this.pending.subarray(length);
+      packets.push(head.subarray(0, length));
+      rest = chunk.subarray(length - this.pending.length);
+      this.pending = Buffer.alloc(0);
     }
+    let offset = 0;
+    while (rest.length - offset >= 4) {
+      const length = packetLength(rest.subarray(offset));
+      if (rest.length - offset < length) break;
+      packets.push(rest.subarray(offset, offset + length));
+      offset += length;
+    }
+    if (offset < rest.length) this.pending = rest.subarray(offset);
     return packets;
   }
+}
+
+/** The length a packet's header gives, for a buffer that starts with the header. */
+function packetLength(bytes: Buffer): number {
+  if (bytes[0] !== sstpVersion) throw new SstpFormatError(`unknown version ${bytes[0]}`);
+  const length = bytes.readUInt16BE(2) & maxPacketLength;
+  if (length < 4) throw new SstpFormatError('packet shorter than its header');
+  return length;
 }
 
 export const control = (type: number, ...attributes: SstpAttribute[]): SstpPacket => ({

@@ -122,6 +122,23 @@ describe('an SSTP call against the test server', () => {
     },
   );
 
+  // A server that cannot prove it knows the password is not the server, whatever it says.
+  it.each<[string, (authenticator: string) => string]>([
+    [
+      'a wrong authenticator response',
+      (right) => `S=${right.slice(2, 41)}${right.endsWith('0') ? '1' : '0'} M=Welcome`,
+    ],
+    ["another call's authenticator response", () => `S=${'A'.repeat(40)} M=Welcome`],
+    ['no authenticator response', () => 'M=Welcome'],
+  ])('MS-CHAPv2 Success with %s is an authentication error', async (_name, successMessage) => {
+    const c = call(settings('mschapv2', { successMessage }));
+    const error = await c.down;
+    expect(error?.message).toBe(failures.authentication);
+    expect(error?.detail).toBe('the server did not prove it knows the password');
+    expect(c.address()).toBeUndefined();
+    expect(c.stages).not.toContain('VPN_SETUP');
+  });
+
   it('a binding over another certificate is refused by the server', async () => {
     const c = call(settings('mschapv2'), { certificateDer: randomBytes(400) });
     expect((await c.down)?.message).toBe(failures.aborted);

@@ -10,7 +10,6 @@ type Json = Record<string, unknown>;
 
 const wiring: CoreWiring = {
   serverAddress: '192.0.2.7',
-  apiPort: 47001,
   devicePort: 47002,
   probePort: 47003,
   exemptMark: 0x4b530003,
@@ -185,7 +184,6 @@ describe("a configuration's own extras never reach the core", () => {
     ])
       expect(text, gone).not.toContain(gone);
     expect((config.inbounds as Json[]).map((inbound) => [inbound.tag, inbound.listen])).toEqual([
-      ['api', '127.0.0.1'],
       ['device', '127.0.0.1'],
       ['probe', '127.0.0.1'],
     ]);
@@ -196,6 +194,14 @@ describe("a configuration's own extras never reach the core", () => {
     expect(at(config, 'outbounds.0.streamSettings.sockopt')).toEqual({ mark: wiring.exemptMark });
     expect(at(config, 'log')).toEqual({ loglevel: 'warning' });
     expect(readDnsServers(hostile, ['1.1.1.1'])).toEqual(['9.9.9.9']);
+  });
+
+  it('turns on no API, stats or counting policy in the core, whatever the link carried', () => {
+    const config = built(hostile);
+    expect(Object.keys(config).filter((key) => ['api', 'stats', 'policy'].includes(key))).toEqual(
+      [],
+    );
+    expect(JSON.stringify(config)).not.toMatch(/Service|statsOutbound|statsInbound/);
   });
 
   it.skipIf(!existsSync(V2RAY))('is accepted by the real core as rebuilt', () => {

@@ -1,12 +1,13 @@
-// The whole configuration the host hands the core: the rebuilt proxy outbound, a stats API on a
-// private loopback port, and the transparent-proxy inbound that whole-device routing feeds.
+// The whole configuration the host hands the core: the rebuilt proxy outbound and the
+// transparent-proxy inbound that whole-device routing feeds. No API and no stats: counting in the
+// core cost its data path most of its speed, and its API would be a port any local user can reach;
+// the routing table counts the traffic instead.
 
 import { isIP } from 'node:net';
 import type { JsonObject } from '../../../../src/platform/v2ray/v2ray_config';
 import type { ProxyOutbound } from './proxy_outbound';
 
-export const PROXY_TAG = 'proxy';
-const API_TAG = 'api';
+const PROXY_TAG = 'proxy';
 const DEVICE_TAG = 'device';
 const DNS_TAG = 'dns-out';
 const PROBE_TAG = 'probe';
@@ -14,7 +15,6 @@ const PROBE_TAG = 'probe';
 export interface CoreWiring {
   /** The server's address, resolved before start: the core must never ask a resolver itself. */
   readonly serverAddress: string;
-  readonly apiPort: number;
   /** The transparent-proxy inbound's port on loopback. */
   readonly devicePort: number;
   /** A loopback port whose connections make the core dial its server, to find one that is gone. */
@@ -60,18 +60,8 @@ export function coreConfig(proxy: ProxyOutbound, wiring: CoreWiring): string {
   const [dnsServer = '1.1.1.1'] = wiring.dnsServers;
   const config: JsonObject = {
     log: { loglevel: 'warning' },
-    api: { tag: API_TAG, services: ['StatsService'] },
-    stats: {},
-    policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
     dns: { servers: [...wiring.dnsServers] },
     inbounds: [
-      {
-        tag: API_TAG,
-        listen: '127.0.0.1',
-        port: wiring.apiPort,
-        protocol: 'dokodemo-door',
-        settings: { address: '127.0.0.1' },
-      },
       {
         tag: DEVICE_TAG,
         listen: '127.0.0.1',
@@ -108,7 +98,6 @@ export function coreConfig(proxy: ProxyOutbound, wiring: CoreWiring): string {
     routing: {
       domainStrategy: 'AsIs',
       rules: [
-        { type: 'field', inboundTag: [API_TAG], outboundTag: API_TAG },
         {
           type: 'field',
           inboundTag: [DEVICE_TAG],

@@ -1,8 +1,11 @@
 // Whole-device routing into the core's transparent-proxy inbound: an nftables table marks what
 // the device sends, a policy rule hands marked packets to a table whose only route delivers them
-// locally, and the inbound picks them up with their original destinations.
+// locally, and the inbound picks them up with their original destinations. The same table counts
+// the tunnel's traffic: the connections it redirects carry a conntrack mark, so the core's answers
+// on them are told apart from everything else on loopback.
 
 import { isIP } from 'node:net';
+import { DOWNLINK_COUNTER, UPLINK_COUNTER } from './traffic_counters';
 
 export interface DeviceRouting {
   readonly table: string;
@@ -26,15 +29,20 @@ export function deviceRoutingScript(routing: DeviceRouting): string {
   const redirect = hex(routing.redirectMark);
   const exempt = hex(routing.exemptMark);
   const skip = [...LOCAL_IPV4, ...routing.onLink].join(', ');
+  const into = `meta mark set ${redirect} ct mark set ${redirect} counter name "${UPLINK_COUNTER}"`;
   return [
     `table inet ${routing.table} {`,
+    `  counter ${UPLINK_COUNTER} {}`,
+    `  counter ${DOWNLINK_COUNTER} {}`,
     '  chain output {',
     '    type route hook output priority mangle; policy accept;',
+    // The core answering the device on a connection redirected into it.
+    `    ct direction reply ct mark ${redirect} counter name "${DOWNLINK_COUNTER}" return`,
     `    meta mark ${exempt} return`,
     // Every DNS question goes to the core's resolver, also one meant for a resolver on the LAN.
-    `    meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 meta mark set ${redirect} return`,
+    `    meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 ${into} return`,
     `    ip daddr { ${skip} } return`,
-    `    meta nfproto ipv4 meta l4proto { tcp, udp } meta mark set ${redirect}`,
+    `    meta nfproto ipv4 meta l4proto { tcp, udp } ${into}`,
     '  }',
     '  chain prerouting {',
     '    type filter hook prerouting priority mangle; policy accept;',

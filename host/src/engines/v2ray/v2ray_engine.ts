@@ -15,7 +15,7 @@ import type { HostContext } from '../../host_context';
 import type { HostedEngine, HostEngine } from '../../host_engine';
 import { cancellableWait, RECONNECT_ATTEMPTS, reconnectWaitMs } from '../reconnect';
 import { readDnsServers, readProxyOutbound } from './proxy_outbound';
-import type { Totals } from './stats_client';
+import type { Totals } from './traffic_counters';
 import { SessionClosedError, type SessionEvent, V2RaySession } from './v2ray_session';
 
 function elapsedText(ms: number): string {

@@ -1,6 +1,6 @@
 // One tunnel through Debian's v2ray: the server resolved first, the core started with the
-// configuration the host built, the device routed into it, its counters read once a second, and
-// everything undone when it ends, however it ends.
+// configuration the host built, the device routed into it, the routing table's counters read once
+// a second, and everything undone when it ends, however it ends.
 
 import { lookup } from 'node:dns/promises';
 import { createServer, connect, isIP, type Socket } from 'node:net';
@@ -8,11 +8,11 @@ import type { HostContext } from '../../host_context';
 import type { RunningEngine, Undoable } from '../../system/host_system';
 import { HOST_MARKS, HOST_PREFIX, HOST_TABLES } from '../../system/names';
 import { runCommand } from '../../system/run';
-import { coreConfig, PROXY_TAG } from './core_config';
+import { coreConfig } from './core_config';
 import { LineReader, readCoreLine } from './core_output';
 import { deviceRoutingScript, onLinkNetworks } from './device_routing';
 import type { ProxyOutbound } from './proxy_outbound';
-import { StatsClient, type Totals } from './stats_client';
+import { tableTotals, type Totals } from './traffic_counters';
 
 export const ROUTING_TABLE_NAME = `${HOST_PREFIX}_v2ray`;
 const RULE_PRIORITY = 7463;
@@ -147,11 +147,11 @@ async function onLinkNow(): Promise<string[]> {
 export class V2RaySession {
   private engine: RunningEngine | undefined;
   private readonly changes: Undoable[] = [];
-  private stats: StatsClient | undefined;
   private timers: NodeJS.Timeout[] = [];
   private probes = new Set<Socket>();
   private closed = false;
   private up = false;
+  private reading = false;
   private last: { totals: Totals; at: number } | undefined;
 
   constructor(private readonly options: SessionOptions) {}
@@ -160,10 +160,9 @@ export class V2RaySession {
   async open(): Promise<void> {
     const { proxy, context } = this.options;
     // Independent reads, made at once: every millisecond here is the user's wait.
-    const [serverAddress, onLink, apiPort, devicePort, probePort] = await Promise.all([
+    const [serverAddress, onLink, devicePort, probePort] = await Promise.all([
       resolveServer(proxy.server.host),
       onLinkNow(),
-      freePort(),
       freePort(),
       freePort(),
     ]);
@@ -181,7 +180,6 @@ export class V2RaySession {
     accepted.catch(() => undefined);
     const wiring = {
       serverAddress,
-      apiPort,
       devicePort,
       probePort,
       exemptMark: HOST_MARKS.v2rayOutbound,
@@ -204,7 +202,6 @@ export class V2RaySession {
     this.check();
     await this.routeDevice(devicePort, onLink);
     this.check();
-    this.stats = new StatsClient(apiPort);
     this.up = true;
     this.options.onEvent({ kind: 'up' });
     const seconds = (normal: number, test: number) => (context.testTimers ? test : normal) * 1000;
@@ -225,8 +222,6 @@ export class V2RaySession {
     this.timers = [];
     for (const socket of this.probes) socket.destroy();
     this.probes.clear();
-    this.stats?.close();
-    this.stats = undefined;
     // The routing goes first, so the device is never left pointing at a core that is gone.
     const changes = this.changes.splice(0).reverse();
     const failures: unknown[] = [];
@@ -316,17 +311,20 @@ export class V2RaySession {
   }
 
   private async readTraffic(): Promise<void> {
-    const stats = this.stats;
-    if (stats === undefined || this.closed) return;
+    // A read slower than the tick under load must not land after the next one.
+    if (!this.up || this.reading) return;
+    this.reading = true;
     let totals: Totals;
     try {
-      totals = await stats.totals(PROXY_TAG);
+      totals = await tableTotals(ROUTING_TABLE_NAME);
     } catch {
-      // A missed read is made up by the next; a core that is gone is told by its exit.
+      // A missed read is made up by the next; a tunnel that is gone is told by the core's exit.
       return;
+    } finally {
+      this.reading = false;
     }
     // Closed while the read was under way.
-    if (this.stats !== stats) return;
+    if (this.closed) return;
     const now = Date.now();
     const previous = this.last;
     this.last = { totals, at: now };
