@@ -388,7 +388,8 @@ const cases: FaultCase[] = [
         const since = client.reports.slice(upAt).filter((report) => report.protocol === 'openVPN');
         expect(statusRuns(since)).toEqual(['connected', 'connecting', 'error']);
         expect(since.at(-1)).toMatchObject({ configId: 'cfg-server-gone' });
-        expect(since.at(-1)?.cause).toMatch(/\S/);
+        // Why it dropped, not what the last try ran into.
+        expect(since.at(-1)?.cause).toBe('The server stopped answering');
         expect(host.current.output()).toContain('trying again (3)');
         expect(host.current.output()).not.toContain('trying again (4)');
         expect(await recordedEngines()).toEqual([]);

@@ -35,7 +35,7 @@ import {
   reconnectWaitMs,
 } from '../reconnect';
 import { removeServerRoutes, routesBeforeEngine } from './server_route';
-import { problemInLog, stageOfManagementState } from './stages';
+import { dropCauseOfReconnect, problemInLog, stageOfManagementState } from './stages';
 
 /** What the host needs to run OpenVPN: its context and where the program is. */
 export interface OpenVpnHostOptions {
@@ -299,6 +299,9 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
       if (session.stopping) this.report(session, 'exiting', 'EXITING');
       return;
     }
+    // What the engine says next is about its retry; why it retries is said here.
+    if (name === 'RECONNECTING' && session.wasUp && session.dropCause === undefined)
+      session.dropCause = dropCauseOfReconnect(detail);
     const stage = stageOfManagementState(name);
     if (stage === undefined || session.stopping) return;
     if (stage === 'connected' && session.pushedDns.length > 0 && session.dns === undefined) {
@@ -316,7 +319,12 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
       if (session.isStopping()) return;
     }
     this.report(session, stage, name);
-    if (stage === 'connected') session.wasUp = true;
+    if (stage === 'connected') {
+      // Back up: a later drop has all its tries again.
+      session.wasUp = true;
+      session.attempt = 0;
+      session.dropCause = undefined;
+    }
   }
 
   private async onExit(session: Session, code: number | null): Promise<void> {
