@@ -171,6 +171,7 @@ test.describe('cards', () => {
         'Duplicate',
         'Show QR code',
         'History',
+        'Test latency',
         'Delete',
       ]);
       await page.keyboard.press('Escape');

@@ -69,8 +69,15 @@ export async function expectNothingLeft(footprint: Footprint): Promise<void> {
       const link = await run(['ip', 'link', 'show', 'dev', change.name], { allowFailure: true });
       expect(link.code, `interface ${change.name}`).not.toBe(0);
     }
-    if (change.kind === 'rule') expect(rules).not.toContain(`lookup ${change.spec?.at(-3) ?? '?'}`);
-    if (change.kind === 'route') expect(routes).not.toContain(change.spec?.join(' ') ?? '?');
+    const ruleEntries = change.kind === 'rule' ? [change] : (change.rules ?? []);
+    const routeEntries = change.kind === 'route' ? [change] : (change.routes ?? []);
+    for (const rule of ruleEntries) {
+      if (typeof rule.table === 'number') expect(rules).not.toContain(`lookup ${rule.table}`);
+    }
+    for (const route of routeEntries) {
+      if (typeof route.table === 'number') expect(routes).not.toContain(`table ${route.table}`);
+      else if (route.device !== undefined) expect(routes).not.toContain(`dev ${route.device}`);
+    }
     if (change.kind === 'nftTable') expect(tables).not.toContain(change.name ?? '?');
   }
   expect(await resolvConf()).toBe(footprint.resolvConf);

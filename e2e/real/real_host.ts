@@ -49,10 +49,19 @@ export const realHost = {
   },
 };
 
-export interface RecordedChange {
+/** A route or rule as the state file records it: fields, never command words. */
+export interface RecordedRouting {
+  readonly table?: number | 'main';
+  readonly device?: string;
+  readonly prefix?: string;
+}
+
+export interface RecordedChange extends RecordedRouting {
   readonly kind: string;
   readonly pid?: number;
   readonly name?: string;
-  readonly spec?: readonly string[];
   readonly what?: string;
+  /** A batch ('routing'): its routes and rules. */
+  readonly routes?: readonly RecordedRouting[];
+  readonly rules?: readonly RecordedRouting[];
 }

@@ -10,9 +10,10 @@ import { createHostChannels, hostEngines } from './host_channels';
 import { DEFAULT_PORT, type HostOptions } from './options';
 import { HostSessions } from './sessions';
 import { HostSystem } from './system/host_system';
+import { hostKillSwitch } from './system/kill_switch';
 import { writeNewFile } from './system/own_files';
 import { unprivilegedPortFloor } from './system/port_holder';
-import { recoverLeftovers } from './system/recovery';
+import { heldBlocks, recoverLeftovers } from './system/recovery';
 import { takeStartLock } from './system/start_lock';
 import { StateFile } from './system/state_file';
 import { WorkDir } from './system/work_dir';
@@ -66,6 +67,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (restored.length > 0) {
       say(`the last run ended without cleaning up; restored: ${restored.join('; ')}`);
     }
+    if (state.refused() > 0) {
+      say(`left ${state.refused()} entries of the state file alone: none the host could have made`);
+    }
     const floor = await unprivilegedPortFloor();
     if (options.port >= floor) {
       say(
@@ -75,6 +79,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const sessions = await HostSessions.open(options.stateDir, options.newToken);
     const linkFor = () => `http://127.0.0.1:${options.port}/#code=${sessions.newCode()}`;
     const system = new HostSystem(state);
+    // The kill switch the user has not lifted stays up, shown with its Unblock.
+    for (const held of await heldBlocks(state)) {
+      await hostKillSwitch(system).adopt(system.adopt(held));
+      say('kept the kill switch block the last run left up: it stays until Unblock');
+    }
     const workDir = await WorkDir.create();
     undo.push(() => workDir.dispose());
     const workDirRecord = await system.trackWorkDir(workDir.path);

@@ -22,6 +22,9 @@ import type { HostContext } from './host_context';
 import { hostKillSwitch, hostKillSwitchChannel } from './system/kill_switch';
 import { CONNECT_MARGIN_MS, connectBoundsMs, watchConnects } from './connect_watch';
 import type { HostedEngine, HostEngine } from './host_engine';
+import { hostLatency } from './latency/latency_channel';
+import { hostSubscriptions } from './subscriptions/subscription_channel';
+import { newestSessionWins, SESSION_METHODS } from './session_order';
 
 /** The method that stops each protocol's engine. */
 const stopMethods = {
@@ -99,7 +102,13 @@ export function createHostChannels(
   for (const engine of engines) {
     const found = support.get(engine) ?? notBuilt;
     protocols[engine.protocol] = found;
-    if (found.support === 'real') hosted.set(engine.protocol, engine.host(hub, context, board));
+    if (found.support !== 'real') continue;
+    hosted.set(engine.protocol, engine.host(hub, context, board));
+    const channel = channelSchema[keyOf[engine.protocol]].methodChannel;
+    const handler = hub.methodHandler(channel);
+    if (handler !== undefined) {
+      hub.setMethodHandler(channel, newestSessionWins(handler, SESSION_METHODS[engine.protocol]));
+    }
   }
   for (const protocol of tunnelProtocols) {
     const found = protocols[protocol];
@@ -146,6 +155,8 @@ export function createHostChannels(
   );
   const killSwitch = hostKillSwitch(context.system);
   hostKillSwitchChannel(hub, killSwitch);
+  hostSubscriptions(hub, context.testTimers ? { timeoutMs: 3000 } : {});
+  hostLatency(hub);
   return {
     hub,
     board,

@@ -9,6 +9,9 @@ import { startHostProcess } from './host_process';
 import { withLab } from './netns/lab';
 import { processStartTicks } from '../src/system/processes';
 import { pidAlive, run } from './netns/processes';
+import { RelayClient } from './relay_client';
+import { channelSchema } from '../../src/platform/channel_schema';
+import { KILL_SWITCH_TABLE } from '../src/system/kill_switch';
 
 const asRoot = process.getuid?.() === 0;
 const repo = resolve(import.meta.dirname, '..', '..');
@@ -89,6 +92,81 @@ describe.skipIf(!asRoot)('a host killed mid-tunnel (needs root)', () => {
         expect((await run(['ip', '-n', ns, 'rule', 'show'])).stdout).not.toContain('7461');
         const tables = await run(['ip', 'netns', 'exec', ns, 'nft', 'list', 'tables']);
         expect(tables.stdout).not.toContain(table);
+      } finally {
+        await host.stop();
+      }
+      const kept = JSON.parse(await readFile(join(stateDir, 'state.json'), 'utf8')) as {
+        changes: unknown[];
+      };
+      expect(kept.changes).toEqual([]);
+    });
+  }, 90_000);
+
+  it('keeps a kill switch block through the crash, shows it, and lifts it on Unblock', async () => {
+    await withLab({ prefix: 'hcorek' }, async (lab) => {
+      const ns = lab.client.name;
+      const suffix = randomBytes(3).toString('hex');
+      const link = `kestrune${suffix}`;
+      const stateDir = await mkdtemp(join(tmpdir(), 'hcore-block-'));
+      lab.onTeardown(() => rm(stateDir, { recursive: true, force: true }));
+      const probe = spawn(
+        'ip',
+        [
+          'netns',
+          'exec',
+          ns,
+          process.execPath,
+          '--import',
+          'tsx',
+          'host/test/crash_probe.ts',
+          stateDir,
+          link,
+          `kestrune_hc${suffix}`,
+          'block',
+        ],
+        { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      const said = await new Promise<{ engine: number }>((done, fail) => {
+        let out = '';
+        probe.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const line = out.split('\n').find((text) => text.startsWith('{'));
+          if (line !== undefined) done(JSON.parse(line) as { engine: number });
+        });
+        probe.once('exit', (code) => {
+          fail(new Error(`the probe ended early (${code})`));
+        });
+      });
+      lab.onTeardown(() => {
+        if (pidAlive(said.engine)) process.kill(said.engine, 'SIGKILL');
+      });
+      const exited = new Promise((done) => probe.once('exit', done));
+      process.kill(probe.pid ?? 0, 'SIGKILL');
+      await exited;
+      const blockUp = async () =>
+        (await run(['ip', 'netns', 'exec', ns, 'nft', 'list', 'tables'])).stdout.includes(
+          KILL_SWITCH_TABLE,
+        );
+
+      const host = await startHostProcess({
+        port: 47604,
+        stateDir,
+        prefix: ['ip', 'netns', 'exec', ns],
+      });
+      try {
+        expect(host.output()).toContain('kept the kill switch block');
+        expect(host.output()).not.toContain(`removed nftables table inet ${KILL_SWITCH_TABLE}`);
+        expect(await blockUp()).toBe(true);
+        const client = await RelayClient.open(ns, 47604, host.token);
+        try {
+          const { methodChannel } = channelSchema.killSwitch;
+          expect(await client.invoke(methodChannel, 'current')).toEqual({ blocked: true });
+          await client.invoke(methodChannel, 'lift');
+          expect(await blockUp()).toBe(false);
+          expect(await client.invoke(methodChannel, 'current')).toEqual({ blocked: false });
+        } finally {
+          await client.close();
+        }
       } finally {
         await host.stop();
       }

@@ -64,6 +64,11 @@ export class ChannelHub implements ChannelPort {
     this.methodHandlers.set(channel, handler);
   }
 
+  /** The handler registered for `channel`, so a host can wrap it. */
+  methodHandler(channel: string): MethodHandler | undefined {
+    return this.methodHandlers.get(channel);
+  }
+
   /** Sees every event the native side pushes on `channel`, whether or not anyone listens. */
   observe(channel: string, observer: (event: ChannelValue) => void): void {
     this.observers.set(channel, [...(this.observers.get(channel) ?? []), observer]);

@@ -35,6 +35,15 @@
  *   their "killSwitch" flag is set: it stays up after a tunnel failed, until `lift` (or the
  *   user's disconnect) takes it down; "com.kestrune/kill_switch_state" tells every new listener
  *   the current state first, then each change.
+ * - "com.kestrune/subscriptions" fetches a subscription's list for the app, since a page cannot
+ *   read most servers across origins: `fetch` answers the body as text, or an error reply whose
+ *   code is one of `subscriptionFailures` and whose message a user can read. The platform allows
+ *   only http and https (redirects too), never a loopback or link-local address, verifies the
+ *   server's certificate, sends no cookies and no credentials the URL does not carry, and stops
+ *   at `subscriptionBodyLimit` bytes and after `subscriptionTimeoutMs`.
+ * - "com.kestrune/latency" times one probe of a server without connecting to it: `probe` answers
+ *   an outcome and, for "answered", the milliseconds it took; `simulated` is true where the
+ *   platform only makes the figures up.
  */
 
 /**
@@ -457,6 +466,39 @@ const tunnelState = mapOf(
 /** Whether the kill switch blocks all traffic outside a tunnel, after a tunnel failed. */
 const killSwitchState = mapOf({ blocked: flag });
 
+/** The largest subscription body a platform reads; a longer one fails as "too-large". */
+export const subscriptionBodyLimit = 4 * 1024 * 1024;
+/** How long a subscription fetch may take, redirects included. */
+export const subscriptionTimeoutMs = 20_000;
+/** Error codes of a failed subscription fetch. */
+export const subscriptionFailures = [
+  'refused-address',
+  'too-large',
+  'timeout',
+  'http-status',
+  'network',
+  'cross-origin',
+] as const;
+
+const subscriptionFetch = mapOf({ url: text });
+const subscriptionBody = mapOf({ body: text });
+
+/** "tcp": the time of a TCP handshake; "ikev2": of an IKE_SA_INIT answer over UDP. */
+export const probeKinds = ['tcp', 'ikev2'] as const;
+export type ProbeKind = (typeof probeKinds)[number];
+export const probeOutcomes = ['answered', 'timeout', 'refused', 'unreachable'] as const;
+export type ProbeOutcome = (typeof probeOutcomes)[number];
+const latencyProbe = mapOf({
+  kind: oneOf(...probeKinds),
+  host: text,
+  port: count,
+  timeoutMs: count,
+});
+const latencyResult = mapOf(
+  { outcome: oneOf(...probeOutcomes), simulated: flag },
+  { ms: count, detail: text },
+);
+
 const protocolSupport = mapOf(
   { support: oneOf('real', 'simulated', 'unavailable') },
   { reason: text },
@@ -486,6 +528,8 @@ export type V2RayStatusReport = Infer<typeof v2rayStatus>;
 export type TunnelBinding = Infer<typeof tunnelBinding>;
 export type TunnelState = Infer<typeof tunnelState>;
 export type KillSwitchState = Infer<typeof killSwitchState>;
+export type LatencyProbe = Infer<typeof latencyProbe>;
+export type LatencyResult = Infer<typeof latencyResult>;
 export type ProtocolSupport = Infer<typeof protocolSupport>;
 export type CapabilityReport = Infer<typeof capabilities>;
 
@@ -579,6 +623,24 @@ export const channelSchema = {
       lift: method(nothing, nothing),
     },
     event: killSwitchState,
+  },
+  /** Subscription lists fetched by the platform; its event channel carries nothing. */
+  subscriptions: {
+    methodChannel: 'com.kestrune/subscriptions',
+    eventChannel: 'com.kestrune/subscriptions_events',
+    methods: {
+      fetch: method(subscriptionFetch, subscriptionBody),
+    },
+    event: nothing,
+  },
+  /** Server probes for the latency test; its event channel carries nothing. */
+  latency: {
+    methodChannel: 'com.kestrune/latency',
+    eventChannel: 'com.kestrune/latency_events',
+    methods: {
+      probe: method(latencyProbe, latencyResult),
+    },
+    event: nothing,
   },
 } as const;
 

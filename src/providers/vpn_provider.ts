@@ -63,6 +63,8 @@ import { describeCause, type FailureCause } from './failure_causes';
 import { TunnelSessions } from './tunnel_sessions';
 import { extractServerAddress } from './server_address';
 import { SerialRerun } from './serial_rerun';
+import { LatencyTest } from './latency_test';
+import { Subscriptions } from './subscriptions';
 import {
   defaultSettings,
   lostPasswordNotices,
@@ -132,6 +134,10 @@ export class VpnProvider extends ChangeNotifier {
   private stopWatchingLink: Unsubscribe | undefined;
   private readonly platform: Platform;
   private readonly importHost: ImportHost;
+  /** The V2Ray subscriptions and their groups of configurations. */
+  readonly subscriptions: Subscriptions;
+  /** Server latency figures; never touches the tunnel. */
+  readonly latency: LatencyTest;
 
   constructor(platform: Platform) {
     super();
@@ -154,6 +160,23 @@ export class VpnProvider extends ChangeNotifier {
         this._reportError(message, cause);
       },
     };
+    this.subscriptions = new Subscriptions({
+      platform,
+      configs: () => this.configList,
+      runningConfigId: () => this.tunnelConfigId,
+      nothingSelected: () => this.selected === undefined,
+      replaceConfigs: (removed, added, select) => this.replaceConfigs(removed, added, select),
+      notify: () => {
+        this.notify();
+      },
+    });
+    this.latency = new LatencyTest(
+      platform,
+      () => this.connectionStatus === VpnStatus.connected,
+      () => {
+        this.notify();
+      },
+    );
     this.initialized = this._init().catch((error: unknown) => {
       platform.log(`Start-up failed: ${describeError(error)}`);
     });
@@ -541,6 +564,8 @@ export class VpnProvider extends ChangeNotifier {
     this.stopTunnelReports?.();
     this.stopWatchingLink?.();
     this.block.dispose();
+    this.subscriptions.dispose();
+    this.latency.dispose();
     this.stopFollowing?.();
     for (const unsubscribe of this.driverSubscriptions) unsubscribe();
     disposeDrivers(this.drivers);
@@ -557,6 +582,23 @@ export class VpnProvider extends ChangeNotifier {
     this.configList = [...this.configList, ...stored];
     this.selected = stored[0];
     this.rememberSelection(this.selected?.id);
+    this.notify();
+  }
+
+  /** For subscriptions: one write that drops and adds records; a refresh selects nothing. */
+  private async replaceConfigs(
+    removed: ReadonlySet<string>,
+    added: readonly VpnConfig[],
+    select: boolean,
+  ): Promise<void> {
+    const stored = await this.storage.replaceConfigs(removed, added);
+    for (const id of removed) this.sessions.forget(id);
+    this.configList = [...this.configList.filter((config) => !removed.has(config.id)), ...stored];
+    const selectedGone = this.selected !== undefined && removed.has(this.selected.id);
+    if ((select && stored[0]) || selectedGone) {
+      this.selected = select && stored[0] ? stored[0] : this.configList[0];
+      this.rememberSelection(this.selected?.id);
+    }
     this.notify();
   }
 
@@ -583,6 +625,7 @@ export class VpnProvider extends ChangeNotifier {
     this.loading = false;
     this.notify();
     if (this.disposed) return;
+    this.subscriptions.startAutoRefresh();
     this.driverSubscriptions = listenToDrivers(this.drivers, {
       onStatus: (protocol, status) => {
         this.onDriverStatus(protocol, status);
@@ -900,6 +943,7 @@ export class VpnProvider extends ChangeNotifier {
     if (lost.length > 0) this.error = lost.join('\n');
     const restored = await readLastSelected(this.storage, this.configList, log);
     this.selected = restored ?? this.configList.find((config) => config.id === before);
+    await this.subscriptions.reload();
     this.notify();
   }
 

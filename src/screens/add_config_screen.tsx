@@ -1,4 +1,4 @@
-import { mdiArrowLeft } from '@mdi/js';
+import { mdiArrowLeft, mdiRssBox } from '@mdi/js';
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import { lazy, Suspense, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { VpnConfig } from '../models/vpn_config';
@@ -22,6 +22,12 @@ import { mdiQrcodeScan } from '../widgets/later_icons';
 import { isolatedName } from '../utils/shown_text';
 
 const TABS = ['📁  Import File', '📝  Paste Text'] as const;
+
+const AddSubscriptionDialog = lazy(() =>
+  import('../widgets/subscription_dialogs').then((module) => ({
+    default: module.AddSubscriptionDialog,
+  })),
+);
 
 // The camera and decoder code is fetched only when a scan is asked for.
 const QrScanSheet = lazy(() =>
@@ -68,6 +74,7 @@ export function AddConfigScreen({
   const importRunning = useRef(false);
 
   const [scan, setScan] = useState<{ open: boolean }>();
+  const [subscribing, setSubscribing] = useState(false);
 
   const [sstp, setSstp] = useState<SstpFields>(emptySstpFields);
   const [sstpPasswordHidden, flipSstpPassword] = useFlag(true);
@@ -231,47 +238,77 @@ export function AddConfigScreen({
           onSubmit={addSstp}
         />
       ) : (
-        <TabbedPages
-          tab={tab}
-          onTab={setTab}
-          pages={[
-            <FileTab
-              key="file"
-              protocol={protocol}
-              fields={file}
-              onChange={setFile}
-              authOpen={fileAuthOpen}
-              onToggleAuth={flipFileAuth}
-              passwordHidden={filePasswordHidden}
-              onTogglePassword={flipFilePassword}
-              importing={importing}
-              onImport={importFile}
-            />,
-            <PasteTab
-              key="paste"
-              protocol={protocol}
-              fields={paste}
-              onChange={setPaste}
-              authOpen={pasteAuthOpen}
-              onToggleAuth={flipPasteAuth}
-              passwordHidden={pastePasswordHidden}
-              onTogglePassword={flipPastePassword}
-              onSubmit={addFromText}
-              extraAction={
-                <button
-                  type="button"
-                  className="ac-paste-action"
-                  onClick={() => {
-                    setScan({ open: true });
-                  }}
-                >
-                  <Icon path={mdiQrcodeScan} size={18} />
-                  Scan QR code
-                </button>
-              }
-            />,
-          ]}
-        />
+        <>
+          {protocol === VpnProtocol.v2ray && (
+            <div className="ac-subscription enter" style={delay(200)}>
+              <button
+                type="button"
+                className="ac-paste-action"
+                onClick={() => {
+                  setSubscribing(true);
+                }}
+              >
+                <Icon path={mdiRssBox} size={18} />
+                Add subscription
+              </button>
+            </div>
+          )}
+          <TabbedPages
+            tab={tab}
+            onTab={setTab}
+            pages={[
+              <FileTab
+                key="file"
+                protocol={protocol}
+                fields={file}
+                onChange={setFile}
+                authOpen={fileAuthOpen}
+                onToggleAuth={flipFileAuth}
+                passwordHidden={filePasswordHidden}
+                onTogglePassword={flipFilePassword}
+                importing={importing}
+                onImport={importFile}
+              />,
+              <PasteTab
+                key="paste"
+                protocol={protocol}
+                fields={paste}
+                onChange={setPaste}
+                authOpen={pasteAuthOpen}
+                onToggleAuth={flipPasteAuth}
+                passwordHidden={pastePasswordHidden}
+                onTogglePassword={flipPastePassword}
+                onSubmit={addFromText}
+                extraAction={
+                  <button
+                    type="button"
+                    className="ac-paste-action"
+                    onClick={() => {
+                      setScan({ open: true });
+                    }}
+                  >
+                    <Icon path={mdiQrcodeScan} size={18} />
+                    Scan QR code
+                  </button>
+                }
+              />,
+            ]}
+          />
+        </>
+      )}
+      {subscribing && (
+        <Suspense fallback={null}>
+          <AddSubscriptionDialog
+            vpn={vpn}
+            onClose={() => {
+              setSubscribing(false);
+            }}
+            onAdded={() => {
+              setSubscribing(false);
+              if (shown.current) onClose();
+            }}
+          />
+        </Suspense>
       )}
       {scan && (
         <Suspense fallback={null}>

@@ -10,7 +10,12 @@ import type { CSSProperties } from 'react';
 import type { VpnConfig } from '../models/vpn_config';
 import { protocolLabel } from '../theme/app_theme';
 import { toggleFavorite, useConfigActions } from '../widgets/config_actions';
-import { ConfigList } from '../widgets/config_list';
+import { ConfigList, type ListRow } from '../widgets/config_list';
+import { configSections } from '../widgets/config_groups';
+import { LatencyBar } from '../widgets/latency_bar';
+import { useSubscriptionActions } from '../widgets/subscription_actions';
+import { SubscriptionHeader } from '../widgets/subscription_header';
+import type { Subscription } from '../services/subscription_store';
 import { Icon } from '../widgets/icon';
 import { ImportDetailsHost } from '../widgets/import_details';
 import { useNavigation } from '../widgets/navigation';
@@ -56,6 +61,7 @@ export function ConfigsScreen() {
   const navigation = useNavigation();
   const [query, setQuery] = useState('');
   const actions = useConfigActions(vpn);
+  const groups = useSubscriptionActions(vpn);
   const openAddConfig = useCallback(() => {
     navigation.openAddConfig();
   }, [navigation]);
@@ -116,8 +122,11 @@ export function ConfigsScreen() {
         onFavorite={favorite}
         onOptions={actions.showConfigOptions}
         onAdd={openAddConfig}
+        onRefreshGroup={groups.refresh}
+        onGroupOptions={groups.showOptions}
       />
       {actions.layers}
+      {groups.layers}
       {/* Imported links land in this list; their skipped lines are listed from here. */}
       <ImportDetailsHost />
     </section>
@@ -130,17 +139,67 @@ function ConfigsBody({
   onFavorite,
   onOptions,
   onAdd,
+  onRefreshGroup,
+  onGroupOptions,
 }: {
   query: string;
   onSelect: (config: VpnConfig) => void;
   onFavorite: (config: VpnConfig) => void;
   onOptions: (config: VpnConfig) => void;
   onAdd: () => void;
+  onRefreshGroup: (subscription: Subscription) => void;
+  onGroupOptions: (subscription: Subscription) => void;
 }) {
   const configs = useVpn((vpn) => vpn.displayedConfigs);
   const loading = useVpn((vpn) => vpn.isLoading);
   const selectedId = useVpn((vpn) => vpn.selectedConfig?.id);
+  const subscriptions = useVpn((vpn) => vpn.subscriptions.list);
+  const refreshing = useVpn((vpn) =>
+    vpn.subscriptions.list
+      .filter((entry) => vpn.subscriptions.isRefreshing(entry.id))
+      .map((entry) => entry.id)
+      .join(','),
+  );
+  const readings = useVpn((vpn) => vpn.latency.readings);
+  const sortByLatency = useVpn((vpn) => vpn.latency.sortByLatency);
   const matching = useMemo(() => _filter(configs, query), [configs, query]);
+  const rows = useMemo(() => {
+    const busy = new Set(refreshing.split(','));
+    const sections = configSections(
+      matching,
+      subscriptions,
+      { readings, sort: sortByLatency },
+      query.trim() !== '',
+    );
+    return sections.flatMap((section): ListRow[] => [
+      ...(section.subscription
+        ? [
+            {
+              kind: 'header' as const,
+              key: section.subscription.id,
+              node: (
+                <SubscriptionHeader
+                  subscription={section.subscription}
+                  refreshing={busy.has(section.subscription.id)}
+                  onRefresh={onRefreshGroup}
+                  onOptions={onGroupOptions}
+                />
+              ),
+            },
+          ]
+        : []),
+      ...section.configs.map((config) => ({ kind: 'config' as const, config })),
+    ]);
+  }, [
+    matching,
+    subscriptions,
+    readings,
+    sortByLatency,
+    query,
+    refreshing,
+    onRefreshGroup,
+    onGroupOptions,
+  ]);
   if (loading) {
     return (
       <div className="configs-center">
@@ -148,7 +207,8 @@ function ConfigsBody({
       </div>
     );
   }
-  if (configs.length === 0) {
+  // A subscription whose configurations were all deleted still shows, to be refreshed or removed.
+  if (configs.length === 0 && subscriptions.length === 0) {
     return (
       <div className="configs-center configs-empty enter" style={enter('enter-fade', 200)}>
         <Icon path={mdiFolderOpenOutline} size={72} />
@@ -165,7 +225,7 @@ function ConfigsBody({
       </div>
     );
   }
-  if (matching.length === 0) {
+  if (matching.length === 0 && configs.length > 0) {
     return (
       <div className="configs-center configs-no-match" role="status">
         <Icon path={mdiMagnifyRemoveOutline} size={56} />
@@ -174,12 +234,16 @@ function ConfigsBody({
     );
   }
   return (
-    <ConfigList
-      configs={matching}
-      selectedId={selectedId}
-      onSelect={onSelect}
-      onFavorite={onFavorite}
-      onOptions={onOptions}
-    />
+    <>
+      <LatencyBar configs={configs} />
+      <ConfigList
+        rows={rows}
+        latency={readings}
+        selectedId={selectedId}
+        onSelect={onSelect}
+        onFavorite={onFavorite}
+        onOptions={onOptions}
+      />
+    </>
   );
 }

@@ -182,6 +182,29 @@ export class StorageService {
   }
 
   /**
+   * Removes the records with the given ids and appends `added`, in one write; records another tab
+   * stored meanwhile are kept. Resolves with the added records as stored, as `addConfigs` does.
+   */
+  replaceConfigs(removed: ReadonlySet<string>, added: readonly VpnConfig[]): Promise<VpnConfig[]> {
+    return this.exclusive(async () => {
+      const loaded = await this.load();
+      const next = loaded.slots.filter(
+        (slot) => !(slot instanceof VpnConfig && removed.has(slot.id)),
+      );
+      const failed = await this.saveOver(loaded, [...next, ...added]);
+      for (const id of removed) {
+        if (next.some((slot) => slot.id === id)) continue;
+        await this._deletePassword(id);
+        await this.deps.preferences.remove(certificateKeys.pinned(id));
+        await this.deps.preferences.remove(certificateKeys.seen(id));
+      }
+      return added.map((config) =>
+        failed.has(config.id) ? config.copyWith({ password: '' }) : config,
+      );
+    });
+  }
+
+  /**
    * Applies `changes` to the record as stored now, so fields another tab changed meanwhile are
    * kept. Resolves with the record as stored, or undefined (storing nothing) when no record has
    * the id.

@@ -92,6 +92,15 @@ export function useConfigActions(vpn: VpnProvider): ConfigActions {
           setHistory({ config, open: true });
         },
       },
+      {
+        id: 'latency',
+        run: () => {
+          closeSheet();
+          void vpn.latency.test(config).catch((error: unknown) => {
+            vpn.log(`Latency test failed: ${String(error)}`);
+          });
+        },
+      },
       ...(config.protocol === VpnProtocol.sstp
         ? [{ id: 'certificate' as const, run: openDialog('certificate') }]
         : []),

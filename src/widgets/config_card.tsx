@@ -9,6 +9,7 @@ import {
 import { memo } from 'react';
 import type { CSSProperties } from 'react';
 import type { VpnConfig } from '../models/vpn_config';
+import type { LatencyReading } from '../providers/latency_test';
 import { protocolColor, protocolEmoji, protocolLabel } from '../theme/app_theme';
 import { getTimeAgo } from '../utils/helpers';
 import { Icon } from './icon';
@@ -19,6 +20,8 @@ import { ShownName } from './shown_name';
 export interface ConfigCardProps {
   config: VpnConfig;
   selected: boolean;
+  /** The last latency test's figure for this configuration, if one ran. */
+  latency?: LatencyReading | undefined;
   onTap: (config: VpnConfig) => void;
   onLongPress: (config: VpnConfig) => void;
   onFavorite: (config: VpnConfig) => void;
@@ -30,6 +33,7 @@ export interface ConfigCardProps {
 export const _ConfigCard = memo(function ConfigCard({
   config,
   selected,
+  latency,
   onTap,
   onLongPress,
   onFavorite,
@@ -67,9 +71,11 @@ export const _ConfigCard = memo(function ConfigCard({
         type="button"
         className="config-card__press"
         aria-label={config.name}
-        aria-describedby={
-          lastConnected === undefined ? `${idBase}-meta` : `${idBase}-meta ${idBase}-last`
-        }
+        aria-describedby={[
+          `${idBase}-meta`,
+          ...(lastConnected === undefined ? [] : [`${idBase}-last`]),
+          ...(latency === undefined ? [] : [`${idBase}-latency`]),
+        ].join(' ')}
         aria-current={selected ? 'true' : undefined}
         {...press}
       />
@@ -99,6 +105,7 @@ export const _ConfigCard = memo(function ConfigCard({
             Last connected {lastConnected}
           </span>
         )}
+        {latency !== undefined && <LatencyLine id={`${idBase}-latency`} reading={latency} />}
       </span>
       <button
         type="button"
@@ -118,3 +125,46 @@ export const _ConfigCard = memo(function ConfigCard({
     </div>
   );
 });
+
+/** The range a figure falls in, for its colour. */
+export function latencyRange(ms: number): 'good' | 'fair' | 'slow' {
+  if (ms < 150) return 'good';
+  if (ms < 400) return 'fair';
+  return 'slow';
+}
+
+function LatencyLine({ id, reading }: { id: string; reading: LatencyReading }) {
+  let text: string;
+  let look: string;
+  let note = '';
+  switch (reading.state) {
+    case 'testing':
+      text = 'Testing...';
+      look = 'testing';
+      break;
+    case 'answered':
+      text = `${reading.ms} ms`;
+      look = latencyRange(reading.ms);
+      break;
+    case 'timeout':
+      text = 'timeout';
+      look = 'slow';
+      break;
+    case 'none':
+      text = '—';
+      look = 'none';
+      note = reading.reason;
+      break;
+  }
+  const via =
+    reading.state === 'answered' || reading.state === 'timeout' ? reading.viaTunnel : false;
+  return (
+    <span className="config-card__latency" id={id}>
+      <span className={`config-card__latency-figure config-card__latency--${look}`}>
+        {`Latency ${text}`}
+      </span>
+      {note !== '' && <span className="config-card__latency-note">{note}</span>}
+      {via && <span className="config-card__latency-note">via tunnel</span>}
+    </span>
+  );
+}

@@ -1,7 +1,8 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState } from 'react';
-import type { AnimationEvent } from 'react';
+import type { AnimationEvent, ReactNode } from 'react';
 import type { VpnConfig } from '../models/vpn_config';
+import type { LatencyReading } from '../providers/latency_test';
 import { _ConfigCard } from './config_card';
 import './config_list.css';
 
@@ -10,18 +11,25 @@ const CARD_GAP = 12;
 // Only the first screenful staggers in; a card scrolled to later should not wait seconds.
 const STAGGERED_CARDS = 12;
 
+/** A card, or the heading of a group of cards (a subscription's). */
+export type ListRow =
+  | { readonly kind: 'config'; readonly config: VpnConfig }
+  | { readonly kind: 'header'; readonly key: string; readonly node: ReactNode };
+
 /**
  * The scrolling list of cards, built lazily: only the cards in view (and a few beyond) exist,
  * so a thousand configurations cost what a screenful does.
  */
 export function ConfigList({
-  configs,
+  rows,
+  latency,
   selectedId,
   onSelect,
   onFavorite,
   onOptions,
 }: {
-  configs: readonly VpnConfig[];
+  rows: readonly ListRow[];
+  latency: ReadonlyMap<string, LatencyReading>;
   selectedId: string | undefined;
   onSelect: (config: VpnConfig) => void;
   onFavorite: (config: VpnConfig) => void;
@@ -34,10 +42,14 @@ export function ConfigList({
   const [entering, setEntering] = useState(true);
 
   const virtualizer = useVirtualizer({
-    count: configs.length,
+    count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ESTIMATED_CARD_HEIGHT,
-    getItemKey: (index) => configs[index]?.id ?? index,
+    getItemKey: (index) => {
+      const row = rows[index];
+      if (row === undefined) return index;
+      return row.kind === 'config' ? row.config.id : `header-${row.key}`;
+    },
     gap: CARD_GAP,
     paddingStart: 4,
     paddingEnd: 24,
@@ -74,13 +86,27 @@ export function ConfigList({
         style={{ height: virtualizer.getTotalSize() }}
       >
         {items.map((item) => {
-          const config = configs[item.index];
-          if (!config) return null;
+          const row = rows[item.index];
+          if (!row) return null;
+          if (row.kind === 'header') {
+            return (
+              <li
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                className="config-list__item config-list__header"
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                {row.node}
+              </li>
+            );
+          }
+          const config = row.config;
           return (
             <li
               key={item.key}
               data-index={item.index}
-              aria-setsize={configs.length}
+              aria-setsize={rows.length}
               aria-posinset={item.index + 1}
               ref={virtualizer.measureElement}
               className="config-list__item"
@@ -89,6 +115,7 @@ export function ConfigList({
               <_ConfigCard
                 config={config}
                 selected={config.id === selectedId}
+                latency={latency.get(config.id)}
                 onTap={onSelect}
                 onLongPress={onOptions}
                 onFavorite={onFavorite}

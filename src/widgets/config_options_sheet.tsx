@@ -6,6 +6,7 @@ import {
   mdiDeleteOutline,
   mdiHistory,
   mdiPencilOutline,
+  mdiSpeedometer,
   mdiStar,
   mdiStarOutline,
 } from '@mdi/js';
@@ -30,6 +31,7 @@ export type ConfigOptionId =
   | 'duplicate'
   | 'qrcode'
   | 'history'
+  | 'latency'
   | 'certificate'
   | 'delete';
 
@@ -50,6 +52,7 @@ export const OPTION_LOOKS: Record<
   duplicate: { title: 'Duplicate', icon: mdiContentCopy, color: 'textSecondary' },
   qrcode: { title: 'Show QR code', icon: mdiQrcode, color: 'secondary' },
   history: { title: 'History', icon: mdiHistory, color: 'primary' },
+  latency: { title: 'Test latency', icon: mdiSpeedometer, color: 'success' },
   certificate: { title: 'Server certificate', icon: mdiCertificateOutline, color: 'secondary' },
   delete: { title: 'Delete', icon: mdiDeleteOutline, color: 'danger' },
 };

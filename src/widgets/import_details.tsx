@@ -23,9 +23,16 @@ const subscribe = (listener: () => void) => {
 
 /** "Imported {k} of {n} links", with "Details" listing the skipped lines when there are any. */
 export function announceLinkImport(result: LinkImport): void {
-  const { skipped } = result;
-  showMessage(
+  announceWithDetails(
     `Imported ${result.imported.length} of ${result.total} links`,
+    result.skipped,
+  );
+}
+
+/** A message with "Details" listing the skipped lines when there are any. */
+export function announceWithDetails(text: string, skipped: readonly SkippedLink[]): void {
+  showMessage(
+    text,
     skipped.length === 0
       ? undefined
       : {

@@ -52,6 +52,17 @@ describe('hostile OpenVPN profiles', () => {
       'client\n<connection>\nremote a 1\nroute-up /x\n</connection>',
       'line 4: route-up',
     ],
+    // A third word is a credentials file read as root, or a prompt on the engine's input.
+    [
+      'a proxy credentials file',
+      'client\nsocks-proxy 10.0.0.1 1080 /etc/shadow',
+      'line 2: socks-proxy',
+    ],
+    [
+      'proxy credentials on standard input',
+      'client\nsocks-proxy 10.0.0.1 1080 stdin',
+      'line 2: socks-proxy',
+    ],
   ])('refuses %s, naming the line, and runs nothing', async (_, profile, where) => {
     const { context, attempts } = watchedHost();
     const stages: [OpenVpnStage, string][] = [];
@@ -113,6 +124,11 @@ describe('hostile WireGuard configurations', () => {
       'PreDown in lower case',
       `[Interface]\nPrivateKey = ${key}\npredown = rm -rf /\n[Peer]\nPublicKey = ${key}`,
       'line 3: predown',
+    ],
+    [
+      'a hook whose command holds an equals sign',
+      `[Interface]\nPrivateKey = ${key}\nPostUp = sh -c 'a=b'\n[Peer]\nPublicKey = ${key}`,
+      'line 3: PostUp',
     ],
     [
       'SaveConfig',

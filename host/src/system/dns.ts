@@ -31,6 +31,18 @@ export function checkDnsSettings(settings: DnsSettings): DnsSettings {
   return settings;
 }
 
+/** The resolvers the system's resolver file names, in its order. */
+export async function systemResolvers(path = '/etc/resolv.conf'): Promise<string[]> {
+  const text = await readFile(path, 'utf8').catch(() => '');
+  const found: string[] = [];
+  for (const line of text.split('\n')) {
+    const address = /^\s*nameserver\s+(\S+)/.exec(line)?.[1];
+    if (address !== undefined && isIP(address) !== 0 && !found.includes(address))
+      found.push(address);
+  }
+  return found;
+}
+
 /** The resolver file the host writes for `settings`. */
 export function resolvConfText(settings: DnsSettings): string {
   const lines = ['# Written by the Kestrune host while a tunnel is up; restored when it ends.'];

@@ -4,6 +4,7 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
 import {
   applyResolved,
   checkDnsSettings,
@@ -15,8 +16,18 @@ import {
 import { ip, nftScript } from './ip';
 import { processStartTicks } from './processes';
 import { type EngineOptions, spawnEngine, stopChild } from './run';
-import type { RecordedChange, StateFile, SystemChange } from './state_file';
-import { undoChange } from './undo';
+import type { RecordedChange, StateFile } from './state_file';
+import {
+  ENGINE_PROGRAMS,
+  type EngineProgramName,
+  RESOLVER_FILE,
+  type RouteEntry,
+  routeWords,
+  type RuleEntry,
+  ruleWords,
+  type SystemChange,
+} from './system_changes';
+import { runRoutingBatch, type SetupLine, undoChange } from './undo';
 
 /** A change in place; `undo` may be called any number of times. */
 export interface Undoable {
@@ -29,24 +40,48 @@ export interface RunningEngine extends Undoable {
   readonly pid: number;
 }
 
-export class HostSystem {
-  constructor(
-    private readonly state: StateFile,
-    private readonly resolvConf = '/etc/resolv.conf',
-  ) {}
+const isEngineProgram = (name: string): name is EngineProgramName =>
+  (ENGINE_PROGRAMS as readonly string[]).includes(name);
 
-  /** Adds a route in one of the host's own tables (`spec` as `ip route add` takes it). */
-  addRoute(family: 4 | 6, spec: readonly string[]): Promise<Undoable> {
-    return this.make({ kind: 'route', family, spec }, () =>
-      ip([`-${family}`, 'route', 'add', ...spec]),
+export class HostSystem {
+  private readonly resolvConf = RESOLVER_FILE;
+
+  constructor(private readonly state: StateFile) {}
+
+  /** Adds a route in one of the host's own tables, or through its interface in the main one. */
+  addRoute(route: RouteEntry): Promise<Undoable> {
+    return this.make({ kind: 'route', ...route }, () =>
+      ip([`-${route.family}`, 'route', 'add', ...routeWords(route)]),
     );
   }
 
   /** Adds a policy rule pointing at one of the host's own tables. */
-  addRule(family: 4 | 6, spec: readonly string[]): Promise<Undoable> {
-    return this.make({ kind: 'rule', family, spec }, () =>
-      ip([`-${family}`, 'rule', 'add', ...spec]),
+  addRule(rule: RuleEntry): Promise<Undoable> {
+    return this.make({ kind: 'rule', ...rule }, () =>
+      ip([`-${rule.family}`, 'rule', 'add', ...ruleWords(rule)]),
     );
+  }
+
+  /**
+   * Adds many routes and rules as one record and one `ip -batch` per family, however many there
+   * are, after the `setup` commands in the same batch; undone together the same way.
+   */
+  addRouting(
+    routes: readonly RouteEntry[],
+    rules: readonly RuleEntry[],
+    setup: readonly SetupLine[] = [],
+  ): Promise<Undoable> {
+    return this.make({ kind: 'routing', routes, rules }, async () => {
+      const failures = await runRoutingBatch('add', routes, rules, false, setup);
+      if (failures.length > 0) throw new Error(`ip could not route the tunnel: ${failures[0]}`);
+    });
+  }
+
+  /**
+   * Records routes and rules an engine is about to make itself (charon's); undoing removes them.
+   */
+  trackRouting(routes: readonly RouteEntry[], rules: readonly RuleEntry[]): Promise<Undoable> {
+    return this.make({ kind: 'routing', routes, rules }, () => Promise.resolve());
   }
 
   /**
@@ -57,9 +92,28 @@ export class HostSystem {
     return this.make({ kind: 'interface', name }, create ?? (() => Promise.resolve()));
   }
 
-  /** Loads an nftables table of the host's own; `script` must create exactly that table. */
-  addNftTable(family: 'inet' | 'ip' | 'ip6', name: string, script: string): Promise<Undoable> {
-    return this.make({ kind: 'nftTable', family, name }, () => nftScript(script));
+  /**
+   * Loads an nftables table of the host's own; `script` must create exactly that table. One
+   * `untilLifted` outlives a crash of the host: the next run keeps it until the user lifts it.
+   */
+  addNftTable(
+    family: 'inet' | 'ip' | 'ip6',
+    name: string,
+    script: string,
+    held: { readonly untilLifted?: true } = {},
+  ): Promise<Undoable> {
+    return this.make({ kind: 'nftTable', family, name, ...held }, () => nftScript(script));
+  }
+
+  /** Takes over a change an earlier run recorded and left in place; undoing it forgets it. */
+  adopt(entry: RecordedChange): Undoable {
+    let undone: Promise<void> | undefined;
+    return {
+      undo: () => {
+        undone ??= undoChange(entry.change).then(() => this.state.forget(entry));
+        return undone;
+      },
+    };
   }
 
   /**
@@ -85,7 +139,8 @@ export class HostSystem {
 
   /**
    * Starts an engine that dies with the host and records its PID; `what` names it in what
-   * recovery says. Undoing ends it (SIGTERM, SIGKILL after `graceMs`).
+   * recovery says. Undoing ends it (SIGTERM, SIGKILL after `graceMs`). Only the host's engine
+   * programs run this way, so recovery can check a PID against the program it must be running.
    */
   async startEngine(
     what: string,
@@ -93,6 +148,8 @@ export class HostSystem {
     options: EngineOptions = {},
     graceMs = 5000,
   ): Promise<RunningEngine> {
+    const program = basename(argv[0] ?? '');
+    if (!isEngineProgram(program)) throw new Error(`${program} is not an engine of this host`);
     const child = spawnEngine(argv, options);
     const pid = await new Promise<number>((resolve, reject) => {
       child.once('spawn', () => {
@@ -104,7 +161,7 @@ export class HostSystem {
     const startTicks = (await processStartTicks(pid)) ?? 0;
     let entry: RecordedChange | undefined;
     try {
-      entry = await this.state.record({ kind: 'process', pid, startTicks, what });
+      entry = await this.state.record({ kind: 'process', pid, startTicks, program, what });
     } catch (error) {
       await stopChild(child, graceMs);
       throw error;

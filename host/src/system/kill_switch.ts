@@ -106,7 +106,10 @@ export function killSwitchScript(allowance: KillSwitchAllowance): string {
 
 /** What the kill switch needs of the host's system helpers. */
 export interface KillSwitchSystem {
-  /** Records the table in the state file and loads `script`; undoing deletes the table. */
+  /**
+   * Records the table in the state file as one kept until the user lifts it, and loads
+   * `script`; undoing deletes the table.
+   */
   addNftTable(family: 'inet', name: string, script: string): Promise<{ undo(): Promise<void> }>;
   /** Loads a script that replaces the recorded table in one transaction. */
   replaceNftTable(script: string): Promise<unknown>;
@@ -143,6 +146,17 @@ export class KillSwitch {
     });
   }
 
+  /** Takes over the block an earlier run of the host left up, so the user can lift it. */
+  adopt(table: { undo(): Promise<void> }): Promise<void> {
+    return this.serial(() => {
+      if (this.table === undefined) {
+        this.table = table;
+        this.tell(true);
+      }
+      return Promise.resolve();
+    });
+  }
+
   /** Lifts the block; nothing happens when none is up. */
   lift(): Promise<void> {
     return this.serial(async () => {
@@ -176,7 +190,8 @@ export function hostKillSwitch(system: HostSystem): KillSwitch {
   let killSwitch = perSystem.get(system);
   if (killSwitch === undefined) {
     killSwitch = new KillSwitch({
-      addNftTable: (family, name, script) => system.addNftTable(family, name, script),
+      addNftTable: (family, name, script) =>
+        system.addNftTable(family, name, script, { untilLifted: true }),
       replaceNftTable: (script) => nftScript(script),
     });
     perSystem.set(system, killSwitch);

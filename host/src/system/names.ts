@@ -11,6 +11,10 @@ export const HOST_TABLES = {
   ikev2: 7462,
   v2ray: 7463,
   sstp: 7464,
+  /** IPv6 kept off the LAN while an OpenVPN tunnel carries only IPv4. */
+  openVpn: 7465,
+  /** The same beside charon's own table, which charon itself fills. */
+  ikev2Ipv6: 7466,
 } as const;
 
 /** Firewall marks of the host's own. */

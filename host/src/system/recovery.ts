@@ -1,13 +1,17 @@
 // At start: undo what a run that ended without cleaning up (a crash, SIGKILL, power loss) left in
-// the state file, newest change first, and say what was restored.
+// the state file, newest change first, and say what was restored. A block the user has not lifted
+// is kept for the new run to show until they do.
 
-import type { StateFile } from './state_file';
+import { nftTableExists } from './ip';
+import type { RecordedChange, StateFile } from './state_file';
+import { isHeldUntilLifted } from './system_changes';
 import { undoChange } from './undo';
 
 /** One line per change restored or that could not be; empty when the last run ended cleanly. */
 export async function recoverLeftovers(state: StateFile, undo = undoChange): Promise<string[]> {
   const lines: string[] = [];
   for (const entry of [...state.leftovers()].reverse()) {
+    if (isHeldUntilLifted(entry.change)) continue;
     try {
       const said = await undo(entry.change);
       if (said !== undefined) lines.push(said);
@@ -20,4 +24,22 @@ export async function recoverLeftovers(state: StateFile, undo = undoChange): Pro
     }
   }
   return lines;
+}
+
+/**
+ * The blocks the last run left for the user to lift, still in place; one that is gone (the
+ * machine restarted since) is forgotten.
+ */
+export async function heldBlocks(
+  state: StateFile,
+  exists = nftTableExists,
+): Promise<RecordedChange[]> {
+  const held: RecordedChange[] = [];
+  for (const entry of state.leftovers()) {
+    const { change } = entry;
+    if (change.kind !== 'nftTable' || !isHeldUntilLifted(change)) continue;
+    if (await exists(change.family, change.name)) held.push(entry);
+    else await state.forget(entry);
+  }
+  return held;
 }

@@ -33,14 +33,16 @@ describe('running programs', () => {
 });
 
 describe('processes from an earlier run', () => {
-  it('are ended only while the PID still names the same process', async () => {
+  it('are ended only while the PID still names the same process running the same program', async () => {
     const child = spawn('sleep', ['30']);
     const exited = new Promise((resolve) => child.once('exit', resolve));
     const pid = child.pid ?? 0;
     const ticks = (await processStartTicks(pid)) ?? -1;
-    expect(await endRecordedProcess(pid, ticks + 1, 100)).toBe(false);
+    expect(await endRecordedProcess(pid, ticks + 1, 'sleep', 100)).toBe(false);
+    // The right start time but another program: some other process, left alone.
+    expect(await endRecordedProcess(pid, ticks, 'openvpn', 100)).toBe(false);
     expect(child.exitCode).toBeNull();
-    expect(await endRecordedProcess(pid, ticks, 1000)).toBe(true);
+    expect(await endRecordedProcess(pid, ticks, 'sleep', 1000)).toBe(true);
     await exited;
     expect(child.signalCode).toBe('SIGTERM');
   });

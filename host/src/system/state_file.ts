@@ -4,28 +4,9 @@
 
 import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { HOST_RULE_PRIORITIES, isHostInterface, isHostNftTable, isHostTable } from './names';
+import { changeOfFirstFormat, isOwnChange, type SystemChange } from './system_changes';
 
-/** One change to the system, with what it takes to undo it. */
-export type SystemChange =
-  /** An engine the host started; `startTicks` tells it from a later process with the same PID. */
-  | {
-      readonly kind: 'process';
-      readonly pid: number;
-      readonly startTicks: number;
-      readonly what: string;
-    }
-  | { readonly kind: 'interface'; readonly name: string }
-  /** A route as given to `ip route add`, removed with `ip route del` and the same words. */
-  | { readonly kind: 'route'; readonly family: 4 | 6; readonly spec: readonly string[] }
-  /** A policy rule as given to `ip rule add`, removed with `ip rule del` and the same words. */
-  | { readonly kind: 'rule'; readonly family: 4 | 6; readonly spec: readonly string[] }
-  | { readonly kind: 'nftTable'; readonly family: 'inet' | 'ip' | 'ip6'; readonly name: string }
-  /** The resolver file as it was and as the host wrote it. */
-  | { readonly kind: 'dns'; readonly path: string; readonly before: string; readonly after: string }
-  /** Servers given to systemd-resolved for one link. */
-  | { readonly kind: 'resolved'; readonly link: string }
-  | { readonly kind: 'workDir'; readonly path: string };
+export type { SystemChange } from './system_changes';
 
 /** A change as the file holds it. */
 export interface RecordedChange {
@@ -34,12 +15,12 @@ export interface RecordedChange {
 }
 
 interface StateContent {
-  readonly version: 1;
+  readonly version: 2;
   readonly nextId: number;
   readonly changes: readonly RecordedChange[];
 }
 
-const empty: StateContent = { version: 1, nextId: 1, changes: [] };
+const empty: StateContent = { version: 2, nextId: 1, changes: [] };
 
 /** The file is unreadable or holds something the host never wrote. */
 export class StateFileError extends Error {
@@ -49,98 +30,47 @@ export class StateFileError extends Error {
   }
 }
 
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isWords = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
-const isFamily = (value: unknown): value is 4 | 6 => value === 4 || value === 6;
-const hasOwnTable = (spec: readonly string[]): boolean => {
-  const at = spec.indexOf('table');
-  return at >= 0 && isHostTable(Number(spec[at + 1]));
-};
-/** The main table without its default route, as a full tunnel needs it, at a host priority. */
-const isOwnSuppressRule = (spec: readonly string[]): boolean => {
-  const priority = Number(spec[5]);
-  return (
-    spec.length === 6 &&
-    spec.slice(0, 5).join(' ') === 'table main suppress_prefixlength 0 priority' &&
-    priority >= HOST_RULE_PRIORITIES.first &&
-    priority <= HOST_RULE_PRIORITIES.last
-  );
-};
-
-/**
- * Only changes the host could have made pass, so a damaged or planted entry can never make
- * recovery remove an interface, table or route that belongs to someone else.
- */
-export function isOwnChange(value: unknown): value is SystemChange {
-  if (typeof value !== 'object' || value === null) return false;
-  const change = value as Record<string, unknown>;
-  switch (change.kind) {
-    case 'process':
-      return (
-        Number.isSafeInteger(change.pid) &&
-        (change.pid as number) > 1 &&
-        Number.isSafeInteger(change.startTicks) &&
-        isText(change.what)
-      );
-    case 'interface':
-      return isText(change.name) && isHostInterface(change.name);
-    case 'route':
-      return isFamily(change.family) && isWords(change.spec) && hasOwnTable(change.spec);
-    case 'rule':
-      return (
-        isFamily(change.family) &&
-        isWords(change.spec) &&
-        (hasOwnTable(change.spec) || isOwnSuppressRule(change.spec))
-      );
-    case 'nftTable':
-      return (
-        ['inet', 'ip', 'ip6'].includes(change.family as string) &&
-        isText(change.name) &&
-        isHostNftTable(change.name)
-      );
-    case 'dns':
-      return (
-        isText(change.path) &&
-        change.path.startsWith('/') &&
-        isText(change.before) &&
-        isText(change.after)
-      );
-    case 'resolved':
-      return isText(change.link) && isHostInterface(change.link);
-    case 'workDir':
-      return isText(change.path) && /\/kestrune-[A-Za-z0-9]+$/.test(change.path);
-    default:
-      return false;
-  }
+interface Parsed {
+  readonly content: StateContent;
+  /** Entries dropped because the host could not have made them. */
+  readonly refused: number;
 }
 
 /** Says what to do, since the host will not start over a record it cannot trust. */
 const moveAside = (path: string): string =>
   `. Move it aside (sudo mv ${path} ${path}.unreadable) and start again; what it recorded is then not undone by the host`;
 
-function parse(text: string, path: string): StateContent {
+function parse(text: string, path: string): Parsed {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     throw new StateFileError(`${path} is not valid JSON${moveAside(path)}`);
   }
-  const content = value as Partial<StateContent> | null;
+  const content = value as { version?: unknown; nextId?: unknown; changes?: unknown } | null;
+  const version = content?.version;
   if (
-    content?.version !== 1 ||
-    !Number.isSafeInteger(content.nextId) ||
-    !Array.isArray(content.changes)
+    (version !== 1 && version !== 2) ||
+    !Number.isSafeInteger(content?.nextId) ||
+    !Array.isArray(content?.changes)
   ) {
     throw new StateFileError(`${path} is not a state file of this host${moveAside(path)}`);
   }
-  const changes = content.changes.filter(
-    (entry: unknown): entry is RecordedChange =>
-      typeof entry === 'object' &&
-      entry !== null &&
-      Number.isSafeInteger((entry as RecordedChange).id) &&
-      isOwnChange((entry as RecordedChange).change),
-  );
-  return { version: 1, nextId: content.nextId ?? 1, changes };
+  // The first format kept the words given to `ip`; they are read into fields, never replayed.
+  const read =
+    version === 1
+      ? changeOfFirstFormat
+      : (change: unknown) => (isOwnChange(change) ? change : undefined);
+  const changes: RecordedChange[] = [];
+  let refused = 0;
+  for (const entry of content.changes as unknown[]) {
+    const id = (entry as { id?: unknown } | null)?.id;
+    const change = read((entry as { change?: unknown } | null)?.change);
+    if (Number.isSafeInteger(id) && change !== undefined)
+      changes.push({ id: id as number, change });
+    else refused += 1;
+  }
+  return { content: { version: 2, nextId: content.nextId as number, changes }, refused };
 }
 
 /**
@@ -150,6 +80,7 @@ function parse(text: string, path: string): StateContent {
  */
 export class StateFile {
   private content: StateContent = empty;
+  private refusedEntries = 0;
   private writing: Promise<void> = Promise.resolve();
 
   private constructor(readonly path: string) {}
@@ -173,8 +104,17 @@ export class StateFile {
         );
       }
     }
-    if (text !== undefined) file.content = parse(text, path);
+    if (text !== undefined) {
+      const parsed = parse(text, path);
+      file.content = parsed.content;
+      file.refusedEntries = parsed.refused;
+    }
     return file;
+  }
+
+  /** How many entries of the file were left alone as none the host could have made. */
+  refused(): number {
+    return this.refusedEntries;
   }
 
   /** Every change recorded and not yet undone, oldest first. */
@@ -189,7 +129,7 @@ export class StateFile {
     }
     const entry: RecordedChange = { id: this.content.nextId, change };
     this.content = {
-      version: 1,
+      version: 2,
       nextId: entry.id + 1,
       changes: [...this.content.changes, entry],
     };

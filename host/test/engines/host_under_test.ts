@@ -2,6 +2,7 @@
 // lines it logs, so a test can check what the engine changed and that all of it was undone.
 
 import { readFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import path from 'node:path';
 import type { HostContext } from '../../src/host_context';
 import { HostSystem } from '../../src/system/host_system';
@@ -92,5 +93,61 @@ export class StageLog<S extends string> {
         });
       });
     }
+  }
+}
+
+/**
+ * True when a TCP probe to `address` comes back, a refusal included: the packet left the machine.
+ * Unreachable, or no answer within a second, is false.
+ */
+function answers(address: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: address, port: 9 });
+    const done = (answered: boolean) => {
+      socket.destroy();
+      resolve(answered);
+    };
+    socket.setTimeout(1000, () => {
+      done(false);
+    });
+    socket.once('connect', () => {
+      done(true);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      done(error.code === 'ECONNREFUSED');
+    });
+  });
+}
+
+/**
+ * Runs `test` with IPv6 on the lab's LAN: the client reaches an address beyond its link
+ * (fd78::1, on the server) through its IPv6 default route. `probe` says whether it answers.
+ * Removed afterwards, also when the test fails.
+ */
+export async function withLanIpv6(
+  lab: Lab,
+  test: (probe: () => Promise<boolean>) => Promise<void>,
+): Promise<void> {
+  const server = (...args: string[]) => lab.exec('server', ['ip', '-6', ...args]);
+  await run(['ip', '-6', 'addr', 'add', 'fd77::2/64', 'dev', lab.client.veth, 'nodad']);
+  await server('addr', 'add', 'fd77::1/64', 'dev', lab.server.veth, 'nodad');
+  await server('addr', 'add', 'fd78::1/128', 'dev', 'lo');
+  await run(['ip', '-6', 'route', 'add', 'default', 'via', 'fd77::1']);
+  try {
+    // Neighbour discovery on the new link takes a moment, longer on a loaded machine.
+    for (let tries = 0; !(await answers('fd78::1')); tries += 1) {
+      if (tries >= 10) throw new Error('fd78::1 never answered over the lab LAN');
+    }
+    await test(() => answers('fd78::1'));
+  } finally {
+    const quietly = { allowFailure: true };
+    await run(['ip', '-6', 'route', 'del', 'default', 'via', 'fd77::1'], quietly);
+    await run(['ip', '-6', 'addr', 'del', 'fd77::2/64', 'dev', lab.client.veth], quietly);
+    await lab.exec(
+      'server',
+      ['ip', '-6', 'addr', 'del', 'fd77::1/64', 'dev', lab.server.veth],
+      quietly,
+    );
+    await lab.exec('server', ['ip', '-6', 'addr', 'del', 'fd78::1/128', 'dev', 'lo'], quietly);
   }
 }

@@ -1,26 +1,42 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { channelSchema, type ChannelValue } from '../../../src/platform/channel_schema';
 import type { OpenVpnStage, OpenVpnStatusRecord } from '../../../src/platform/ports';
-import { hostOpenVpnEngine } from '../../src/engines/openvpn/openvpn_engine';
+import { HostOpenVpnEngine } from '../../src/engines/openvpn/openvpn_engine';
+import { openVpnHostEngine } from '../../src/engines/openvpn/openvpn_host';
+import { createHostChannels } from '../../src/host_channels';
+import type { HostUnderTest } from './host_under_test';
 import { Lab, labAddresses } from '../netns/lab';
 import { startOpenVpnServer, type OpenVpnServer } from '../netns/openvpn_server';
-import { pidAlive } from '../netns/processes';
-import { fetchTarget, hostUnderTest, StageLog } from './host_under_test';
+import { pidAlive, run } from '../netns/processes';
+import { fetchTarget, hostUnderTest, StageLog, withLanIpv6 } from './host_under_test';
 
 const login = { username: 'kestrune-user', password: 'pa"ss\\word with spaces' };
 let lab: Lab;
-const servers: Partial<Record<'udp' | 'tcp', OpenVpnServer>> = {};
+const servers: Partial<Record<'udp' | 'tcp' | 'lan', OpenVpnServer>> = {};
 
 beforeAll(async () => {
   lab = Lab.attach();
   servers.udp = await startOpenVpnServer(lab, { transport: 'udp', ...login });
   servers.tcp = await startOpenVpnServer(lab, { transport: 'tcp', ...login });
+  // A server that pushes the client's own LAN and a part of it, as a hostile one would.
+  servers.lan = await startOpenVpnServer(lab, {
+    transport: 'udp',
+    port: 1195,
+    name: 'l',
+    subnet: '10.8.3.0',
+    pushes: ['route 10.201.0.0 255.255.255.0', 'route 10.201.0.128 255.255.255.128'],
+    ...login,
+  });
 });
 afterAll(() => lab.teardown());
+// A failed test must not leave its tunnel up for the next one.
+const closing: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await Promise.all(closing.splice(0).map((close) => close()));
+});
 
-async function engineInLab() {
-  const host = await hostUnderTest(lab);
-  const stages = new StageLog<OpenVpnStage>();
-  const records: OpenVpnStatusRecord[] = [];
+/** The PIDs of every engine the host starts from now on. */
+function engineStarts(host: HostUnderTest): number[] {
   const started: number[] = [];
   const system = host.context.system;
   const startEngine = system.startEngine.bind(system);
@@ -29,23 +45,31 @@ async function engineInLab() {
     started.push(engine.pid);
     return engine;
   };
-  const engine = hostOpenVpnEngine({ context: host.context, program: 'openvpn' }).create({
-    onStage: (stage, raw) => {
-      stages.push(stage, raw);
+  return started;
+}
+
+async function engineInLab() {
+  const host = await hostUnderTest(lab);
+  const stages = new StageLog<OpenVpnStage>();
+  const records: OpenVpnStatusRecord[] = [];
+  const started = engineStarts(host);
+  const engine = new HostOpenVpnEngine(
+    { context: host.context, program: 'openvpn' },
+    {
+      onStage: (stage, raw) => {
+        stages.push(stage, raw);
+      },
+      onStatus: (record) => {
+        if (record !== undefined) records.push(record);
+      },
     },
-    onStatus: (record) => {
-      if (record !== undefined) records.push(record);
-    },
-  });
-  await engine.initialize({
-    groupIdentifier: '',
-    providerBundleIdentifier: '',
-    localizedDescription: '',
-  });
+  );
+  closing.push(() => engine.shutdown());
+  await engine.initialize();
   return { host, stages, records, started, engine };
 }
 
-const server = (transport: 'udp' | 'tcp'): OpenVpnServer => {
+const server = (transport: 'udp' | 'tcp' | 'lan'): OpenVpnServer => {
   const found = servers[transport];
   if (found === undefined) throw new Error('no server');
   return found;
@@ -136,4 +160,96 @@ describe('OpenVPN in a lab', () => {
       expect(await host.recorded()).toEqual([]);
     },
   );
+});
+
+describe('OpenVPN through the host channels', () => {
+  it('leaves one engine after racing connects, and none after the disconnect', async () => {
+    const host = await hostUnderTest(lab);
+    const started = engineStarts(host);
+    const channels = createHostChannels(
+      [openVpnHostEngine],
+      new Map([[openVpnHostEngine, { support: 'real' }]]),
+      host.context,
+    );
+    const { hub } = channels;
+    closing.push(() => channels.shutdown());
+    const stages = new StageLog<OpenVpnStage>();
+    hub.listen(channelSchema.openVpn.eventChannel, {
+      onEvent: (event: ChannelValue) => {
+        const { kind, stage, raw } = event as { kind: string; stage: OpenVpnStage; raw: string };
+        if (kind === 'stage') stages.push(stage, raw);
+      },
+      onError: () => undefined,
+    });
+    const channel = channelSchema.openVpn.methodChannel;
+    const before = await host.network();
+    await hub.invokeMethod(channel, 'initialize', {
+      groupIdentifier: '',
+      providerBundleIdentifier: '',
+      localizedDescription: '',
+    });
+    const request = { config: server('udp').profile, name: 'lab', ...login, bypassPackages: [] };
+    // One under way, then a burst sent without waiting, as a page that is tapped repeatedly.
+    const first = hub.invokeMethod(channel, 'connect', request);
+    await stages.next(['vpn_generate_config']);
+    const burst = Array.from({ length: 5 }, () => hub.invokeMethod(channel, 'connect', request));
+    await Promise.all([first, ...burst]);
+    await stages.next(['connected', 'error']);
+    expect(stages.seen.at(-1)?.stage).toBe('connected');
+    expect(started.filter((pid) => pidAlive(pid))).toHaveLength(1);
+    expect(await fetchTarget(lab)).toContain(lab.token);
+
+    stages.seen.length = 0;
+    await hub.invokeMethod(channel, 'disconnect', null);
+    await stages.next(['disconnected']);
+    expect(started.filter((pid) => pidAlive(pid))).toEqual([]);
+    expect(await host.network()).toBe(before);
+    expect(await host.recorded()).toEqual([]);
+  }, 60_000);
+});
+
+describe('OpenVPN and the LAN', () => {
+  it('drops a pushed route equal to or inside the LAN, saying so, and keeps the rest', async () => {
+    const { host, stages, engine } = await engineInLab();
+    const before = await host.network();
+    await engine.connect({
+      config: server('lan').profile,
+      name: 'lab',
+      ...login,
+      bypassPackages: [],
+    });
+    await stages.next(['connected', 'error']);
+    expect(stages.seen.at(-1)?.stage).toBe('connected');
+    // A host on the LAN is still reached on the LAN, the target through the tunnel.
+    expect((await run(['ip', 'route', 'get', '10.201.0.200'])).stdout).toContain(lab.client.veth);
+    expect(await fetchTarget(lab)).toContain(lab.token);
+    expect(host.log.join('\n')).toContain('dropped the pushed route 10.201.0.128/25');
+    engine.disconnect();
+    await stages.next(['disconnected']);
+    expect(await host.network()).toBe(before);
+  }, 60_000);
+
+  it('keeps IPv6 off the LAN while a full tunnel carries only IPv4, and gives it back', async () => {
+    await withLanIpv6(lab, async (answers) => {
+      expect(await answers()).toBe(true);
+      const { host, stages, engine } = await engineInLab();
+      const before = await host.network();
+      const full = await startOpenVpnServer(lab, {
+        transport: 'udp',
+        port: 1196,
+        name: 'f',
+        subnet: '10.8.4.0',
+        fullTunnel: true,
+        ...login,
+      });
+      await engine.connect({ config: full.profile, name: 'lab', ...login, bypassPackages: [] });
+      await stages.next(['connected', 'error']);
+      expect(stages.seen.at(-1)?.stage).toBe('connected');
+      expect(await answers()).toBe(false);
+      engine.disconnect();
+      await stages.next(['disconnected']);
+      expect(await host.network()).toBe(before);
+      await expect.poll(answers, { timeout: 5000 }).toBe(true);
+    });
+  }, 60_000);
 });

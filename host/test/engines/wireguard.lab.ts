@@ -4,7 +4,8 @@ import { HostWireGuardEngine } from '../../src/engines/wireguard/wireguard_engin
 import { Lab, labAddresses, labNames } from '../netns/lab';
 import { run } from '../netns/processes';
 import { startWireGuardPeer, WIREGUARD_PORT, type WireGuardPeer } from '../netns/wireguard_peer';
-import { fetchTarget, hostUnderTest, StageLog } from './host_under_test';
+import { readdir } from 'node:fs/promises';
+import { fetchTarget, hostUnderTest, StageLog, withLanIpv6 } from './host_under_test';
 
 let lab: Lab;
 let peer: WireGuardPeer;
@@ -40,7 +41,15 @@ async function engineInLab() {
   );
   await engine.initialize('lab');
   engines.push(engine);
-  return { host, stages, counters, engine, device };
+  const started: number[] = [];
+  const system = host.context.system;
+  const startEngine = system.startEngine.bind(system);
+  system.startEngine = async (...args) => {
+    const running = await startEngine(...args);
+    started.push(running.pid);
+    return running;
+  };
+  return { host, stages, counters, engine, device, started };
 }
 
 const start = (engine: HostWireGuardEngine, config: string) =>
@@ -117,5 +126,86 @@ describe('WireGuard in a lab', () => {
     expect(gaveUp).toBeGreaterThanOrEqual(15_000);
     expect(await host.network()).toBe(before);
     expect(await host.recorded()).toEqual([]);
+  });
+
+  it('refuses an Address on a network the machine is on, saying why, before anything runs', async () => {
+    const { host, stages, engine } = await engineInLab();
+    const before = await host.network();
+    const onLan = peer.clientConfig().replace('Address = 10.9.0.2/32', 'Address = 10.201.0.7/24');
+    await expect(start(engine, onLan)).rejects.toThrow(
+      `Address = 10.201.0.7/24 is on the network 10.201.0.0/24 of ${lab.client.veth}`,
+    );
+    expect(stages.stages()).toEqual([]);
+    expect(await host.network()).toBe(before);
+    expect(await host.recorded()).toEqual([]);
+  });
+
+  it('routes a range that holds the LAN in the main table, where the LAN still wins', async () => {
+    const { host, stages, engine, device } = await engineInLab();
+    const before = await host.network();
+    const wide = peer
+      .clientConfig()
+      .replace('AllowedIPs = 10.201.99.0/24', 'AllowedIPs = 10.201.0.0/16');
+    await start(engine, wide);
+    await stages.next(['connected']);
+    expect((await run(['ip', 'route', 'get', labAddresses.server])).stdout).toContain(
+      lab.client.veth,
+    );
+    expect((await run(['ip', 'route', 'get', labAddresses.target])).stdout).toContain(
+      `dev ${device}`,
+    );
+    expect(await fetchTarget(lab)).toContain(lab.token);
+    expect((await run(['ip', 'rule'])).stdout).not.toContain('7461');
+    await engine.stop();
+    expect(await host.network()).toBe(before);
+  });
+
+  it('keeps IPv6 off the LAN while a full tunnel carries only IPv4, and gives it back', async () => {
+    await withLanIpv6(lab, async (answers) => {
+      expect(await answers()).toBe(true);
+      const { host, stages, engine } = await engineInLab();
+      const before = await host.network();
+      await start(engine, peer.clientConfig({ fullTunnel: true }));
+      await stages.next(['connected']);
+      expect(await answers()).toBe(false);
+      await engine.stop();
+      expect(await host.network()).toBe(before);
+      await expect.poll(answers, { timeout: 5000 }).toBe(true);
+    });
+  });
+
+  it('routes thousands of AllowedIPs in one record, and takes them all away', async () => {
+    const { host, stages, engine, device } = await engineInLab();
+    const before = await host.network();
+    const many = Array.from({ length: 3000 }, (_, at) => `10.${100 + (at >> 8)}.${at & 255}.0/24`);
+    await start(
+      engine,
+      peer
+        .clientConfig()
+        .replace('AllowedIPs = 10.201.99.0/24', `AllowedIPs = 10.201.99.0/24, ${many.join(', ')}`),
+    );
+    await stages.next(['connected']);
+    const routes = (await run(['ip', 'route', 'show', 'dev', device])).stdout.trim().split('\n');
+    expect(routes.length).toBeGreaterThanOrEqual(3001);
+    const recorded = (await host.recorded()) as { change: { kind: string } }[];
+    expect(recorded.filter((entry) => entry.change.kind === 'routing')).toHaveLength(1);
+    expect(recorded.filter((entry) => ['route', 'rule'].includes(entry.change.kind))).toEqual([]);
+    await engine.stop();
+    expect(await host.network()).toBe(before);
+    expect(await host.recorded()).toEqual([]);
+  });
+
+  it('leaves no control socket behind when wireguard-go is killed', async () => {
+    const { stages, engine, device, started } = await engineInLab();
+    await start(engine, peer.clientConfig());
+    await stages.next(['connected']);
+    const pid = started.at(-1) ?? 0;
+    process.kill(pid, 'SIGKILL');
+    await stages.next(['disconnected']);
+    await expect
+      .poll(async () =>
+        (await readdir('/var/run/wireguard')).filter((name) => name.startsWith(device)),
+      )
+      .toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
 // host/test/netns/in_lab.ts): stages, traffic through the tunnel only, totals, DNS, failures,
 // and the kill switch holding when charon dies.
 
+import { createSocket } from 'node:dgram';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +25,7 @@ import { WorkDir } from '../../src/system/work_dir';
 import { Lab, LAB_ENV, labAddresses, labNames } from '../netns/lab';
 import { run, sleep } from '../netns/processes';
 import { type Ikev2Server, startIkev2Server } from './ikev2_server';
+import { withLanIpv6 } from '../engines/host_under_test';
 
 const inLab = process.env[LAB_ENV] !== undefined;
 
@@ -104,6 +106,7 @@ describe.skipIf(!inLab)('IKEv2 engine in a lab', () => {
     if ((await run(['ip', 'link', 'show', 'ipsec0'], { allowFailure: true })).code === 0)
       found.push('ipsec0');
     if ((await run(['ip', 'rule'])).stdout.includes('7462')) found.push('rule');
+    if (/746[12]/.test((await run(['ip', '-6', 'rule'])).stdout)) found.push('IPv6 rule');
     if ((await run(['nft', 'list', 'tables'])).stdout.includes(KILL_SWITCH_TABLE))
       found.push('table');
     if ((await readFile('/etc/resolv.conf', 'utf8')) !== resolvBefore.text)
@@ -256,6 +259,89 @@ describe.skipIf(!inLab)('IKEv2 engine in a lab', () => {
     expect(await leftoversOnceSettled()).toEqual([]);
   }, 70_000);
 
+  it('keeps IPv6 off the LAN while the tunnel carries only IPv4, and gives it back', async () => {
+    await withLanIpv6(lab, async (answers) => {
+      expect(await answers()).toBe(true);
+      const from = stages.length;
+      await connect();
+      await settle(from, /^Connected$/);
+      expect(await answers()).toBe(false);
+      await disconnect();
+      expect(await leftovers()).toEqual([]);
+      await expect.poll(answers, { timeout: 5000 }).toBe(true);
+    });
+  }, 30_000);
+
+  it('with the kill switch on, lets nothing but IKE and its own lookup out from the tap on', async () => {
+    await withLanIpv6(lab, async (answers) => {
+      const counter = lab.name('ikl');
+      // What reaches the gateway's side from the client outside the tunnel: all but IKE,
+      // ESP-in-UDP and the host's one lookup of the server's name.
+      await run(['ip', 'netns', 'exec', lab.server.name, 'nft', '-f', '-'], {
+        input: [
+          `table inet ${counter} {`,
+          '  chain input {',
+          '    type filter hook input priority -100; policy accept;',
+          `    iifname "${lab.server.veth}" udp dport { 53, 500, 4500 } accept`,
+          `    iifname "${lab.server.veth}" tcp dport 53 accept`,
+          `    iifname "${lab.server.veth}" meta l4proto { tcp, udp, icmp, ipv6-icmp } counter name leaked`,
+          '  }',
+          '  counter leaked {}',
+          '}',
+          '',
+        ].join('\n'),
+      });
+      const probes = createSocket('udp4');
+      const running = { probing: true };
+      const from = stages.length;
+      // Traffic of other programs all through the connect, from the host's answer to the tap
+      // on: datagrams and IPv6.
+      const connecting = connect({ killSwitch: true });
+      const loop = (async () => {
+        await connecting;
+        while (running.probing) {
+          probes.send('probe', 9, labAddresses.server, () => undefined);
+          await answers();
+          await sleep(20);
+        }
+      })();
+      try {
+        await connecting;
+        await settle(from, /^Connected$/);
+        running.probing = false;
+        await loop;
+        const said = (
+          await run([
+            'ip',
+            'netns',
+            'exec',
+            lab.server.name,
+            'nft',
+            'list',
+            'counter',
+            'inet',
+            counter,
+            'leaked',
+          ])
+        ).stdout;
+        expect(Number(/packets (\d+)/.exec(said)?.[1] ?? NaN)).toBe(0);
+        await disconnect();
+        await hostKillSwitch(system).lift();
+        expect(await leftovers()).toEqual([]);
+      } finally {
+        running.probing = false;
+        await loop.catch(() => undefined);
+        probes.close();
+        await disconnect().catch(() => undefined);
+        await hostKillSwitch(system).lift();
+        await run(
+          ['ip', 'netns', 'exec', lab.server.name, 'nft', 'delete', 'table', 'inet', counter],
+          { allowFailure: true },
+        );
+      }
+    });
+  }, 30_000);
+
   it('with the kill switch on, blocks everything outside the tunnel after charon dies, until lifted', async () => {
     const counter = lab.name('ikc');
     // Counts what reaches the gateway's side from the client other than IKE and ESP-in-UDP.
@@ -304,7 +390,10 @@ describe.skipIf(!inLab)('IKEv2 engine in a lab', () => {
         0,
       );
       expect((await leaked()) - reset).toBe(0);
-      expect((await leftovers()).filter((left) => left !== 'table')).toEqual([]);
+      // The error is told as the tear-down begins; what it removes goes within moments.
+      await expect
+        .poll(async () => (await leftovers()).filter((left) => left !== 'table'), { timeout: 5000 })
+        .toEqual([]);
       expect(await leftovers()).toContain('table');
       await hostKillSwitch(system).lift();
       expect((await run(['getent', 'hosts', labNames.vpn], { allowFailure: true })).code).toBe(0);

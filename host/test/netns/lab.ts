@@ -5,7 +5,7 @@
 
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -223,11 +223,29 @@ export class Lab {
       if (failures.length > 0) throw new AggregateError(failures, 'Lab teardown failed');
       return;
     }
+    // Interfaces made inside the lab have names of this run's own; a wireguard-go ended with
+    // its namespace leaves its control socket in the folder every namespace shares.
+    const links: string[] = [];
+    await attempt(async () => {
+      for (const name of this.namespaces) {
+        const said = await run(['ip', '-n', name, '-o', 'link', 'show'], { allowFailure: true });
+        links.push(
+          ...[...said.stdout.matchAll(/^\d+: ([^:@\s]+)/gm)].map((found) => found[1] ?? ''),
+        );
+      }
+    });
     await attempt(async () => {
       await Promise.all((await this.pidsInside()).map((pid) => endPid(pid, 1000)));
     });
     for (const name of this.namespaces) {
       await attempt(() => run(['ip', 'netns', 'del', name], { allowFailure: true }));
+    }
+    for (const link of links.filter((name) => /^[a-z0-9_-]{1,15}$/.test(name))) {
+      await attempt(async () => {
+        const socket = path.join('/var/run/wireguard', `${link}.sock`);
+        const found = await lstat(socket).catch(() => undefined);
+        if (found?.isSocket() === true) await rm(socket, { force: true });
+      });
     }
     for (const name of [this.client.name, this.server.name]) {
       await attempt(() => rm(path.join('/etc/netns', name), { recursive: true, force: true }));

@@ -14,6 +14,12 @@ export interface OpenVpnServerOptions {
   readonly password: string;
   /** The client's whole traffic through the tunnel (redirect-gateway), or only the target's. */
   readonly fullTunnel?: boolean;
+  /** More `push` options (their quoted text), beside the DNS server and the target's route. */
+  readonly pushes?: readonly string[];
+  /** Tells this server's files and device from another's of the same transport. */
+  readonly name?: string;
+  /** The tunnel's subnet; each server of a lab needs its own. */
+  readonly subnet?: string;
 }
 
 export interface OpenVpnServer {
@@ -37,17 +43,18 @@ export async function startOpenVpnServer(
 ): Promise<OpenVpnServer> {
   const dir = await lab.dir();
   const ca = await lab.certificates();
-  const leaf = await ca.leaf(`ovpn-${options.transport}`, {
+  const leaf = await ca.leaf(`ovpn-${options.transport}${options.name ?? ''}`, {
     commonName: labNames.vpn,
     usage: 'server',
     altNames: [`DNS:${labNames.vpn}`],
   });
   const port = options.port ?? 1194;
-  const login = path.join(dir, `ovpn-${options.transport}.login`);
+  const base = `ovpn-${options.transport}${options.name ?? ''}`;
+  const login = path.join(dir, `${base}.login`);
   await writeFile(login, `${options.username}\n${options.password}\n`, { mode: 0o600 });
-  const config = path.join(dir, `ovpn-${options.transport}.conf`);
-  const statusFile = path.join(dir, `ovpn-${options.transport}.status`);
-  const subnet = options.transport === 'udp' ? '10.8.1.0' : '10.8.2.0';
+  const config = path.join(dir, `${base}.conf`);
+  const statusFile = path.join(dir, `${base}.status`);
+  const subnet = options.subnet ?? (options.transport === 'udp' ? '10.8.1.0' : '10.8.2.0');
   await writeFile(
     config,
     [
@@ -56,7 +63,7 @@ export async function startOpenVpnServer(
       `proto ${options.transport === 'udp' ? 'udp4' : 'tcp4-server'}`,
       `local ${labAddresses.server}`,
       `port ${port}`,
-      `dev ${lab.name(options.transport === 'udp' ? 'ou' : 'ot')}`,
+      `dev ${lab.name(`${options.transport === 'udp' ? 'ou' : 'ot'}${options.name ?? ''}`)}`,
       'dev-type tun',
       `ca ${ca.issued.certPath}`,
       `cert ${leaf.certPath}`,
@@ -72,6 +79,7 @@ export async function startOpenVpnServer(
       'keepalive 2 10',
       `push "dhcp-option DNS ${labAddresses.tunnelDns}"`,
       'push "route 10.201.99.0 255.255.255.0"',
+      ...(options.pushes ?? []).map((text) => `push "${text}"`),
       'verb 3',
       '',
     ].join('\n'),

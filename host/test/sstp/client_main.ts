@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SstpTunnel } from '../../src/engines/sstp/sstp_tunnel';
 import { openTun } from '../../src/engines/sstp/tun_device';
+import { systemResolvers } from '../../src/system/dns';
 import { HostSystem } from '../../src/system/host_system';
 import { ip } from '../../src/system/ip';
 import { hostKillSwitch } from '../../src/system/kill_switch';
@@ -29,7 +30,8 @@ const tunnel = new SstpTunnel(
     openTun,
     killSwitch: async ({ address, port, tunnel: name }) => {
       await block.engage({
-        serverAddresses: [address],
+        serverAddresses: address === undefined ? [] : [address],
+        resolvers: address === undefined ? await systemResolvers() : [],
         serverProtocol: 'tcp',
         serverPorts: [port],
         tunnelInterface: name,

@@ -80,6 +80,14 @@ const malformedCalls: Readonly<Record<ChannelKey, readonly [string, ChannelValue
     ['current', 'now'],
     ['lift', { all: true }],
   ],
+  subscriptions: [
+    ['fetch', { url: 7 }],
+    ['fetch', 'https://sub.example/list'],
+  ],
+  latency: [
+    ['probe', { kind: 'icmp', host: 'vpn.example', port: 443, timeoutMs: 1000 }],
+    ['probe', { kind: 'tcp', host: 'vpn.example', port: -1, timeoutMs: 1000 }],
+  ],
 };
 
 const channelKeys = Object.keys(channelSchema) as ChannelKey[];

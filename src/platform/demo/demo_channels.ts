@@ -2,6 +2,8 @@ import { ChannelHub } from '../channel_hub';
 import { hostOpenVpn, hostV2Ray, hostWireGuard } from '../engine_hosting';
 import { hostTunnels } from '../tunnel_board';
 import { DemoKillSwitch } from './demo_kill_switch';
+import { hostDemoLatency } from './demo_latency';
+import { hostDemoSubscriptions } from './demo_subscriptions';
 import { demoOpenVpnEngine } from './demo_openvpn_engine';
 import { demoTunnelBoard } from './demo_tunnels';
 import { createDemoV2RayEngine } from './demo_v2ray_engine';
@@ -25,5 +27,7 @@ export function createDemoChannels(
   new DemoSstpService(hub, Math.random, killSwitch);
   new DemoIkev2Service(hub, Math.random, killSwitch);
   hostTunnels(hub, demoTunnelBoard(hub));
+  hostDemoSubscriptions(hub);
+  hostDemoLatency(hub);
   return hub;
 }

@@ -12,7 +12,12 @@ import { aptInstall } from '../../engine_check';
 import type { HostContext } from '../../host_context';
 import type { HostedEngine, HostEngine } from '../../host_engine';
 import type { RunningEngine, Undoable } from '../../system/host_system';
-import { hostKillSwitch, type KillSwitch } from '../../system/kill_switch';
+import {
+  hostKillSwitch,
+  type KillSwitch,
+  type KillSwitchAllowance,
+} from '../../system/kill_switch';
+import { ipv6Block } from '../../system/ipv6_block';
 import { HOST_MARKS, HOST_TABLES } from '../../system/names';
 import { runCommand } from '../../system/run';
 import { assignedResolvers, PLUGIN_DIR, PLUGIN_PACKAGES, strongswanConf } from './charon_config';
@@ -147,6 +152,8 @@ export class Ikev2Host implements HostedEngine {
         throw new ChannelError('invalid-argument', error.message);
       throw error;
     }
+    // The block goes up at once, before anything else is awaited: nothing leaves from the tap on.
+    if (request.killSwitch) await this.killSwitch.engage(this.allowance(request));
     // A new connect replaces the tunnel that runs; the kill switch stays through it.
     await this.end(this.session);
     await this.ending;
@@ -194,6 +201,7 @@ export class Ikev2Host implements HostedEngine {
       await this.load(session, address);
       await this.initiate(session, progress);
       this.pushStages(session, progress.advanceTo('VPN_SETUP'));
+      await this.blockIpv6UnlessCarried(session);
       await this.applyDns(session);
       if (this.session !== session) return;
       session.connected = true;
@@ -240,15 +248,21 @@ export class Ikev2Host implements HostedEngine {
     await this.end(session);
   }
 
+  /** What the block lets through for `request`'s server: its address once known, and IKE. */
+  private allowance(request: IkeRequest): KillSwitchAllowance {
+    const { server } = request;
+    return {
+      serverProtocol: 'udp',
+      serverPorts: [...new Set([server.port ?? 500, 4500])],
+      tunnelInterface: TUNNEL_INTERFACE,
+      serverAddresses: isIP(server.host) === 0 ? [] : [server.host],
+    };
+  }
+
   /** Looks the server up first, under the kill switch's resolver allowance if it is on. */
   private async resolve(session: Session): Promise<string> {
     const { server, killSwitch } = session.request;
-    const ports = [...new Set([server.port ?? 500, 4500])];
-    const allowance = {
-      serverProtocol: 'udp' as const,
-      serverPorts: ports,
-      tunnelInterface: TUNNEL_INTERFACE,
-    };
+    const allowance = this.allowance(session.request);
     let addresses: string[];
     try {
       // A name needs the resolver once, under the block; an address needs nothing.
@@ -285,6 +299,18 @@ export class Ikev2Host implements HostedEngine {
         { viciSocket, resolvFile, noResolvconf: workDir.file('no-resolvconf') },
         { fwmark: HOST_MARKS.ikev2, table: HOST_TABLES.ikev2, rulePriority: RULE_PRIORITY },
         this.timers,
+      ),
+    );
+    // Charon adds its policy rule for each family as it starts: recorded first, so a crash of
+    // the host or a killed charon never leaves one behind.
+    session.undo.push(
+      await system.trackRouting(
+        [],
+        [4, 6].map((family) => ({
+          family: family as 4 | 6,
+          priority: RULE_PRIORITY,
+          table: HOST_TABLES.ikev2,
+        })),
       ),
     );
     const charon = await system.startEngine('charon-systemd', ['charon-systemd'], {
@@ -383,6 +409,21 @@ export class Ikev2Host implements HostedEngine {
     }
   }
 
+  /** IPv6 stays off the LAN unless the tunnel carries it: charon routes what it carries. */
+  private async blockIpv6UnlessCarried(session: Session): Promise<void> {
+    const carried = await runCommand([
+      'ip',
+      '-6',
+      'route',
+      'show',
+      'table',
+      String(HOST_TABLES.ikev2),
+    ]);
+    if (carried.code === 0 && carried.stdout.trim() !== '') return;
+    const block = ipv6Block(HOST_TABLES.ikev2Ipv6, RULE_PRIORITY - 1);
+    session.undo.push(await this.context.system.addRouting(block.routes, block.rules));
+  }
+
   private async applyDns(session: Session): Promise<void> {
     const text = await readFile(this.context.workDir.file('ikev2-resolv.conf'), 'utf8').catch(
       () => '',
@@ -437,13 +478,11 @@ export class Ikev2Host implements HostedEngine {
     return this.ending;
   }
 
-  /** Removes the rule and routes of the host's own IKEv2 table that a killed charon left. */
+  /** Removes the routes of the host's own IKEv2 table that a killed charon left. */
   private async clearRouting(): Promise<void> {
-    for (let i = 0; i < 4; i += 1) {
-      const result = await runCommand(['ip', 'rule', 'del', 'priority', String(RULE_PRIORITY)]);
-      if (result.code !== 0) break;
+    for (const family of ['-4', '-6']) {
+      await runCommand(['ip', family, 'route', 'flush', 'table', String(HOST_TABLES.ikev2)]);
     }
-    await runCommand(['ip', 'route', 'flush', 'table', String(HOST_TABLES.ikev2)]);
   }
 }
 

@@ -35,6 +35,10 @@ import {
   reconnectWaitMs,
 } from '../reconnect';
 import { removeServerRoutes, routesBeforeEngine } from './server_route';
+import { removeTunnelRoute, routesIntoLan, takesIpv4Default, tunnelRoutes } from './tunnel_routes';
+import { type ConnectedNetwork, connectedNetworks } from '../../system/connected_networks';
+import { ipv6Block } from '../../system/ipv6_block';
+import { HOST_RULE_PRIORITIES, HOST_TABLES } from '../../system/names';
 import { dropCauseOfReconnect, problemInLog, stageOfManagementState } from './stages';
 
 /** What the host needs to run OpenVPN: its context and where the program is. */
@@ -42,6 +46,8 @@ export interface OpenVpnHostOptions {
   readonly context: HostContext;
   readonly program: string;
 }
+
+const IPV6_BLOCK_PRIORITY = HOST_RULE_PRIORITIES.first + 50;
 
 /** SIGKILL follows an unanswered stop after this long. */
 const STOP_GRACE_MS = 5000;
@@ -59,6 +65,9 @@ class Session {
   remote: string | undefined;
   dns: Undoable | undefined;
   device: Undoable | undefined;
+  /** The machine's networks before the tunnel, which no pushed route may take. */
+  lan: ConnectedNetwork[] = [];
+  ipv6Block: Undoable | undefined;
   engine: RunningEngine | undefined;
   socket: Socket | undefined;
   server: Server | undefined;
@@ -223,6 +232,7 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
       context.log(`OpenVPN: could not read the routes: ${String(error)}`);
       return undefined;
     });
+    session.lan = await connectedNetworks(OPENVPN_DEVICE);
     const engine = await context.system.startEngine('openvpn', argv, {
       cwd: context.workDir.path,
       // Before the socket is up, the engine says what is wrong with its options on its output.
@@ -304,6 +314,17 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
       session.dropCause = dropCauseOfReconnect(detail);
     const stage = stageOfManagementState(name);
     if (stage === undefined || session.stopping) return;
+    if (stage === 'connected') {
+      // Its routes are in by now, also after a reconnect: none may stay on the LAN.
+      try {
+        await this.keepOffLan(session);
+      } catch (error) {
+        session.problem = `Routes not checked: ${error instanceof Error ? error.message : String(error)}`;
+        session.send('signal SIGTERM');
+        return;
+      }
+      if (session.isStopping()) return;
+    }
     if (stage === 'connected' && session.pushedDns.length > 0 && session.dns === undefined) {
       // Protected means the names resolve through the tunnel too.
       try {
@@ -324,6 +345,28 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
       session.wasUp = true;
       session.attempt = 0;
       session.dropCause = undefined;
+    }
+  }
+
+  /**
+   * Takes away a pushed route equal to or inside a connected network, saying so, and keeps IPv6
+   * off the LAN while the tunnel takes the IPv4 default and carries no IPv6.
+   */
+  private async keepOffLan(session: Session): Promise<void> {
+    const { context } = this.options;
+    const routes = await tunnelRoutes(OPENVPN_DEVICE);
+    for (const { route, network } of routesIntoLan(routes, session.lan)) {
+      context.log(
+        `OpenVPN: dropped the pushed route ${route.dst}: it lies in ${network.prefix.text}, a network of ${network.device}`,
+      );
+      await removeTunnelRoute(OPENVPN_DEVICE, route);
+    }
+    const carriesIpv6 = routes.some(
+      (route) => route.prefix.family === 6 && !route.dst.startsWith('fe80:'),
+    );
+    if (session.ipv6Block === undefined && takesIpv4Default(routes) && !carriesIpv6) {
+      const block = ipv6Block(HOST_TABLES.openVpn, IPV6_BLOCK_PRIORITY);
+      session.ipv6Block = await context.system.addRouting(block.routes, block.rules);
     }
   }
 
@@ -379,6 +422,7 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
     const { context } = this.options;
     const steps: (() => Promise<unknown>)[] = [
       async () => session.dns?.undo(),
+      async () => session.ipv6Block?.undo(),
       async () => session.engine?.undo(),
       async () => session.device?.undo(),
       async () => {

@@ -1,6 +1,7 @@
 // SSTP on the host: our own client (no program to run), hosted on its native channels.
 
 import { type HostEngine } from '../../host_engine';
+import { systemResolvers } from '../../system/dns';
 import { ip } from '../../system/ip';
 import { hostKillSwitch } from '../../system/kill_switch';
 import { HOST_RULE_PRIORITIES, HOST_TABLES } from '../../system/names';
@@ -19,7 +20,8 @@ export const sstpEngine: HostEngine = {
       openTun,
       killSwitch: async ({ address, port, tunnel }) => {
         await block.engage({
-          serverAddresses: [address],
+          serverAddresses: address === undefined ? [] : [address],
+          resolvers: address === undefined ? await systemResolvers() : [],
           serverProtocol: 'tcp',
           serverPorts: [port],
           tunnelInterface: tunnel,

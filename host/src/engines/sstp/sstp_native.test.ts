@@ -33,8 +33,9 @@ async function closedPort(): Promise<number> {
 function service(): { hub: ChannelHub; nft: string[]; stages: string[]; board: TunnelBoard } {
   const nft: string[] = [];
   const block = new KillSwitch({
-    addNftTable: (_family, name) => {
-      nft.push(`add ${name}`);
+    addNftTable: (_family, name, script) => {
+      // Said only when the block lets the resolvers through, as it does during a lookup.
+      nft.push(`add ${name}${script.includes('dport { 53 }') ? ' with the resolvers' : ''}`);
       return Promise.resolve({
         undo: () => {
           nft.push(`delete ${name}`);
@@ -60,7 +61,8 @@ function service(): { hub: ChannelHub; nft: string[]; stages: string[]; board: T
     },
     killSwitch: ({ address, port, tunnel }) =>
       block.engage({
-        serverAddresses: [address],
+        serverAddresses: address === undefined ? [] : [address],
+        resolvers: address === undefined ? ['127.0.0.53'] : [],
         serverProtocol: 'tcp',
         serverPorts: [port],
         tunnelInterface: tunnel,
@@ -192,6 +194,24 @@ describe('the SSTP kill switch across connects', () => {
     expect(nft).toEqual([`add ${KILL_SWITCH_TABLE}`]);
     await hub.invokeMethod(methodChannel, 'disconnect', null);
     await expect.poll(() => nft.at(-1), { timeout: 5000 }).toBe(`delete ${KILL_SWITCH_TABLE}`);
+  });
+
+  it('puts the block up before a server name is looked up, then lets only the server through', async () => {
+    const { hub, nft, stages } = service();
+    const port = await closedPort();
+    await hub.invokeMethod(channelSchema.sstp.methodChannel, 'connect', {
+      server: 'localhost',
+      port,
+      username: 'a',
+      password: 'b',
+      killSwitch: true,
+      verifyCert: false,
+    });
+    await expect.poll(() => stages.at(-1), { timeout: 5000 }).toMatch(/^Error: /);
+    expect(nft).toEqual([
+      `add ${KILL_SWITCH_TABLE} with the resolvers`,
+      `replace 127.0.0.1 tcp dport { ${port} }`,
+    ]);
   });
 });
 

@@ -10,6 +10,8 @@ import { openTls, samePin } from './server_certificate';
 import { failureText } from '../failure_text';
 import { failures, SessionError, SstpClientSession, type TunnelAddress } from './sstp_session';
 import { type TunDevice } from './tun_device';
+import { ipv6Block } from '../../system/ipv6_block';
+import type { RouteEntry, RuleEntry } from '../../system/system_changes';
 
 /** A change in place and its undo (the host's system helpers hand these back). */
 export interface Undoable {
@@ -19,8 +21,8 @@ export interface Undoable {
 /** What the tunnel changes on the system, each change recorded by the host. */
 export interface TunnelSystem {
   trackInterface(name: string, create?: () => Promise<unknown>): Promise<Undoable>;
-  addRoute(family: 4 | 6, spec: readonly string[]): Promise<Undoable>;
-  addRule(family: 4 | 6, spec: readonly string[]): Promise<Undoable>;
+  addRoute(route: RouteEntry): Promise<Undoable>;
+  addRule(rule: RuleEntry): Promise<Undoable>;
   applyDns(
     link: string,
     settings: { readonly servers: readonly string[]; readonly domains: readonly string[] },
@@ -32,10 +34,11 @@ export interface TunnelHost {
   ip(args: readonly string[]): Promise<string>;
   openTun(name: string): TunDevice;
   /**
-   * Closes every path but the server's TCP transport and the tunnel interface; a block already
-   * up is swapped for this one in a single step.
+   * Closes every path but the server's TCP transport and the tunnel interface (and, while the
+   * server's address is not known yet, the system's resolvers); a block already up is swapped
+   * for this one in a single step.
    */
-  killSwitch(server: { address: string; port: number; tunnel: string }): Promise<void>;
+  killSwitch(server: { address?: string; port: number; tunnel: string }): Promise<void>;
   /** Lifts the block, whichever tunnel put it up; nothing happens when none is up. */
   liftKillSwitch(): Promise<void>;
   readonly interfaceName: string;
@@ -143,6 +146,14 @@ export class SstpTunnel {
     if (!Number.isInteger(port) || port < 1 || port > 65535) {
       throw new SessionError(`Error: port ${port} is out of range`);
     }
+    // The block goes up before anything leaves: while a name is looked up, only the resolvers.
+    if (this.request.killSwitch) {
+      await this.host.killSwitch({
+        ...(isIP(server) === 4 ? { address: server } : {}),
+        port,
+        tunnel: this.host.interfaceName,
+      });
+    }
     let address: string;
     try {
       address = isIP(server) === 4 ? server : (await lookup(server, { family: 4 })).address;
@@ -151,7 +162,8 @@ export class SstpTunnel {
     }
     if (this.isStopped()) return;
     const before = routeOf(await this.host.ip(['-4', 'route', 'get', address]));
-    if (this.request.killSwitch) {
+    // Looked up under the block: now only the server it found.
+    if (this.request.killSwitch && isIP(server) !== 4) {
       await this.host.killSwitch({ address, port, tunnel: this.host.interfaceName });
     }
     this.reports.stage('Connecting: TLS handshake');
@@ -233,7 +245,7 @@ export class SstpTunnel {
     before: { readonly via: string | undefined; readonly dev: string },
   ): Promise<void> {
     const name = this.host.interfaceName;
-    const table = String(this.host.table);
+    const table = this.host.table;
     this.changes.push(
       await this.host.system.trackInterface(name, () => {
         this.tun = this.host.openTun(name);
@@ -253,17 +265,26 @@ export class SstpTunnel {
       },
       () => undefined,
     );
-    const toServer =
-      before.via === undefined ? ['dev', before.dev] : ['via', before.via, 'dev', before.dev];
+    const toServer = before.via === undefined ? {} : { via: before.via };
     const add = async (change: Promise<Undoable>): Promise<void> => {
       this.changes.push(await change);
     };
-    await add(this.host.system.addRoute(4, [`${serverAddress}/32`, ...toServer, 'table', table]));
-    await add(this.host.system.addRoute(4, ['default', 'dev', name, 'table', table]));
-    await add(this.host.system.addRoute(6, ['unreachable', 'default', 'table', table]));
-    const priority = String(this.host.rulePriority);
-    await add(this.host.system.addRule(4, ['priority', priority, 'table', table]));
-    await add(this.host.system.addRule(6, ['priority', priority, 'table', table]));
+    const { system } = this.host;
+    await add(
+      system.addRoute({
+        family: 4,
+        prefix: `${serverAddress}/32`,
+        ...toServer,
+        device: before.dev,
+        table,
+      }),
+    );
+    await add(system.addRoute({ family: 4, prefix: 'default', device: name, table }));
+    const priority = this.host.rulePriority;
+    const block = ipv6Block(table, priority);
+    for (const route of block.routes) await add(system.addRoute(route));
+    await add(system.addRule({ family: 4, priority, table }));
+    for (const rule of block.rules) await add(system.addRule(rule));
     if (tunnel.dns.length > 0) {
       await add(this.host.system.applyDns(name, { servers: tunnel.dns, domains: [] }));
     }

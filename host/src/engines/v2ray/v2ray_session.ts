@@ -285,8 +285,7 @@ export class V2RaySession {
 
   private async routeDevice(devicePort: number, onLink: readonly string[]): Promise<void> {
     const { system } = this.options.context;
-    const table = String(HOST_TABLES.v2ray);
-    const redirect = `0x${HOST_MARKS.v2rayRedirect.toString(16)}`;
+    const table = HOST_TABLES.v2ray;
     const script = deviceRoutingScript({
       table: ROUTING_TABLE_NAME,
       devicePort,
@@ -295,17 +294,21 @@ export class V2RaySession {
       onLink,
     });
     this.changes.push(
-      await system.addRoute(4, ['local', '0.0.0.0/0', 'dev', 'lo', 'table', table]),
+      await system.addRoute({
+        family: 4,
+        type: 'local',
+        prefix: '0.0.0.0/0',
+        device: 'lo',
+        table,
+      }),
     );
     this.changes.push(
-      await system.addRule(4, [
-        'fwmark',
-        redirect,
-        'table',
+      await system.addRule({
+        family: 4,
+        fwmark: HOST_MARKS.v2rayRedirect,
         table,
-        'priority',
-        String(RULE_PRIORITY),
-      ]),
+        priority: RULE_PRIORITY,
+      }),
     );
     this.changes.push(await system.addNftTable('inet', ROUTING_TABLE_NAME, script));
   }

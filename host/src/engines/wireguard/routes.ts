@@ -1,9 +1,13 @@
 // The routes and rules of a WireGuard tunnel, as wg-quick makes them but with the host's own
-// mark, table and rule priorities: the device's own UDP carries the mark and skips the tunnel's
-// table; a default route in that table takes the rest, while the main table's more specific
-// routes (the LAN) still win.
+// mark, table and rule priorities. A default route (a /0) goes in the tunnel's table behind two
+// rules: the main table without its default route first, so the LAN's connected routes still
+// win, then the tunnel's table for everything but the device's own marked UDP. Every other
+// prefix is an ordinary route in the main table, where a connected network that is more
+// specific wins over it.
 
 import { isIP } from 'node:net';
+import { ipv6Block } from '../../system/ipv6_block';
+import type { RouteEntry, RuleEntry } from '../../system/system_changes';
 
 export interface RouteNumbers {
   readonly mark: number;
@@ -13,46 +17,45 @@ export interface RouteNumbers {
 }
 
 export interface RoutePlan {
-  readonly routes: readonly { readonly family: 4 | 6; readonly spec: readonly string[] }[];
-  readonly rules: readonly { readonly family: 4 | 6; readonly spec: readonly string[] }[];
+  readonly routes: readonly RouteEntry[];
+  readonly rules: readonly RuleEntry[];
+  /** The device's own UDP needs the mark: some family's default goes through the tunnel. */
+  readonly marked: boolean;
 }
 
 const familyOf = (cidr: string): 4 | 6 => (isIP(cidr.split('/')[0] ?? '') === 6 ? 6 : 4);
+const isDefault = (cidr: string): boolean => cidr.endsWith('/0');
 
-/** Routes for every allowed range, in the tunnel's table; rules for each family that has any. */
+/** Routes for every allowed range; rules for each family whose default the tunnel takes. */
 export function planRoutes(
   device: string,
   allowedIps: readonly string[],
   numbers: RouteNumbers,
 ): RoutePlan {
-  const table = String(numbers.table);
+  const { table, priority, mark } = numbers;
   const unique = [...new Set(allowedIps)];
-  const routes = unique.map((cidr) => ({
-    family: familyOf(cidr),
-    spec: [cidr, 'dev', device, 'table', table],
-  }));
-  const rules: { family: 4 | 6; spec: string[] }[] = [];
-  for (const family of [4, 6] as const) {
-    const mine = unique.filter((cidr) => familyOf(cidr) === family);
-    if (mine.length === 0) continue;
-    if (mine.some((cidr) => cidr.endsWith('/0'))) {
-      rules.push({
-        family,
-        spec: ['table', 'main', 'suppress_prefixlength', '0', 'priority', String(numbers.priority)],
-      });
+  const routes: RouteEntry[] = [];
+  const rules: RuleEntry[] = [];
+  const defaults = new Set<4 | 6>();
+  for (const cidr of unique) {
+    const family = familyOf(cidr);
+    if (isDefault(cidr)) {
+      if (defaults.has(family)) continue;
+      defaults.add(family);
+      routes.push({ family, prefix: 'default', device, table });
+      rules.push(
+        { family, table: 'main', suppressPrefixLength: 0, priority },
+        { family, invert: true, fwmark: mark, table, priority: priority + 1 },
+      );
+    } else {
+      routes.push({ family, prefix: cidr, device, table: 'main' });
     }
-    rules.push({
-      family,
-      spec: [
-        'not',
-        'fwmark',
-        String(numbers.mark),
-        'table',
-        table,
-        'priority',
-        String(numbers.priority + 1),
-      ],
-    });
   }
-  return { routes, rules };
+  // A tunnel that takes the IPv4 default and carries no IPv6 would let IPv6 out on the LAN.
+  if (defaults.has(4) && !unique.some((cidr) => familyOf(cidr) === 6)) {
+    const block = ipv6Block(table, priority + 1);
+    routes.push(...block.routes);
+    rules.push(...block.rules);
+  }
+  return { routes, rules, marked: defaults.size > 0 };
 }

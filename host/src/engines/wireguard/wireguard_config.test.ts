@@ -81,28 +81,54 @@ describe('wg-quick texts', () => {
 
 describe('routes of a tunnel', () => {
   const numbers = { mark: 7, table: 7461, priority: 7420 };
+  const device = 'kestrune-wg';
 
-  it('routes the whole device as wg-quick does, with the host numbers', () => {
-    expect(planRoutes('kestrune-wg', ['0.0.0.0/0'], numbers)).toEqual({
-      routes: [{ family: 4, spec: ['0.0.0.0/0', 'dev', 'kestrune-wg', 'table', '7461'] }],
-      rules: [
-        { family: 4, spec: ['table', 'main', 'suppress_prefixlength', '0', 'priority', '7420'] },
-        { family: 4, spec: ['not', 'fwmark', '7', 'table', '7461', 'priority', '7421'] },
+  it('routes the whole device as wg-quick does, with the host numbers, IPv6 blocked', () => {
+    expect(planRoutes(device, ['0.0.0.0/0'], numbers)).toEqual({
+      routes: [
+        { family: 4, prefix: 'default', device, table: 7461 },
+        { family: 6, type: 'unreachable', prefix: 'default', table: 7461 },
       ],
+      rules: [
+        { family: 4, table: 'main', suppressPrefixLength: 0, priority: 7420 },
+        { family: 4, invert: true, fwmark: 7, table: 7461, priority: 7421 },
+        { family: 6, table: 7461, priority: 7421 },
+      ],
+      marked: true,
     });
   });
 
-  it('routes only the allowed ranges of a split tunnel, per family', () => {
-    const plan = planRoutes(
-      'kestrune-wg',
+  it.each<[string, string[], string[], string[]]>([
+    // A narrow range must not beat the LAN's connected routes through a policy rule.
+    [
+      'a split tunnel: plain routes in the main table, no rule, no mark',
       ['10.201.99.0/24', 'fd00:99::/64', '10.201.99.0/24'],
-      numbers,
-    );
-    expect(plan.routes.map((route) => route.spec[0])).toEqual(['10.201.99.0/24', 'fd00:99::/64']);
-    expect(plan.rules.map((rule) => [rule.family, rule.spec[0]])).toEqual([
-      [4, 'not'],
-      [6, 'not'],
-    ]);
+      ['10.201.99.0/24 main', 'fd00:99::/64 main'],
+      [],
+    ],
+    [
+      'both defaults: no IPv6 block, since IPv6 rides the tunnel',
+      ['0.0.0.0/0', '::/0'],
+      ['default 7461', 'default 7461'],
+      ['4 main', '4 7461', '6 main', '6 7461'],
+    ],
+    [
+      'the IPv4 default beside a narrow IPv6 range: the range in the main table, no block',
+      ['0.0.0.0/0', 'fd00:99::/64'],
+      ['default 7461', 'fd00:99::/64 main'],
+      ['4 main', '4 7461'],
+    ],
+    [
+      "redirect-gateway's two halves: routes in the main table, which LAN routes beat",
+      ['0.0.0.0/1', '128.0.0.0/1'],
+      ['0.0.0.0/1 main', '128.0.0.0/1 main'],
+      [],
+    ],
+  ])('%s', (_, allowed, routes, rules) => {
+    const plan = planRoutes(device, allowed, numbers);
+    expect(plan.routes.map((route) => `${route.prefix} ${route.table}`)).toEqual(routes);
+    expect(plan.rules.map((rule) => `${rule.family} ${rule.table}`)).toEqual(rules);
+    expect(plan.marked).toBe(rules.length > 0);
   });
 });
 

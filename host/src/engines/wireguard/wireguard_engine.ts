@@ -10,7 +10,7 @@ import type { WireGuardStage } from '../../../../src/platform/channel_schema';
 import type { WireGuardEngine, WireGuardStartRequest } from '../../../../src/platform/ports';
 import type { HostContext } from '../../host_context';
 import type { Undoable } from '../../system/host_system';
-import { ip } from '../../system/ip';
+import { connectedNetworks, insideConnected, parsePrefix } from '../../system/connected_networks';
 import { HOST_MARKS, HOST_PREFIX, HOST_RULE_PRIORITIES, HOST_TABLES } from '../../system/names';
 import { planRoutes } from './routes';
 import { keepaliveRequest, readPeers, setRequest, uapiRequest, uapiSocket } from './uapi';
@@ -41,11 +41,34 @@ export const HANDSHAKE_GIVE_UP_MS = 15_000;
 export const REJECT_AFTER_MS = 180_000;
 /** How long a tunnel past its reject time is tried before it is given up (within the connect bound). */
 export const RECONNECT_GIVE_UP_MS = 25_000;
-const POLL_CONNECTING_MS = 50;
+/** Only a fallback: the device's own log line of a handshake wakes a read at once. */
+const POLL_CONNECTING_MS = 250;
 const POLL_CONNECTED_MS = 1000;
 const SOCKET_WAIT_MS = 5000;
 /** Keepalive while waiting for the first handshake: it makes the device send one at once. */
 const FIRST_HANDSHAKE_KEEPALIVE = 1;
+
+/** What wireguard-go logs (verbose) when a peer answers our handshake. */
+const HANDSHAKE_LINE = 'Received handshake response';
+
+/** Why an interface address is refused: it claims one on a network the machine is on. */
+async function addressOnLan(
+  addresses: readonly string[],
+  device: string,
+): Promise<string | undefined> {
+  if (addresses.length === 0) return undefined;
+  const networks = await connectedNetworks(device);
+  for (const address of addresses) {
+    const own = parsePrefix(address.split('/')[0] ?? '');
+    const network = own === undefined ? undefined : insideConnected(own, networks);
+    if (network !== undefined) {
+      return `Address = ${address} is on the network ${network.prefix.text} of ${network.device}, which this device is already on`;
+    }
+  }
+  return undefined;
+}
+
+const familyOfCidr = (cidr: string): 4 | 6 => (isIP(cidr.split('/')[0] ?? '') === 6 ? 6 : 4);
 
 interface Listener {
   readonly onStage: (stage: WireGuardStage) => void;
@@ -63,6 +86,8 @@ class Tunnel {
   reconnecting = false;
   ended = false;
   timer: NodeJS.Timeout | undefined;
+  /** Reads the device now; set once the poll runs. */
+  wake: (() => void) | undefined;
   constructor(
     readonly device: string,
     readonly config: WgConfig,
@@ -130,6 +155,8 @@ export class HostWireGuardEngine implements WireGuardEngine {
     if (refused !== undefined)
       throw new Error(`Configuration refused: ${describeRefusedLine(refused)}`);
     const config = parseWgQuick(request.wgQuickConfig);
+    const claimed = await addressOnLan(config.addresses, this.device);
+    if (claimed !== undefined) throw new Error(claimed);
     if (this.tunnel !== undefined) await this.end(this.tunnel);
     const tunnel = new Tunnel(this.device, config);
     this.tunnel = tunnel;
@@ -198,12 +225,16 @@ export class HostWireGuardEngine implements WireGuardEngine {
     // A crash can leave a dead socket behind, which would stop the device from starting.
     await rm(socket, { force: true });
     tunnel.undos.push(await context.system.trackInterface(device));
+    // Undone after the engine has gone: a killed wireguard-go leaves its socket behind.
+    tunnel.undos.push({ undo: () => rm(socket, { force: true }) });
     const engine = await context.system.startEngine('wireguard-go', [program, '-f', device], {
-      env: { WG_PROCESS_FOREGROUND: '1' },
+      // Verbose, for its line on each handshake: the first one is learnt of as it happens.
+      env: { WG_PROCESS_FOREGROUND: '1', LOG_LEVEL: 'verbose' },
+      onOutput: (line) => {
+        if (line.includes(HANDSHAKE_LINE)) tunnel.wake?.();
+      },
     });
     tunnel.undos.push(engine);
-    engine.child.stdout?.resume();
-    engine.child.stderr?.resume();
     engine.child.once('exit', () => {
       if (tunnel.ended || this.tunnel !== tunnel) return;
       context.log('WireGuard: wireguard-go ended on its own');
@@ -214,30 +245,33 @@ export class HostWireGuardEngine implements WireGuardEngine {
     });
     await this.waitForSocket(socket, () => engine.child.exitCode !== null);
     const allowedIps = config.peers.flatMap((peer) => peer.allowedIps);
-    const routed = config.routes && allowedIps.length > 0;
+    const plan =
+      config.routes && allowedIps.length > 0
+        ? planRoutes(device, allowedIps, {
+            mark: HOST_MARKS.wireGuard,
+            table: HOST_TABLES.wireGuard,
+            priority: HOST_RULE_PRIORITIES.first + 20,
+          })
+        : { routes: [], rules: [], marked: false };
     await uapiRequest(
       socket,
       setRequest({
         privateKey: config.privateKey,
         ...(config.listenPort !== undefined ? { listenPort: config.listenPort } : {}),
-        ...(routed ? { fwmark: HOST_MARKS.wireGuard } : {}),
+        ...(plan.marked ? { fwmark: HOST_MARKS.wireGuard } : {}),
         peers,
       }),
     );
-    for (const address of config.addresses) await ip(['address', 'add', address, 'dev', device]);
-    await ip(['link', 'set', 'mtu', String(config.mtu ?? 1420), 'up', 'dev', device]);
-    if (routed) {
-      const plan = planRoutes(device, allowedIps, {
-        mark: HOST_MARKS.wireGuard,
-        table: HOST_TABLES.wireGuard,
-        priority: HOST_RULE_PRIORITIES.first + 20,
-      });
-      for (const route of plan.routes) {
-        tunnel.undos.push(await context.system.addRoute(route.family, route.spec));
-      }
-      for (const rule of plan.rules)
-        tunnel.undos.push(await context.system.addRule(rule.family, rule.spec));
-    }
+    // Addresses, the link and every route and rule in one `ip -batch` per family and one record,
+    // however many AllowedIPs there are.
+    const setup = [
+      ...config.addresses.map((address) => ({
+        family: familyOfCidr(address),
+        words: ['address', 'add', address, 'dev', device],
+      })),
+      { words: ['link', 'set', 'dev', device, 'mtu', String(config.mtu ?? 1420), 'up'] },
+    ];
+    tunnel.undos.push(await context.system.addRouting(plan.routes, plan.rules, setup));
     if (config.dnsServers.length > 0) {
       tunnel.undos.push(
         await context.system.applyDns(device, {
@@ -262,22 +296,42 @@ export class HostWireGuardEngine implements WireGuardEngine {
     }
   }
 
-  /** Reads the device: the first handshake means connected; totals go to the board. */
+  /**
+   * Reads the device: the first handshake means connected; totals go to the board. The first
+   * read is at once, and the device's handshake line wakes another.
+   */
   private poll(tunnel: Tunnel): void {
-    const next = (): void => {
+    let reading = false;
+    let again = false;
+    const schedule = (delay: number): void => {
       if (tunnel.ended) return;
-      tunnel.timer = setTimeout(
-        () => {
-          void this.read(tunnel)
-            .catch((error: unknown) => {
-              for (const listener of this.listeners) listener.onError(error);
-            })
-            .finally(next);
-        },
-        tunnel.connected ? POLL_CONNECTED_MS : POLL_CONNECTING_MS,
-      );
+      clearTimeout(tunnel.timer);
+      tunnel.timer = setTimeout(readNow, delay);
     };
-    next();
+    const readNow = (): void => {
+      if (tunnel.ended) return;
+      if (reading) {
+        again = true;
+        return;
+      }
+      reading = true;
+      clearTimeout(tunnel.timer);
+      void this.read(tunnel)
+        .catch((error: unknown) => {
+          for (const listener of this.listeners) listener.onError(error);
+        })
+        .finally(() => {
+          reading = false;
+          const now = again;
+          again = false;
+          schedule(now ? 0 : tunnel.connected ? POLL_CONNECTED_MS : POLL_CONNECTING_MS);
+        });
+    };
+    tunnel.wake = () => {
+      // A handshake matters while connecting and while a stale tunnel is woken up again.
+      if (!tunnel.connected || tunnel.probingSince !== undefined) readNow();
+    };
+    readNow();
   }
 
   private async read(tunnel: Tunnel): Promise<void> {
