@@ -205,6 +205,9 @@ export class Ikev2Host implements HostedEngine {
       await this.applyDns(session);
       if (this.session !== session) return;
       session.connected = true;
+      // Back up: a later drop has all its tries again, and its own cause.
+      session.attempt = 0;
+      session.dropCause = undefined;
       this.pushStages(session, progress.advanceTo('Connected'));
       this.countTraffic(session);
     } catch (error) {
