@@ -124,7 +124,7 @@ test.describe('failures', () => {
     await expectNothingLeft(footprint);
   });
 
-  test('the server stopped while connected ends in an error, and a new connect comes up', async ({
+  test('the server stopped while connected is tried again, then ends in an error, and a new connect comes up', async ({
     page,
   }) => {
     const connect = await openApp(page);
@@ -134,9 +134,12 @@ test.describe('failures', () => {
       text: servers.links.trojanTls,
     });
     const footprint = await connectAndWait(connect);
+    const shown = await recordStatuses(page);
     await servers.stopServer();
     try {
-      await connect.expectStatus('ERROR');
+      // Through the tries first, connecting all the while.
+      await expect(connect.status).toHaveText('ERROR', { timeout: 20_000 });
+      expect(await shown()).toEqual(['CONNECTING...', 'ERROR']);
       await expect(connect.errorBanner).toContainText('refused the connection');
       await expectNothingLeft(footprint);
     } finally {
@@ -145,6 +148,44 @@ test.describe('failures', () => {
     await connectAndWait(connect);
     await connect.tapConnectButton();
     await connect.expectStatus('NOT CONNECTED');
+  });
+
+  test('the server back within the tries: connecting meanwhile, then protected again with Last connected moved', async ({
+    page,
+  }) => {
+    const connect = await openApp(page);
+    const name = 'V2Ray server back';
+    await addConfig(connect, { protocol: 'V2Ray', name, text: servers.links.vmess });
+    const lastConnected = () =>
+      page.evaluate(
+        (wanted) =>
+          (
+            JSON.parse(localStorage.getItem('vpn_configs') ?? '[]') as {
+              name: string;
+              lastConnected: string | null;
+            }[]
+          ).find((config) => config.name === wanted)?.lastConnected ?? null,
+        name,
+      );
+    const footprint = await connectAndWait(connect);
+    await expect.poll(lastConnected).not.toBeNull();
+    const first = await lastConnected();
+    const shown = await recordStatuses(page);
+    await servers.stopServer();
+    try {
+      await connect.expectStatus('CONNECTING...');
+    } finally {
+      await servers.startServer();
+    }
+    await connect.expectStatus('PROTECTED');
+    expect(await shown()).not.toContain('ERROR');
+    expect(await shown()).not.toContain('NOT CONNECTED');
+    await expect.poll(lastConnected).not.toBe(first);
+    expect(String(await lastConnected()) > String(first)).toBe(true);
+    await fetchTarget(connect, 10_000);
+    await connect.tapConnectButton();
+    await connect.expectStatus('NOT CONNECTED');
+    await expectNothingLeft(footprint);
   });
 
   test('a link to a closed port never shows protected: it ends in the refusal', async ({

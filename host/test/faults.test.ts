@@ -114,6 +114,16 @@ async function connectOpenVpn(client: RelayClient, configId: string, profile: st
   });
 }
 
+/** The lab's profile with its own short keepalive, kept over the pushed one, so a silent server shows soon. */
+function quickToNoticeProfile(): string {
+  const profile = openVpnServer.profile.replace(
+    'verb 3\n',
+    'verb 3\nping 1\nping-restart 3\npull-filter ignore "ping"\n',
+  );
+  expect(profile).not.toBe(openVpnServer.profile);
+  return profile;
+}
+
 const openVpn: Tunnel = {
   protocol: 'openVPN',
   connect: (client, configId) => connectOpenVpn(client, configId, openVpnServer.profile),
@@ -146,6 +156,10 @@ const v2ray: Tunnel = {
 
 const isUp = (client: RelayClient, tunnel: Tunnel) => () =>
   client.last(tunnel.protocol)?.status === 'connected';
+/** The statuses in order, each run of repeats as one. */
+const statusRuns = (reports: readonly { status: string }[]): string[] =>
+  reports.map((report) => report.status).filter((status, at, all) => status !== all[at - 1]);
+
 const isDown = (client: RelayClient, tunnel: Tunnel) => () =>
   ['disconnected', 'error'].includes(client.last(tunnel.protocol)?.status ?? '');
 
@@ -313,13 +327,7 @@ const cases: FaultCase[] = [
     protocols: ['openVPN'],
     run: async (host) => {
       const client = await RelayClient.open(lab.client.name, port, host.current.token);
-      // Its own short keepalive, kept over the server's pushed one, so a silent server shows soon.
-      const profile = openVpnServer.profile.replace(
-        'verb 3\n',
-        'verb 3\nping 1\nping-restart 3\npull-filter ignore "ping"\n',
-      );
-      expect(profile).not.toBe(openVpnServer.profile);
-      await connectOpenVpn(client, 'cfg-server-back', profile);
+      await connectOpenVpn(client, 'cfg-server-back', quickToNoticeProfile());
       await client.until(isUp(client, openVpn), 10_000, 'the tunnel to come up');
       const upAt = client.reports.length;
       await openVpnServer.process.stop();
@@ -335,6 +343,59 @@ const cases: FaultCase[] = [
       expect(since.map((report) => report.status)).not.toContain('disconnected');
       await openVpn.stop(client);
       await client.until(isDown(client, openVpn), 10_000, 'the tunnel to end');
+      await client.close();
+    },
+  },
+  {
+    name: "the server gone past the engine's own retry and back: the host starts it again",
+    limitMs: 60_000,
+    protocols: ['openVPN'],
+    run: async (host) => {
+      const client = await RelayClient.open(lab.client.name, port, host.current.token);
+      await connectOpenVpn(client, 'cfg-server-long-gone', quickToNoticeProfile());
+      await client.until(isUp(client, openVpn), 10_000, 'the tunnel to come up');
+      const upAt = client.reports.length;
+      await openVpnServer.process.stop();
+      // The engine has ended its one retry when the host says it tries again.
+      await client.until(
+        () => host.current.output().includes('OpenVPN: the tunnel dropped'),
+        20_000,
+        'the engine to give up by itself',
+      );
+      openVpnServer = await startOpenVpnServer(lab, openVpnServerOptions);
+      await client.until(isUp(client, openVpn), 20_000, 'the tunnel to come back');
+      const since = client.reports.slice(upAt).filter((report) => report.protocol === 'openVPN');
+      expect(statusRuns(since)).toEqual(['connected', 'connecting', 'connected']);
+      expect(await recordedEngines()).toHaveLength(1);
+      await openVpn.stop(client);
+      await client.until(isDown(client, openVpn), 10_000, 'the tunnel to end');
+      expect(client.last('openVPN')?.status).toBe('disconnected');
+      await client.close();
+    },
+  },
+  {
+    name: 'the server gone for good: connecting through the tries, then an error with its cause',
+    limitMs: 60_000,
+    protocols: ['openVPN'],
+    run: async (host) => {
+      const client = await RelayClient.open(lab.client.name, port, host.current.token);
+      await connectOpenVpn(client, 'cfg-server-gone', quickToNoticeProfile());
+      await client.until(isUp(client, openVpn), 10_000, 'the tunnel to come up');
+      const upAt = client.reports.length;
+      await openVpnServer.process.stop();
+      try {
+        await client.until(isDown(client, openVpn), 45_000, 'the tries to end');
+        const since = client.reports.slice(upAt).filter((report) => report.protocol === 'openVPN');
+        expect(statusRuns(since)).toEqual(['connected', 'connecting', 'error']);
+        expect(since.at(-1)).toMatchObject({ configId: 'cfg-server-gone' });
+        // Why it dropped, not what the last try ran into.
+        expect(since.at(-1)?.cause).toBe('The server stopped answering');
+        expect(host.current.output()).toContain('trying again (3)');
+        expect(host.current.output()).not.toContain('trying again (4)');
+        expect(await recordedEngines()).toEqual([]);
+      } finally {
+        openVpnServer = await startOpenVpnServer(lab, openVpnServerOptions);
+      }
       await client.close();
     },
   },

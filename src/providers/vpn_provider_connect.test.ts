@@ -409,6 +409,35 @@ describe('VpnProvider mirroring', () => {
     expect(provider.configs[0]?.id).toBe(sstp.id);
   });
 
+  it('a tunnel that drops and comes back by itself is stamped again on each return', async () => {
+    const { provider, platform } = await started([sstp, openVpn], { selected: openVpn });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 14, 9, 0, 0));
+    await provider.connect();
+    platform.openVpnEngine.stage('connected');
+    await settle();
+    const stamps = [provider.selectedConfig?.lastConnected?.toIsoString()];
+    for (const minute of [7, 20]) {
+      platform.openVpnEngine.stage('connecting', 'Connecting: the tunnel dropped, reconnecting');
+      await settle();
+      expect(provider.status).toBe(VpnStatus.connecting);
+      // Still the tunnel that was started: no error, nothing ended, the stamp unchanged.
+      expect(provider.errorMessage).toBeUndefined();
+      expect(provider.selectedConfig?.lastConnected?.toIsoString()).toBe(stamps.at(-1));
+      vi.setSystemTime(new Date(2026, 2, 14, 9, minute, 0));
+      platform.openVpnEngine.stage('connected');
+      await settle();
+      stamps.push(provider.selectedConfig?.lastConnected?.toIsoString());
+    }
+    expect(stamps).toEqual([
+      '2026-03-14T09:00:00.000',
+      '2026-03-14T09:07:00.000',
+      '2026-03-14T09:20:00.000',
+    ]);
+    expect(storedRecord(platform, openVpn.id)?.lastConnected).toBe('2026-03-14T09:20:00.000');
+    expect(provider.configs[0]?.id).toBe(openVpn.id);
+  });
+
   it('disconnect reaches the running tunnel after another protocol was selected', async () => {
     const { provider, platform } = await started([sstp, openVpn]);
     await provider.connect();

@@ -240,7 +240,13 @@ describe.skipIf(!asRoot)('the V2Ray engine in a namespace lab (needs root)', () 
     await stopEngine(run);
   }, 30_000);
 
-  it('ends in an error when the server stops, and comes up again on a new start', async () => {
+  /** The states in order, each run of repeats as one. */
+  const stateRuns = (run: Started): string[] =>
+    reports(run)
+      .map((report) => report.state)
+      .filter((state, at, all) => state !== all[at - 1]);
+
+  it('tries again when the server stops, then ends in an error with why; a new start comes up', async () => {
     const run = await startEngine(servers.links.trojanTls);
     await run.waitFor(/"kind":"started"/, 15_000);
     await servers.stopServer();
@@ -248,9 +254,13 @@ describe.skipIf(!asRoot)('the V2Ray engine in a namespace lab (needs root)', () 
       const error = await until(
         'ERROR',
         () => reports(run).find((report) => report.state === 'ERROR'),
-        15_000,
+        20_000,
       );
       expect(error.cause).toMatch(/^The server could not be reached: .*connection refused/);
+      // Connecting from the drop to the error, through every try and no further.
+      expect(stateRuns(run)).toEqual(['CONNECTING', 'CONNECTED', 'CONNECTING', 'ERROR']);
+      expect(run.log()).toContain('trying again (3)');
+      expect(run.log()).not.toContain('trying again (4)');
       expect(await leftovers()).toEqual([]);
     } finally {
       await servers.startServer();
@@ -260,5 +270,24 @@ describe.skipIf(!asRoot)('the V2Ray engine in a namespace lab (needs root)', () 
     await again.waitFor(/"kind":"started"/, 15_000);
     expect((await curl(lab.targetUrl)).stdout).toContain(lab.token);
     await stopEngine(again);
+  }, 60_000);
+
+  it('comes back by itself when the server is back within the tries', async () => {
+    const run = await startEngine(servers.links.vmess);
+    await run.waitFor(/"kind":"started"/, 15_000);
+    await servers.stopServer();
+    try {
+      await run.waitFor(/trying again \(1\)/, 15_000);
+    } finally {
+      await servers.startServer();
+    }
+    await run.waitFor(/tunnel up again/, 15_000);
+    await until('CONNECTED', () => (reports(run).at(-1)?.state === 'CONNECTED' ? true : undefined));
+    expect(stateRuns(run)).toEqual(['CONNECTING', 'CONNECTED', 'CONNECTING', 'CONNECTED']);
+    expect(await coresOf(run.pid)).toHaveLength(1);
+    expect((await curl(lab.targetUrl)).stdout).toContain(lab.token);
+    await stopEngine(run);
+    expect(reports(run).at(-1)?.state).toBe('DISCONNECTED');
+    expect(await leftovers()).toEqual([]);
   }, 60_000);
 });

@@ -42,6 +42,7 @@ import {
 import { SaTotals } from './sa_totals';
 import { ViciClient } from './vici_client';
 import type { ViciSection } from './vici_message';
+import { RECONNECT_ATTEMPTS, reconnectingText, reconnectWaitMs } from '../reconnect';
 
 /** libipsec's tunnel device. */
 const TUNNEL_INTERFACE = 'ipsec0';
@@ -53,8 +54,6 @@ interface Timers {
   readonly dpdDelaySeconds: number;
   readonly retransmitTimeoutSeconds: number;
   readonly retransmitTries: number;
-  /** The first wait before a dropped tunnel is set up again; each next one is twice as long. */
-  readonly reconnectBackoffMs: number;
 }
 
 const timersFor = (test: boolean): Timers =>
@@ -64,18 +63,13 @@ const timersFor = (test: boolean): Timers =>
         dpdDelaySeconds: 1,
         retransmitTimeoutSeconds: 1,
         retransmitTries: 2,
-        reconnectBackoffMs: 250,
       }
     : {
         initiateMs: 15_000,
         dpdDelaySeconds: 10,
         retransmitTimeoutSeconds: 2,
         retransmitTries: 3,
-        reconnectBackoffMs: 1000,
       };
-
-/** How many times a tunnel that dropped is set up again before it is given up. */
-const RECONNECT_ATTEMPTS = 3;
 
 /** A failure to tell the user; its message is already the stage's words. */
 class TunnelFailure extends Error {}
@@ -211,6 +205,9 @@ export class Ikev2Host implements HostedEngine {
       await this.applyDns(session);
       if (this.session !== session) return;
       session.connected = true;
+      // Back up: a later drop has all its tries again, and its own cause.
+      session.attempt = 0;
+      session.dropCause = undefined;
       this.pushStages(session, progress.advanceTo('Connected'));
       this.countTraffic(session);
     } catch (error) {
@@ -238,13 +235,11 @@ export class Ikev2Host implements HostedEngine {
     this.context.log(
       `IKEv2: the tunnel dropped (${cause}), trying again (${String(next.attempt)})`,
     );
-    this.push(
-      `Connecting: the tunnel dropped, reconnecting (${String(next.attempt)} of ${String(RECONNECT_ATTEMPTS)})`,
-    );
+    this.push(reconnectingText(next.attempt));
     // The new attempt is the tunnel from now on: a disconnect meanwhile ends it, and its wait.
     this.session = next;
     await this.end(session);
-    await pause(this.timers.reconnectBackoffMs * 2 ** session.attempt);
+    await pause(reconnectWaitMs(next.attempt, this.context.testTimers));
     if (this.session !== next || next.stopping) return;
     await this.run(next);
   }

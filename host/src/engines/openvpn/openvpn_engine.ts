@@ -28,12 +28,18 @@ import {
   pushedDnsServers,
   unsendableCredential,
 } from './management';
+import {
+  cancellableWait,
+  RECONNECT_ATTEMPTS,
+  reconnectingText,
+  reconnectWaitMs,
+} from '../reconnect';
 import { removeServerRoutes, routesBeforeEngine } from './server_route';
 import { removeTunnelRoute, routesIntoLan, takesIpv4Default, tunnelRoutes } from './tunnel_routes';
 import { type ConnectedNetwork, connectedNetworks } from '../../system/connected_networks';
 import { ipv6Block } from '../../system/ipv6_block';
 import { HOST_RULE_PRIORITIES, HOST_TABLES } from '../../system/names';
-import { problemInLog, stageOfManagementState } from './stages';
+import { dropCauseOfReconnect, problemInLog, stageOfManagementState } from './stages';
 
 /** What the host needs to run OpenVPN: its context and where the program is. */
 export interface OpenVpnHostOptions {
@@ -66,10 +72,20 @@ class Session {
   socket: Socket | undefined;
   server: Server | undefined;
   ended = false;
+  /** The tunnel came up in this session. */
+  wasUp = false;
+  /** How many times the tunnel has been set up again since it dropped, and why it dropped. */
+  attempt = 0;
+  dropCause: string | undefined;
+  /** Ends the wait before a try early, for a stop. */
+  cancelWait: (() => void) | undefined;
   readonly done: Promise<void>;
   finish: () => void = () => undefined;
 
-  constructor(readonly id: number) {
+  constructor(
+    readonly id: number,
+    readonly request: OpenVpnConnectRequest,
+  ) {
     this.done = new Promise((resolve) => {
       this.finish = resolve;
     });
@@ -108,7 +124,7 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
       this.stop(previous);
       await previous.done;
     }
-    const session = new Session((this.sessions += 1));
+    const session = new Session((this.sessions += 1), request);
     this.session = session;
     this.callbacks.onStage('vpn_generate_config', 'VPN_GENERATE_CONFIG');
     const refused = reviewOpenVpnProfile(request.config)[0];
@@ -126,8 +142,12 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
         return;
       }
     }
+    await this.start(session);
+  }
+
+  private async start(session: Session): Promise<void> {
     try {
-      await this.launch(session, request);
+      await this.launch(session, session.request);
     } catch (error) {
       this.options.context.log(`OpenVPN: could not start: ${String(error)}`);
       await this.cleanUp(session);
@@ -158,6 +178,7 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
     if (session.stopping) return;
     session.stopping = true;
     this.report(session, 'disconnecting', 'DISCONNECTING');
+    session.cancelWait?.();
     if (session.socket !== undefined) session.send('signal SIGTERM');
     else if (session.engine !== undefined) session.engine.child.kill('SIGTERM');
     const engine = session.engine;
@@ -288,6 +309,9 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
       if (session.stopping) this.report(session, 'exiting', 'EXITING');
       return;
     }
+    // What the engine says next is about its retry; why it retries is said here.
+    if (name === 'RECONNECTING' && session.wasUp && session.dropCause === undefined)
+      session.dropCause = dropCauseOfReconnect(detail);
     const stage = stageOfManagementState(name);
     if (stage === undefined || session.stopping) return;
     if (stage === 'connected') {
@@ -316,6 +340,12 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
       if (session.isStopping()) return;
     }
     this.report(session, stage, name);
+    if (stage === 'connected') {
+      // Back up: a later drop has all its tries again.
+      session.wasUp = true;
+      session.attempt = 0;
+      session.dropCause = undefined;
+    }
   }
 
   /**
@@ -348,9 +378,43 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
       this.endStopped(session);
     } else if (session.authFailed) {
       this.fail(session, 'AUTH_FAILED');
+    } else if (code !== null && (session.wasUp || session.attempt > 0)) {
+      // The engine gave up on a tunnel that was up after its own one retry; a kill is no drop.
+      await this.reconnect(
+        session,
+        session.problem ?? session.fatal ?? 'The server stopped answering',
+      );
     } else {
       this.fail(session, session.problem ?? session.fatal ?? exitWords);
     }
+  }
+
+  /**
+   * A tunnel that was up and dropped is started again a few times, waiting longer each time;
+   * the kill switch stays as it is throughout. Then it fails with why it dropped.
+   */
+  private async reconnect(session: Session, cause: string): Promise<void> {
+    if (this.session !== session || session.ended) return;
+    if (session.attempt >= RECONNECT_ATTEMPTS) {
+      this.fail(session, session.dropCause ?? cause);
+      return;
+    }
+    const next = new Session((this.sessions += 1), session.request);
+    next.attempt = session.attempt + 1;
+    next.dropCause = session.dropCause ?? cause;
+    this.options.context.log(
+      `OpenVPN: the tunnel dropped (${cause}), trying again (${String(next.attempt)})`,
+    );
+    // The new try is the tunnel from now on: a stop or a new connect meanwhile ends it.
+    this.session = next;
+    this.end(session, () => undefined);
+    this.report(next, 'connecting', reconnectingText(next.attempt));
+    const wait = cancellableWait(reconnectWaitMs(next.attempt, this.options.context.testTimers));
+    next.cancelWait = wait.cancel;
+    await wait.done;
+    next.cancelWait = undefined;
+    if (next.stopping) this.endStopped(next);
+    else await this.start(next);
   }
 
   /** Restores DNS and removes the session's files, once. */

@@ -53,3 +53,12 @@ export function problemInLog(text: string): string | undefined {
   }
   return undefined;
 }
+
+/** Why a tunnel that was up is being set up again, from the detail of the engine's RECONNECTING. */
+export function dropCauseOfReconnect(detail: string): string {
+  if (detail === 'ping-restart') return 'The server stopped answering';
+  if (detail.startsWith('connection-reset')) return 'The server closed the connection';
+  return detail === ''
+    ? 'The connection to the server was lost'
+    : `The connection to the server was lost (${detail})`;
+}

@@ -13,6 +13,7 @@ import { parseShareLink } from '../../../../src/platform/v2ray/share_link';
 import { DNS_SERVERS } from '../../../../src/platform/v2ray/v2ray_config';
 import type { HostContext } from '../../host_context';
 import type { HostedEngine, HostEngine } from '../../host_engine';
+import { cancellableWait, RECONNECT_ATTEMPTS, reconnectWaitMs } from '../reconnect';
 import { readDnsServers, readProxyOutbound } from './proxy_outbound';
 import type { Totals } from './traffic_counters';
 import { SessionClosedError, type SessionEvent, V2RaySession } from './v2ray_session';
@@ -25,11 +26,20 @@ function elapsedText(ms: number): string {
 
 const none: Totals = { uplink: 0, downlink: 0 };
 
+/** What a tunnel is made of, kept to set it up again after a drop. */
+interface TunnelPlan {
+  readonly proxy: ReturnType<typeof readProxyOutbound>;
+  readonly dnsServers: ReturnType<typeof readDnsServers>;
+}
+
 export class HostV2RayEngine implements V2RayEngine {
   private session: V2RaySession | undefined;
   private upSince: number | undefined;
   private totals = none;
   private rates = none;
+  /** Moves on each start and stop, so a try set up for an earlier tunnel knows it is stale. */
+  private generation = 0;
+  private cancelWait: (() => void) | undefined;
 
   constructor(
     private readonly context: HostContext,
@@ -49,20 +59,26 @@ export class HostV2RayEngine implements V2RayEngine {
     // A new start replaces the tunnel that runs, also when the new one is refused.
     await this.end();
     // Refused before anything runs: the link asks for what this core cannot do safely.
-    const proxy = readProxyOutbound(request.config);
-    const dnsServers = readDnsServers(request.config, DNS_SERVERS);
-    const session: V2RaySession = new V2RaySession({
-      proxy,
-      dnsServers,
-      context: this.context,
-      onEvent: (event) => {
-        if (this.session === session) this.onSessionEvent(session, event);
-      },
-    });
-    this.session = session;
+    const plan: TunnelPlan = {
+      proxy: readProxyOutbound(request.config),
+      dnsServers: readDnsServers(request.config, DNS_SERVERS),
+    };
     this.totals = none;
     this.rates = none;
     this.report('CONNECTING');
+    if (await this.open(plan)) this.context.log(`V2Ray: tunnel up through ${plan.proxy.protocol}`);
+  }
+
+  /** Resolves true once the tunnel is up, false when a stop or a newer start overtook it. */
+  private async open(plan: TunnelPlan): Promise<boolean> {
+    const session: V2RaySession = new V2RaySession({
+      ...plan,
+      context: this.context,
+      onEvent: (event) => {
+        if (this.session === session) this.onSessionEvent(session, plan, event);
+      },
+    });
+    this.session = session;
     try {
       await session.open();
     } catch (error) {
@@ -71,10 +87,41 @@ export class HostV2RayEngine implements V2RayEngine {
         this.context.log(`V2Ray: clean-up after a failed start: ${String(undoError)}`);
       });
       // Overtaken by a stop or a newer start, which report for themselves.
-      if (error instanceof SessionClosedError) return;
+      if (error instanceof SessionClosedError) return false;
       throw error;
     }
-    this.context.log(`V2Ray: tunnel up through ${proxy.protocol}`);
+    return true;
+  }
+
+  /**
+   * A tunnel whose server went away is set up again a few times, waiting longer each time,
+   * connecting meanwhile; then it fails with why it dropped.
+   */
+  private async reconnect(
+    plan: TunnelPlan,
+    attempt: number,
+    dropCause: string,
+    cause = dropCause,
+  ): Promise<void> {
+    const generation = this.generation;
+    if (attempt > RECONNECT_ATTEMPTS) {
+      this.report('ERROR', dropCause);
+      return;
+    }
+    this.context.log(`V2Ray: the tunnel dropped (${cause}), trying again (${String(attempt)})`);
+    this.report('CONNECTING');
+    const wait = cancellableWait(reconnectWaitMs(attempt, this.context.testTimers));
+    this.cancelWait = wait.cancel;
+    const waited = await wait.done;
+    this.cancelWait = undefined;
+    if (!waited || generation !== this.generation) return;
+    try {
+      if (await this.open(plan)) this.context.log('V2Ray: tunnel up again');
+    } catch (error) {
+      if (generation !== this.generation) return;
+      const why = error instanceof Error ? error.message : String(error);
+      await this.reconnect(plan, attempt + 1, dropCause, why);
+    }
   }
 
   async stop(): Promise<void> {
@@ -91,13 +138,15 @@ export class HostV2RayEngine implements V2RayEngine {
   }
 
   private async end(): Promise<void> {
+    this.generation += 1;
+    this.cancelWait?.();
     const session = this.session;
     this.session = undefined;
     this.upSince = undefined;
     await session?.close();
   }
 
-  private onSessionEvent(session: V2RaySession, event: SessionEvent): void {
+  private onSessionEvent(session: V2RaySession, plan: TunnelPlan, event: SessionEvent): void {
     if (event.kind === 'up') {
       this.upSince = Date.now();
       this.report('CONNECTED');
@@ -109,13 +158,23 @@ export class HostV2RayEngine implements V2RayEngine {
       this.session = undefined;
       this.upSince = undefined;
       this.context.log(`V2Ray: tunnel failed: ${event.cause}`);
+      // Not protected from here on; the tries that follow say so too.
+      if (event.dropped) this.report('CONNECTING');
+      const generation = this.generation;
       void session
         .close()
         .catch((error: unknown) => {
           this.context.log(`V2Ray: clean-up after a failure: ${String(error)}`);
         })
         .finally(() => {
-          this.report('ERROR', event.cause);
+          if (!event.dropped) this.report('ERROR', event.cause);
+          // A stop or a new start during the clean-up has said what became of the tunnel.
+          else if (generation === this.generation) {
+            void this.reconnect(plan, 1, event.cause).catch((error: unknown) => {
+              this.context.log(`V2Ray: reconnect failed: ${String(error)}`);
+              this.report('ERROR', event.cause);
+            });
+          }
         });
     }
   }

@@ -60,7 +60,8 @@ export function serverAccepts(address: string, port: number, timeoutMs: number):
 export type SessionEvent =
   | { readonly kind: 'up' }
   | { readonly kind: 'traffic'; readonly totals: Totals; readonly rates: Totals }
-  | { readonly kind: 'failed'; readonly cause: string };
+  /** `dropped` when the server went away, not the core. */
+  | { readonly kind: 'failed'; readonly cause: string; readonly dropped: boolean };
 
 export interface SessionOptions {
   readonly proxy: ProxyOutbound;
@@ -241,9 +242,9 @@ export class V2RaySession {
     this.timers.push(setInterval(tick, ms));
   }
 
-  private fail(cause: string): void {
+  private fail(cause: string, dropped: boolean): void {
     if (this.closed) return;
-    this.options.onEvent({ kind: 'failed', cause });
+    this.options.onEvent({ kind: 'failed', cause, dropped });
   }
 
   private waitStarted(engine: RunningEngine, config: string): Promise<void> {
@@ -262,7 +263,7 @@ export class V2RaySession {
           clearTimeout(timer);
           resolve();
         } else if (event.kind === 'refused') refusal = event.cause;
-        else if (this.up) this.fail(`The server could not be reached: ${event.cause}`);
+        else if (this.up) this.fail(`The server could not be reached: ${event.cause}`, true);
       });
       child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
         reader.push(chunk);
@@ -275,7 +276,7 @@ export class V2RaySession {
         const how = signal ?? `status ${String(code)}`;
         if (!started) {
           reject(new Error(refusal ?? `The V2Ray engine exited at start (${how})`));
-        } else this.fail(`The V2Ray engine stopped unexpectedly (${how})`);
+        } else this.fail(`The V2Ray engine stopped unexpectedly (${how})`, false);
       });
       child.stdin?.on('error', () => undefined);
       child.stdin?.end(config);
