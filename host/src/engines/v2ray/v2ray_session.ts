@@ -292,22 +292,13 @@ export class V2RaySession {
       exemptMark: HOST_MARKS.v2rayOutbound,
       onLink,
     });
+    // The route and rule as one record and one `ip` call; they exist before the table marks
+    // anything, so no marked packet meets the main table.
     this.changes.push(
-      await system.addRoute({
-        family: 4,
-        type: 'local',
-        prefix: '0.0.0.0/0',
-        device: 'lo',
-        table,
-      }),
-    );
-    this.changes.push(
-      await system.addRule({
-        family: 4,
-        fwmark: HOST_MARKS.v2rayRedirect,
-        table,
-        priority: RULE_PRIORITY,
-      }),
+      await system.addRouting(
+        [{ family: 4, type: 'local', prefix: '0.0.0.0/0', device: 'lo', table }],
+        [{ family: 4, fwmark: HOST_MARKS.v2rayRedirect, table, priority: RULE_PRIORITY }],
+      ),
     );
     this.changes.push(await system.addNftTable('inet', ROUTING_TABLE_NAME, script));
   }
