@@ -46,6 +46,9 @@ const IPV6_BLOCK_PRIORITY = HOST_RULE_PRIORITIES.first + 50;
 /** SIGKILL follows an unanswered stop after this long. */
 const STOP_GRACE_MS = 5000;
 
+const describe = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
 /** One connect: its process, socket and what it changed, until the process has gone. */
 class Session {
   stopping = false;
@@ -291,31 +294,34 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
     const stage = stageOfManagementState(name);
     if (stage === undefined || session.stopping) return;
     if (stage === 'connected') {
-      // Its routes are in by now, also after a reconnect: none may stay on the LAN.
-      try {
-        await this.keepOffLan(session);
-      } catch (error) {
-        session.problem = `Routes not checked: ${error instanceof Error ? error.message : String(error)}`;
-        session.send('signal SIGTERM');
-        return;
-      }
-      if (session.isStopping()) return;
-    }
-    if (stage === 'connected' && session.pushedDns.length > 0 && session.dns === undefined) {
-      // Protected means the names resolve through the tunnel too.
-      try {
-        session.dns = await this.options.context.system.applyDns(OPENVPN_DEVICE, {
-          servers: session.pushedDns,
-          domains: [],
-        });
-      } catch (error) {
-        session.problem = `Pushed DNS not applied: ${error instanceof Error ? error.message : String(error)}`;
+      // Its routes are in by now, also after a reconnect: none may stay on the LAN. Protected
+      // also means the names resolve through the tunnel; the two are made side by side.
+      const [routes, dns] = await Promise.allSettled([
+        this.keepOffLan(session),
+        this.applyPushedDns(session),
+      ]);
+      const problem =
+        routes.status === 'rejected'
+          ? `Routes not checked: ${describe(routes.reason)}`
+          : dns.status === 'rejected'
+            ? `Pushed DNS not applied: ${describe(dns.reason)}`
+            : undefined;
+      if (problem !== undefined) {
+        session.problem = problem;
         session.send('signal SIGTERM');
         return;
       }
       if (session.isStopping()) return;
     }
     this.report(session, stage, name);
+  }
+
+  private async applyPushedDns(session: Session): Promise<void> {
+    if (session.pushedDns.length === 0 || session.dns !== undefined) return;
+    session.dns = await this.options.context.system.applyDns(OPENVPN_DEVICE, {
+      servers: session.pushedDns,
+      domains: [],
+    });
   }
 
   /**
