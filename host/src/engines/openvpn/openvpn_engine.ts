@@ -202,7 +202,6 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
       });
     });
     if (session.isStopping()) throw new Error('stopped before start');
-    session.device = await context.system.trackInterface(OPENVPN_DEVICE);
     const argv = openVpnArguments(
       program,
       profilePath,
@@ -210,11 +209,22 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
       deviceType(request.config),
       context.testTimers ? testTimeouts : normalTimeouts,
     );
-    session.routesBefore = await routesBeforeEngine().catch((error: unknown) => {
-      context.log(`OpenVPN: could not read the routes: ${String(error)}`);
-      return undefined;
-    });
-    session.lan = await connectedNetworks(OPENVPN_DEVICE);
+    // The device's record and the reads of the routes as they are, side by side; all settle
+    // before a failure is told, so the clean-up finds the record.
+    const [device, routesBefore, lan] = await Promise.allSettled([
+      context.system.trackInterface(OPENVPN_DEVICE),
+      routesBeforeEngine().catch((error: unknown) => {
+        context.log(`OpenVPN: could not read the routes: ${String(error)}`);
+        return undefined;
+      }),
+      connectedNetworks(OPENVPN_DEVICE),
+    ]);
+    if (device.status === 'fulfilled') session.device = device.value;
+    if (routesBefore.status === 'fulfilled') session.routesBefore = routesBefore.value;
+    for (const result of [device, routesBefore, lan]) {
+      if (result.status === 'rejected') throw result.reason;
+    }
+    if (lan.status === 'fulfilled') session.lan = lan.value;
     const engine = await context.system.startEngine('openvpn', argv, {
       cwd: context.workDir.path,
       // Before the socket is up, the engine says what is wrong with its options on its output.
