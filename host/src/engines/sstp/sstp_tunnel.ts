@@ -1,5 +1,6 @@
-// One SSTP tunnel on the host, from the connect request to its end: resolve, TLS, certificate
-// trust and pin, the SSTP call, then the TUN device, routes, DNS and the kill switch. Every
+// One SSTP tunnel on the host, from the connect request to its end: the kill switch, then the
+// TUN device beside the lookup and TLS, certificate trust and pin, the SSTP call, then the
+// addresses, routes and rules in one batch, and DNS. Every
 // system change is undone when the tunnel ends, except the kill switch after a failure: it
 // stays closed until the user disconnects.
 
