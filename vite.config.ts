@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import { contentPolicyMeta, securityHeaders } from './scripts/content_policy.mjs';
 import { fontPreload } from './scripts/font_preload.mjs';
 import { iconModules } from './scripts/icon_modules.mjs';
@@ -61,9 +61,13 @@ export default defineConfig({
   preview: { headers: securityHeaders },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts', 'host/**/*.test.ts'],
+    // Run inside a lab of their own by host/test/ikev2/ikev2_lab.test.ts, with their own report.
+    exclude: [...configDefaults.exclude, 'host/test/ikev2/ikev2_tunnel.test.ts'],
     environment: 'node',
     setupFiles: ['src/test_setup.ts'],
     restoreMocks: true,
+    // Screen tests that take a second or two alone can take several on a busy or smaller machine.
+    testTimeout: 15_000,
     reporters: ['default', 'json'],
     outputFile: { json: 'reports/unit.json' },
   },

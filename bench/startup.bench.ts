@@ -213,6 +213,14 @@ test('initial JavaScript, and the first painted frame against a blank React page
     console.log(
       `JavaScript asked for before the first frame was drawn, in any run: ${gzipKb(fetchedFiles).toFixed(1)} KB gzip -9 in ${fetched.length} file(s): ${fetched.join(' ')}`,
     );
+    // The hidden tabs' chunks are asked for by the first render, but the frame does not wait for
+    // them; what it waits for is the entry, its preloads and the chosen platform's chunk.
+    const platformChunks = fetched.filter((path) =>
+      /^\/assets\/(demo|host)-[\w-]+\.js$/.test(path),
+    );
+    console.log(
+      `JavaScript the first frame waits for (entry, preloads, ${platformChunks.join(' ') || 'no platform chunk'}): ${gzipKb([...scripts, ...platformChunks.map((path) => join(APP_DIST, path))]).toFixed(1)} KB gzip -9`,
+    );
     const ratios = (pick: (run: FirstPaints) => number) =>
       appRuns.map((run, index) => pick(run) / (blankRuns[index]?.fcp ?? Number.NaN));
     console.log(`blank React page, first paint: ${spread(blankRuns.map((run) => run.fcp))} ms`);

@@ -129,6 +129,26 @@ test.describe('browser storage', () => {
     }
   });
 
+  test('a tab whose view of storage lags waits for the last holder’s writes before its own', async ({
+    context,
+  }) => {
+    const [first, late] = [await context.newPage(), await context.newPage()];
+    for (const tab of [first, late]) await openApp(tab);
+    // Well inside the wait for the hand-over, far beyond the usual delay between tabs.
+    await late.evaluate(() => {
+      window.kestruneStorage.lateWrites(300);
+    });
+
+    for (let round = 0; round < 3; round++) {
+      await first.evaluate((n) => window.kestruneStorage.add(`First ${n}`), round);
+      // Its lock is taken the moment the first tab lets go, long before its list arrives.
+      await late.evaluate((n) => window.kestruneStorage.add(`Late ${n}`), round);
+    }
+
+    const names = (await first.evaluate(() => window.kestruneStorage.load())).map((c) => c.name);
+    expect(names).toEqual(['First 0', 'Late 0', 'First 1', 'Late 1', 'First 2', 'Late 2']);
+  });
+
   test('two tabs renaming, starring, editing credentials and connecting lose nothing', async ({
     context,
   }) => {

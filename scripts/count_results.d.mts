@@ -1,2 +1,5 @@
-export function summarize(reports: ReadonlyMap<string, string>): string[];
+export function summarize(
+  reports: ReadonlyMap<string, string>,
+  run?: { readonly asRoot?: boolean },
+): string[];
 export function readReports(dir: string): Map<string, string>;

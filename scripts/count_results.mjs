@@ -3,10 +3,10 @@
 //
 // Every *.json file in reports/ is a report, either Vitest's JSON reporter or Playwright's, told
 // apart by their shape, so a suite that writes its own report there is counted without editing
-// this script. `npm test` always writes reports/unit.json and reports/e2e.json: a missing one
-// means its stage never ran (a stage before it failed) and counts as a failure, so the line never
-// looks healthy when half the suite was not run. Lines above it say what each failure outside a
-// test was.
+// this script. `npm test` always writes reports/unit.json and reports/e2e.json, and as root also
+// the real-tunnel reports: a missing one means its stage never ran (a stage before it failed) and
+// counts as a failure, so the line never looks healthy when half the suite was not run. Lines
+// above it say what each failure outside a test was.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -15,6 +15,12 @@ import { pathToFileURL } from 'node:url';
 const REQUIRED = [
   ['unit.json', 'unit tests'],
   ['e2e.json', 'browser tests'],
+];
+/** The reports `npm test` writes as root too: the real tunnels run only there. */
+const REQUIRED_AS_ROOT = [
+  ['ikev2_tunnel.json', 'IKEv2 tunnel tests'],
+  ['lab.json', 'real-tunnel engine tests'],
+  ['real.json', 'real-tunnel browser tests'],
 ];
 
 /**
@@ -67,12 +73,13 @@ const isPlaywright = (report) =>
 /**
  * The closing lines for these reports, by file name (the text as found in reports/).
  * @param {ReadonlyMap<string, string>} reports
+ * @param {{ asRoot?: boolean }} [run] whether the tests ran as root
  * @returns {string[]}
  */
-export function summarize(reports) {
+export function summarize(reports, run = {}) {
   /** @type {Tally} */
   const tally = { passed: 0, failed: 0, skipped: 0, notes: [] };
-  for (const [name, stage] of REQUIRED) {
+  for (const [name, stage] of run.asRoot === true ? [...REQUIRED, ...REQUIRED_AS_ROOT] : REQUIRED) {
     if (reports.has(name)) continue;
     tally.failed += 1;
     tally.notes.push(`Not run: ${stage} (no reports/${name}; an earlier stage failed)`);
@@ -107,7 +114,8 @@ export function readReports(dir) {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const lines = summarize(readReports('reports'));
+  // CI counts in the same process tree that ran the tests, so its user is theirs.
+  const lines = summarize(readReports('reports'), { asRoot: process.getuid?.() === 0 });
   for (const line of lines) console.log(line);
   if (!/^\d+ passed, 0 failed/.test(lines.at(-1) ?? '')) process.exitCode = 1;
 }

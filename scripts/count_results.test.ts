@@ -139,6 +139,48 @@ describe('count_results', () => {
     expect(summarize(new Map(Object.entries(reports)))).toEqual(lines);
   });
 
+  const realTunnels = {
+    'ikev2_tunnel.json': vitest([file('ikev2_tunnel.test.ts', 'passed', 'passed')]),
+    'lab.json': vitest([file('openvpn.lab.ts', 'passed')]),
+    'real.json': playwright({ expected: 2 }),
+  };
+
+  it.each([
+    [
+      'every real-tunnel report there',
+      { 'unit.json': healthyUnit, 'e2e.json': healthyE2e, ...realTunnels },
+      ['11 passed, 0 failed, 3 skipped'],
+    ],
+    [
+      'the real-tunnel stage never wrote its reports',
+      {
+        'unit.json': healthyUnit,
+        'e2e.json': healthyE2e,
+        'ikev2_tunnel.json': realTunnels['ikev2_tunnel.json'],
+      },
+      [
+        'Not run: real-tunnel engine tests (no reports/lab.json; an earlier stage failed)',
+        'Not run: real-tunnel browser tests (no reports/real.json; an earlier stage failed)',
+        '8 passed, 2 failed, 3 skipped',
+      ],
+    ],
+    [
+      'the IKEv2 tunnel tests never reported',
+      {
+        'unit.json': healthyUnit,
+        'e2e.json': healthyE2e,
+        'lab.json': realTunnels['lab.json'],
+        'real.json': realTunnels['real.json'],
+      },
+      [
+        'Not run: IKEv2 tunnel tests (no reports/ikev2_tunnel.json; an earlier stage failed)',
+        '9 passed, 1 failed, 3 skipped',
+      ],
+    ],
+  ])('as root, %s', (_case, reports, lines) => {
+    expect(summarize(new Map(Object.entries(reports)), { asRoot: true })).toEqual(lines);
+  });
+
   it('reads every JSON file of the reports folder and nothing else', () => {
     const dir = mkdtempSync(join(tmpdir(), 'reports-'));
     try {

@@ -41,9 +41,11 @@ if (missing.length > 0) {
   }
   console.log(`Installing Debian's ${missing.join(' ')} for the real-tunnel suites.`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const install = ['install', '-y', '--no-install-recommends', ...missing];
+  // Another apt run on the machine holds its lock for a while: wait for it rather than fail.
+  const wait = ['-o', 'DPkg::Lock::Timeout=600'];
+  const install = [...wait, 'install', '-y', '--no-install-recommends', ...missing];
   if (spawnSync('apt-get', install, { stdio: 'inherit', env }).status !== 0) {
-    spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+    spawnSync('apt-get', [...wait, 'update'], { stdio: 'inherit', env });
     if (spawnSync('apt-get', install, { stdio: 'inherit', env }).status !== 0) process.exit(1);
   }
   // A daemon the packages start would hold the ports and tunnels the suites need.
@@ -51,6 +53,9 @@ if (missing.length > 0) {
     spawnSync('systemctl', ['stop', 'openvpn.service', 'strongswan.service'], { stdio: 'inherit' });
   }
 }
+
+// CI installs the engines before any suite: the unit run's root tests start them too.
+if (process.argv.includes('--install-only')) process.exit(0);
 
 const inLab = (argv) =>
   spawnSync(

@@ -6,6 +6,7 @@ import { createPlatform } from './platform/choose_platform';
 import type { HostLink } from './platform/ports';
 import { siteStorageBlocked } from './platform/web';
 import { appFontReady } from './theme/font_ready';
+import { afterPaint } from './widgets/after_paint';
 
 // Only the host's page has a link to show. Its notice is fetched once the page has a link and
 // held before the app draws: it must show when the host has gone, and with it the build.
@@ -23,19 +24,17 @@ function lockPortrait(): void {
 }
 lockPortrait();
 
-/** Runs `task` once the frame being prepared has been painted. */
-function afterPaint(task: () => void): void {
-  requestAnimationFrame(() => {
-    setTimeout(task, 0);
-  });
-}
-
 let firstFrameDrawn = false;
+let frameDrawn: () => void = () => undefined;
+const firstFrame = new Promise<void>((resolve) => {
+  frameDrawn = resolve;
+});
 function removeSplash(): void {
   document.getElementById('splash')?.remove();
   if (firstFrameDrawn) return;
   firstFrameDrawn = true;
   afterPaint(() => {
+    frameDrawn();
     import('./theme/extra_faces')
       .then(({ addExtraFaces }) => addExtraFaces())
       .catch(() => undefined);
@@ -82,7 +81,7 @@ if (siteStorageBlocked()) {
   };
   // A face already cached is ready at once; one still on the network is waited for only briefly.
   const fontReady = appFontReady(300);
-  const started = createPlatform(page, showLink).then(async (platform) => ({
+  const started = createPlatform(page, showLink, firstFrame).then(async (platform) => ({
     platform,
     notice: platform.hostLink && (await loadHostNotice()).HostLinkNotice,
   }));

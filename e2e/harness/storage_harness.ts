@@ -14,15 +14,58 @@ export interface HarnessConfig {
   readonly password: string | undefined;
 }
 
-const storage = new StorageService({
-  preferences: createLocalPreferences(),
-  secrets: new EncryptedSecretStore(),
-  crossTabLock: createWebLocks(),
-  newUuid: () => crypto.randomUUID(),
-  log: (line) => {
-    console.debug(line);
-  },
-});
+const serviceOver = (view: Storage) =>
+  new StorageService({
+    preferences: createLocalPreferences(view),
+    secrets: new EncryptedSecretStore(),
+    crossTabLock: createWebLocks({ storage: view }),
+    newUuid: () => crypto.randomUUID(),
+    log: (line) => {
+      console.debug(line);
+    },
+  });
+
+let storage = serviceOver(localStorage);
+
+/**
+ * localStorage as a tab sees it when other tabs' writes reach it `lagMs` late, as they may in a
+ * busy browser; this tab's own writes are seen at once.
+ */
+function lateStorage(lagMs: number): Storage {
+  const seen = new Map<string, string>();
+  for (let index = 0; index < localStorage.length; index++) {
+    const key = localStorage.key(index);
+    const value = key === null ? null : localStorage.getItem(key);
+    if (key !== null && value !== null) seen.set(key, value);
+  }
+  addEventListener('storage', ({ storageArea, key, newValue }) => {
+    if (storageArea !== localStorage) return;
+    setTimeout(() => {
+      if (key === null) seen.clear();
+      else if (newValue === null) seen.delete(key);
+      else seen.set(key, newValue);
+    }, lagMs);
+  });
+  return {
+    get length() {
+      return seen.size;
+    },
+    key: (index) => [...seen.keys()][index] ?? null,
+    getItem: (key) => seen.get(key) ?? null,
+    setItem: (key, value) => {
+      localStorage.setItem(key, value);
+      seen.set(key, value);
+    },
+    removeItem: (key) => {
+      localStorage.removeItem(key);
+      seen.delete(key);
+    },
+    clear: () => {
+      localStorage.clear();
+      seen.clear();
+    },
+  };
+}
 
 const plain = (config: VpnConfig): HarnessConfig => ({
   id: config.id,
@@ -48,6 +91,10 @@ async function timed(task: () => Promise<unknown>): Promise<number> {
 }
 
 const harness = {
+  /** From now on this tab sees other tabs' writes `lagMs` late. */
+  lateWrites(lagMs: number): void {
+    storage = serviceOver(lateStorage(lagMs));
+  },
   async add(name: string, password?: string): Promise<string> {
     const config = makeConfig(name, password);
     await storage.addConfig(config);

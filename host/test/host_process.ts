@@ -1,8 +1,10 @@
 // Starts `npm run host`'s program for a test and reads the URL it prints. The process is ended by
 // its own PID, never by name.
 
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { resolve } from 'node:path';
+import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
+import { chmodSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { requestLink } from '../src/control_socket';
 
@@ -35,6 +37,85 @@ export interface HostProcessOptions {
 }
 
 const repo = resolve(import.meta.dirname, '..', '..');
+const DROP = ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', '--'];
+
+/** Whether `nobody` can read this path, every folder above it included. */
+const nobodyReads = (path: string) =>
+  spawnSync(DROP[0] ?? '', [...DROP.slice(1), 'test', '-r', path]).status === 0;
+
+const readPackage = (folder: string) =>
+  JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')) as {
+    dependencies?: Record<string, string>;
+    optionalDependencies?: Record<string, string>;
+  };
+
+/** What the host loads at run time: the app's dependencies and tsx, with all they depend on. */
+function runtimePackages(): string[] {
+  const found = new Set<string>();
+  const pending = [...Object.keys(readPackage(repo).dependencies ?? {}), 'tsx'];
+  for (let name = pending.pop(); name !== undefined; name = pending.pop()) {
+    const folder = join(repo, 'node_modules', name);
+    if (found.has(name) || !existsSync(join(folder, 'package.json'))) continue;
+    found.add(name);
+    const manifest = readPackage(folder);
+    pending.push(
+      ...Object.keys(manifest.dependencies ?? {}),
+      ...Object.keys(manifest.optionalDependencies ?? {}),
+    );
+  }
+  return [...found];
+}
+
+let copy:
+  { root: string; builds: Map<string, string>; hosts: number; atExit: () => void } | undefined;
+
+/**
+ * Where the unprivileged host runs from, and the build it serves. A checkout inside a folder only
+ * root may enter (a home of mode 0700, a `mktemp -d`) is out of `nobody`'s reach, so the host's
+ * files are copied to a folder of root's that everyone may read, shared by the hosts that run at
+ * one time and removed when the last of them has exited.
+ */
+function readableByNobody(dist: string): { root: string; dist: string; release: () => void } {
+  if (nobodyReads(join(repo, 'node_modules/tsx/package.json')) && nobodyReads(dist)) {
+    return { root: repo, dist, release: () => undefined };
+  }
+  if (copy === undefined) {
+    const root = mkdtempSync(join(tmpdir(), 'kestrune-host-'));
+    // Should the test process end with a host still running.
+    const atExit = () => {
+      rmSync(root, { recursive: true, force: true });
+    };
+    process.once('exit', atExit);
+    for (const path of ['package.json', 'tsconfig.json', 'src', 'host/src', 'host/tsconfig.json']) {
+      cpSync(join(repo, path), join(root, path), { recursive: true });
+    }
+    for (const name of runtimePackages()) {
+      cpSync(join(repo, 'node_modules', name), join(root, 'node_modules', name), {
+        recursive: true,
+      });
+    }
+    copy = { root, builds: new Map(), hosts: 0, atExit };
+  }
+  let served = copy.builds.get(dist);
+  if (served === undefined) {
+    served = join(copy.root, `dist-${copy.builds.size}`);
+    cpSync(dist, served, { recursive: true });
+    copy.builds.set(dist, served);
+  }
+  // Made readable only once it is complete; nobody can write in it.
+  spawnSync('chmod', ['-R', 'a+rX', copy.root]);
+  chmodSync(copy.root, 0o755);
+  const held = copy;
+  held.hosts += 1;
+  const release = () => {
+    held.hosts -= 1;
+    if (held.hosts > 0) return;
+    process.off('exit', held.atExit);
+    held.atExit();
+    if (copy === held) copy = undefined;
+  };
+  return { root: held.root, dist: served, release };
+}
 
 // The page's swap of a link's code for a session, made where the host's loopback is.
 const REDEEM = `
@@ -62,33 +143,35 @@ export async function redeemLink(
 }
 
 export function startHostProcess(options: HostProcessOptions): Promise<HostProcess> {
+  const dropped = options.unprivileged === true && process.getuid?.() === 0;
+  const wanted = resolve(repo, options.dist ?? 'host/test/page_fixture');
+  const { root, dist, release } = dropped
+    ? readableByNobody(wanted)
+    : { root: repo, dist: wanted, release: () => undefined };
   const host = [
     process.execPath,
     '--import',
     'tsx',
-    resolve(repo, 'host/src/main.ts'),
+    resolve(root, 'host/src/main.ts'),
     '--no-open',
     '--port',
     String(options.port),
     '--state-dir',
     options.stateDir,
     '--dist',
-    resolve(repo, options.dist ?? 'host/test/page_fixture'),
+    dist,
     ...(options.args ?? []),
   ];
-  const drop =
-    options.unprivileged === true && process.getuid?.() === 0
-      ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', '--']
-      : [];
-  const argv = [...(options.prefix ?? []), ...drop, ...host];
+  const argv = [...(options.prefix ?? []), ...(dropped ? DROP : []), ...host];
   const child = spawn(argv[0] ?? '', argv.slice(1), {
-    cwd: repo,
+    cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, HOME: options.stateDir },
   });
   let output = '';
   const exited = new Promise<void>((done) =>
     child.once('exit', () => {
+      release();
       done();
     }),
   );

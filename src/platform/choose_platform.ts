@@ -24,6 +24,8 @@ export interface PageOrigin {
 export function createPlatform(
   page: PageOrigin,
   onHostLink: (link: HostLink) => void = () => undefined,
+  /** Drawn: what the first frame does not need may be fetched now. */
+  firstFrame: Promise<void> = Promise.resolve(),
 ): Promise<Platform> {
   const credential = takeHostCredential(page.location, page.session, page.replaceUrl);
   if (credential !== undefined || page.servedByHost) {
@@ -31,5 +33,5 @@ export function createPlatform(
       host.createHostPlatform(credential, page.location.origin, page.session, onHostLink),
     );
   }
-  return import('./demo').then((demo) => demo.createDemoPlatform());
+  return import('./demo').then((demo) => demo.createDemoPlatform(firstFrame));
 }

@@ -8,9 +8,8 @@ import type {
   OpenVpnCallbacks,
   OpenVpnEngine,
   OpenVpnEnginePort,
-  ShareLinkParser,
   V2RayEngine,
-  V2RayEnginePort,
+  V2RayEngineFactory,
   V2RayStatusReport,
   WireGuardEngine,
 } from './ports';
@@ -55,14 +54,9 @@ export function wireGuardOverChannels(port: ChannelPort, log: DebugLog): WireGua
   };
 }
 
-export function v2rayOverChannels(
-  port: ChannelPort,
-  log: DebugLog,
-  parser: ShareLinkParser,
-): V2RayEnginePort {
+export function v2rayOverChannels(port: ChannelPort, log: DebugLog): V2RayEngineFactory {
   const channel = new SchemaChannel('v2ray', port, log);
   return {
-    parseShareLink: (link) => parser.parseShareLink(link),
     create(onStatus: (report: V2RayStatusReport) => void): V2RayEngine {
       const stop = channel.listen(onStatus, (error) => {
         log(`V2Ray: status channel error: ${String(error)}`);

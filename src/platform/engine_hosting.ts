@@ -4,7 +4,7 @@
 
 import type { ChannelHub } from './channel_hub';
 import { channelSchema, readArgument } from './channel_schema';
-import type { OpenVpnEnginePort, V2RayEnginePort, WireGuardEngine } from './ports';
+import type { OpenVpnEnginePort, V2RayEngineFactory, WireGuardEngine } from './ports';
 
 const noStream = { onListen: () => undefined, onCancel: () => undefined };
 
@@ -65,7 +65,7 @@ export function hostWireGuard(hub: ChannelHub, engine: WireGuardEngine): void {
   });
 }
 
-export function hostV2Ray(hub: ChannelHub, port: V2RayEnginePort): void {
+export function hostV2Ray(hub: ChannelHub, port: V2RayEngineFactory): void {
   const events = hub.nativeSink(channelSchema.v2ray.eventChannel);
   const engine = port.create((report) => {
     events.success({ ...report });

@@ -43,7 +43,7 @@ export interface Platform {
   readonly haptics: Haptics;
   readonly filePicker: FilePicker;
   /** The V2Ray engine's link parser, run in the page: import previews call it as the user types. */
-  readonly shareLinkParser: ShareLinkParser;
+  readonly shareLinkParser: ShareLinkParserSource;
   readonly notificationPermission: NotificationPermissionPort;
   /** The link to the process that runs the tunnels; absent where they run in the page. */
   readonly hostLink?: HostLink;
@@ -192,6 +192,14 @@ export interface ShareLinkParser {
   parseShareLink(link: string): ParsedShareLink;
 }
 
+/**
+ * Where the parser comes from. Its code is not part of the first screen, so it may be fetched on
+ * first use; every caller waits for it once, and a failed fetch is tried again by the next call.
+ */
+export interface ShareLinkParserSource {
+  load(): Promise<ShareLinkParser>;
+}
+
 /** What the V2Ray driver hands the engine to run a tunnel. */
 export interface V2RayStartRequest {
   /** Shown in the engine's notification. */
@@ -230,13 +238,16 @@ export interface V2RayEngine {
 }
 
 /** The V2Ray engine as its driver sees it: a typed view over its channels, or an engine in the page. */
-export interface V2RayEnginePort extends ShareLinkParser {
+export interface V2RayEngineFactory {
   /**
    * Creates the engine object. Once it is initialised the engine calls `onStatus` for every state
    * report, on the event loop and never inside one of the driver's own calls.
    */
   create(onStatus: (report: V2RayStatusReport) => void): V2RayEngine;
 }
+
+/** An engine that also reads share links itself, as the host's does. */
+export interface V2RayEnginePort extends V2RayEngineFactory, ShareLinkParser {}
 
 /** The two callbacks an OpenVPN engine reports through, always on the event loop. */
 export interface OpenVpnCallbacks {

@@ -360,3 +360,69 @@ describe('a failed add', () => {
     },
   );
 });
+
+describe('the share-link parser, fetched on first use', () => {
+  /** A controller whose parser comes only when the test says, or fails to come. */
+  async function withParserFetch() {
+    const platform = createTestPlatform();
+    const fetches: { resolve: () => void; reject: (error: Error) => void }[] = [];
+    const provider = new VpnProvider({
+      ...platform,
+      shareLinkParser: {
+        load: () =>
+          new Promise((resolve, reject) => {
+            fetches.push({
+              resolve: () => {
+                resolve(platform.v2rayEngine);
+              },
+              reject,
+            });
+          }),
+      },
+    });
+    await untilLoaded(provider);
+    return { platform, provider, fetches };
+  }
+  const [link] = SHARE_LINKS;
+  const text = link?.link ?? '';
+
+  it('records the server of a link added while the parser was still on its way', async () => {
+    const { provider, fetches } = await withParserFetch();
+    const adding = provider.addConfigFromText(text, 'L', VpnProtocol.v2ray);
+    await settle();
+    fetches[0]?.resolve();
+    expect((await adding)?.serverAddress).toBe(link?.server);
+  });
+
+  it('previews a link only once the parser is here, and tells observers when it came', async () => {
+    const { provider, fetches } = await withParserFetch();
+    expect(provider.readsShareLinks).toBe(false);
+    expect(provider.shareLinkParser).toBeUndefined();
+    expect(provider.shareLinkProblem('vmess://broken')).toBeUndefined();
+    const notified = { count: 0 };
+    provider.subscribe(() => notified.count++);
+    const loading = provider.loadShareLinkParser();
+    fetches[0]?.resolve();
+    await loading;
+    expect(notified.count).toBeGreaterThan(0);
+    expect(provider.readsShareLinks).toBe(true);
+    expect(provider.shareLinkParser?.parseShareLink(text).server).toBe(link?.server);
+    expect(provider.shareLinkProblem('vmess://broken')).toBeDefined();
+  });
+
+  it('fails the add, storing nothing, when the parser cannot be fetched; the next add tries again', async () => {
+    const { platform, provider, fetches } = await withParserFetch();
+    const before = snapshot(platform, provider);
+    const failed = provider.addConfigFromText(text, 'L', VpnProtocol.v2ray);
+    await settle();
+    fetches[0]?.reject(new Error('Failed to fetch dynamically imported module'));
+    expect(await failed).toBeUndefined();
+    expect(provider.errorMessage).toBe('Failed to add config');
+    expect(snapshot(platform, provider)).toEqual(before);
+
+    const retried = provider.addConfigFromText(text, 'L', VpnProtocol.v2ray);
+    await settle();
+    fetches[1]?.resolve();
+    expect((await retried)?.serverAddress).toBe(link?.server);
+  });
+});

@@ -1,13 +1,15 @@
 import { LocalDateTime } from '../models/local_date_time';
 import { VpnConfig, VpnProtocol } from '../models/vpn_config';
-import { MAX_PICKED_FILE_BYTES, type Platform } from '../platform/ports';
+import { MAX_PICKED_FILE_BYTES, type Platform, type ShareLinkParser } from '../platform/ports';
 import { describeError } from '../utils/describe_error';
 import { describeCause, type FailureCause, type FailureOrigin } from './failure_causes';
+import { extractServerAddress } from './server_address';
 
 /** What the add operations need of the controller, handed to them privately. */
 export interface ImportHost {
-  readonly platform: Pick<Platform, 'log' | 'newUuid' | 'filePicker' | 'shareLinkParser'>;
-  extractServerAddress(text: string, protocol: VpnProtocol): string | undefined;
+  readonly platform: Pick<Platform, 'log' | 'newUuid' | 'filePicker'>;
+  /** The parser, fetched on first use. */
+  loadShareLinkParser(): Promise<ShareLinkParser>;
   /** Stores in one write, appends and selects the first; raises with the list and selection unchanged. */
   storeNewConfigs(configs: readonly VpnConfig[]): Promise<void>;
   reportError(message: string, cause?: FailureCause): void;
@@ -39,6 +41,16 @@ interface NewConfigFields {
   readonly username: string | undefined;
   readonly password: string | undefined;
   readonly serverAddress: string | undefined;
+}
+
+/** The server `text` names; a link waits for the share-link parser. */
+async function serverAddressOf(
+  host: ImportHost,
+  text: string,
+  protocol: VpnProtocol,
+): Promise<string | undefined> {
+  const parser = protocol === VpnProtocol.v2ray ? await host.loadShareLinkParser() : undefined;
+  return extractServerAddress(text, protocol, parser);
 }
 
 async function addNew(host: ImportHost, fields: NewConfigFields): Promise<VpnConfig> {
@@ -93,12 +105,12 @@ export function addConfigFromText(
   password?: string,
   fallbackServerAddress?: string,
 ): Promise<VpnConfig | undefined> {
-  return guarded(host, 'Error adding config from text', 'Failed to add config', () => {
+  return guarded(host, 'Error adding config from text', 'Failed to add config', async () => {
     if (overTextLimit(text)) {
       const limit = String(MAX_PICKED_FILE_BYTES >> 20);
       throw new FailedAt('text', new Error(`Text is larger than ${limit} MiB`));
     }
-    const serverAddress = host.extractServerAddress(text, protocol) ?? fallbackServerAddress;
+    const serverAddress = (await serverAddressOf(host, text, protocol)) ?? fallbackServerAddress;
     return addNew(host, { name, protocol, configData: text, username, password, serverAddress });
   });
 }
@@ -127,13 +139,14 @@ export function addConfigFromFile(
       const file = await at('file', () => host.platform.filePicker.pickFile());
       if (file?.path === undefined || file.path === '') return undefined;
       const content = await at('file', () => file.readText());
+      const serverAddress = await serverAddressOf(host, content, protocol);
       return addNew(host, {
         name: name === '' ? nameFromFile(file.name) : name,
         protocol,
         configData: content,
         username: username === '' ? undefined : username,
         password: password === '' ? undefined : password,
-        serverAddress: host.extractServerAddress(content, protocol),
+        serverAddress,
       });
     },
   );

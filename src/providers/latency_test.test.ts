@@ -12,7 +12,7 @@ const vless = (host: string, query: string) =>
   `vless://3f1c2a9e-5b7d-4c8e-9f0a-1b2c3d4e5f60@${host}:8443?encryption=none&${query}#R`;
 
 describe('what each protocol can honestly be probed with', () => {
-  const parser = createTestPlatform().shareLinkParser;
+  const parser = createTestPlatform().v2rayEngine;
   it.each([
     [
       'SSTP',

@@ -1,8 +1,7 @@
 import type { VpnConfig } from '../models/vpn_config';
 import { SchemaChannel } from '../platform/channels';
 import type { LatencyResult } from '../platform/channel_schema';
-import type { Platform } from '../platform/ports';
-import { latencyTarget } from '../services/latency_targets';
+import type { Platform, ShareLinkParser } from '../platform/ports';
 import { describeError } from '../utils/describe_error';
 
 /** One configuration's last latency figure, as its card shows it. */
@@ -152,7 +151,19 @@ export class LatencyTest {
   }
 
   private async probe(config: VpnConfig): Promise<void> {
-    const target = latencyTarget(config, this.platform.shareLinkParser);
+    let parser: ShareLinkParser;
+    let latencyTarget: typeof import('../services/latency_targets').latencyTarget;
+    try {
+      // Fetched on the first test, not with the first frame.
+      [parser, { latencyTarget }] = await Promise.all([
+        this.platform.shareLinkParser.load(),
+        import('../services/latency_targets'),
+      ]);
+    } catch (error) {
+      this.set(config.id, { state: 'none', reason: describeError(error) });
+      return;
+    }
+    const target = latencyTarget(config, parser);
     if ('none' in target) {
       this.set(config.id, { state: 'none', reason: target.none });
       return;

@@ -60,6 +60,12 @@ describe('importing a list of share links', () => {
       skipped: [[4, expect.stringContaining('cannot be read')]],
     },
     {
+      name: 'one good line and one bad one',
+      paste: `${TROJAN.link}\nvless://broken`,
+      added: [[TROJAN.remark, TROJAN.server]],
+      skipped: [[2, expect.stringContaining('cannot be read')]],
+    },
+    {
       name: 'a base64 block',
       paste: btoa(`${TROJAN.link}\n${NO_REMARK.link}\n`).replace(/.{76}/g, '$&\n'),
       added: [

@@ -37,7 +37,7 @@ export function importLinks(
   password?: string,
 ): Promise<LinkImport | undefined> {
   return guarded(host, 'Error adding config from text', 'Failed to add config', async () => {
-    const parser = host.platform.shareLinkParser;
+    const parser = await host.loadShareLinkParser();
     const createdAt = LocalDateTime.now();
     const seen = new Map<string, number>();
     const imported: VpnConfig[] = [];

@@ -7,12 +7,13 @@ import { V2RayService } from '../services/v2ray_service';
 
 /**
  * The server address a new configuration records for `text`, worked out by a fixed rule per
- * protocol; nothing when the text names none. Never raises.
+ * protocol; nothing when the text names none, or for a link when no `parser` is at hand yet.
+ * Never raises.
  */
 export function extractServerAddress(
   text: string,
   protocol: VpnProtocol,
-  parser: ShareLinkParser,
+  parser: ShareLinkParser | undefined,
 ): string | undefined {
   try {
     switch (protocol) {
@@ -23,7 +24,7 @@ export function extractServerAddress(
         return value === undefined ? undefined : endpointHost(value);
       }
       case VpnProtocol.v2ray:
-        return V2RayService.extractServer(text, parser);
+        return parser && V2RayService.extractServer(text, parser);
       case VpnProtocol.sstp:
       case VpnProtocol.ikev2:
         return firstServerLine(text);

@@ -1,8 +1,7 @@
 import { LocalDateTime } from '../models/local_date_time';
 import type { VpnConfig } from '../models/vpn_config';
 import { SchemaChannel } from '../platform/channels';
-import type { Platform } from '../platform/ports';
-import { subscriptionLines } from '../services/subscription_links';
+import type { Platform, ShareLinkParser } from '../platform/ports';
 import {
   readSubscriptions,
   type RefreshResult,
@@ -13,7 +12,20 @@ import {
 } from '../services/subscription_store';
 import { describeError } from '../utils/describe_error';
 import type { SkippedLink } from './link_import';
-import { planRefresh } from './subscription_refresh';
+
+/** What reading a server's answer takes: fetched on the first refresh, not with the first frame. */
+interface RefreshCode {
+  readonly subscriptionLines: typeof import('../services/subscription_links').subscriptionLines;
+  readonly planRefresh: typeof import('./subscription_refresh').planRefresh;
+}
+
+const loadRefreshCode = (): Promise<RefreshCode> =>
+  Promise.all([import('../services/subscription_links'), import('./subscription_refresh')]).then(
+    ([links, refresh]) => ({
+      subscriptionLines: links.subscriptionLines,
+      planRefresh: refresh.planRefresh,
+    }),
+  );
 
 /** What the controller lends the subscriptions: its list, and one write that changes it. */
 export interface SubscriptionHost {
@@ -208,20 +220,26 @@ export class Subscriptions {
     this.host.notify();
     try {
       let body: string;
+      let parser: ShareLinkParser;
+      let reading: RefreshCode;
       try {
         ({ body } = await this.channel.invoke('fetch', { url }));
+        [parser, reading] = await Promise.all([
+          this.host.platform.shareLinkParser.load(),
+          loadRefreshCode(),
+        ]);
       } catch (error) {
         if (first) return { ok: false, message: describeError(error) };
         return await this.failed(entry, describeError(error));
       }
-      const lines = subscriptionLines(body);
+      const lines = reading.subscriptionLines(body);
       const present = new Set(entry.memberIds);
-      const plan = planRefresh({
+      const plan = reading.planRefresh({
         subscriptionName: entry.name,
         members: this.host.configs().filter((config) => present.has(config.id)),
         lines,
         connectedId: this.host.runningConfigId(),
-        parser: this.host.platform.shareLinkParser,
+        parser,
         newUuid: this.host.platform.newUuid,
         createdAt: LocalDateTime.now(),
       });

@@ -9,7 +9,7 @@ import { SchemaChannel } from '../platform/channels';
 import { wireGuardDnsOutside } from '../platform/config_text/wireguard_text';
 import { KillSwitchBlock } from './kill_switch_block';
 import type { TunnelState } from '../platform/channel_schema';
-import type { PlatformCapabilities, Platform } from '../platform/ports';
+import type { PlatformCapabilities, Platform, ShareLinkParser } from '../platform/ports';
 import type { LinkLine } from '../platform/v2ray/link_list';
 import type { SessionRecord } from '../services/session_history';
 import {
@@ -27,12 +27,7 @@ import {
 import { VpnStatus } from '../models/vpn_status';
 import { describeError } from '../utils/describe_error';
 import { ChangeNotifier } from './change_notifier';
-import {
-  addConfigFromFile,
-  addConfigFromText,
-  addSstpConfig,
-  type ImportHost,
-} from './config_import';
+import type { ImportHost } from './config_import';
 import { tunnelProtocolOf, unavailableReason } from './capability_rules';
 import {
   connectionErrorText,
@@ -61,7 +56,6 @@ import {
 } from './certificate_pins';
 import { describeCause, type FailureCause } from './failure_causes';
 import { TunnelSessions } from './tunnel_sessions';
-import { extractServerAddress } from './server_address';
 import { SerialRerun } from './serial_rerun';
 import { LatencyTest } from './latency_test';
 import { Subscriptions } from './subscriptions';
@@ -134,6 +128,7 @@ export class VpnProvider extends ChangeNotifier {
   private stopWatchingLink: Unsubscribe | undefined;
   private readonly platform: Platform;
   private readonly importHost: ImportHost;
+  private shareLinks: ShareLinkParser | undefined;
   /** The V2Ray subscriptions and their groups of configurations. */
   readonly subscriptions: Subscriptions;
   /** Server latency figures; never touches the tunnel. */
@@ -154,7 +149,7 @@ export class VpnProvider extends ChangeNotifier {
     });
     this.importHost = {
       platform,
-      extractServerAddress: (text, protocol) => this._extractServerAddress(text, protocol),
+      loadShareLinkParser: () => this.loadShareLinkParser(),
       storeNewConfigs: (configs) => this._storeNewConfigs(configs),
       reportError: (message, cause) => {
         this._reportError(message, cause);
@@ -454,15 +449,36 @@ export class VpnProvider extends ChangeNotifier {
     password?: string,
     fallbackServerAddress?: string,
   ): Promise<VpnConfig | undefined> {
-    return addConfigFromText(
-      this.importHost,
-      text,
-      name,
-      protocol,
-      username,
-      password,
-      fallbackServerAddress,
+    return this.withImports('Failed to add config', (imports) =>
+      imports.addConfigFromText(
+        this.importHost,
+        text,
+        name,
+        protocol,
+        username,
+        password,
+        fallbackServerAddress,
+      ),
     );
+  }
+
+  /**
+   * The add operations' code is fetched on the first add, not with the first frame; a fetch that
+   * fails fails that add as any other failure would, and the next add tries again.
+   */
+  private async withImports<T>(
+    message: string,
+    add: (imports: typeof import('./config_import')) => Promise<T | undefined>,
+  ): Promise<T | undefined> {
+    let imports: typeof import('./config_import');
+    try {
+      imports = await import('./config_import');
+    } catch (error) {
+      this.platform.log(`${message}: ${describeError(error)}`);
+      this._reportError(message);
+      return undefined;
+    }
+    return add(imports);
   }
 
   /** Each readable link of a pasted list as its own configuration, stored in one write. */
@@ -493,7 +509,9 @@ export class VpnProvider extends ChangeNotifier {
     username?: string,
     password?: string,
   ): Promise<VpnConfig | undefined> {
-    return addConfigFromFile(this.importHost, protocol, name, username, password);
+    return this.withImports('Failed to import config file', (imports) =>
+      imports.addConfigFromFile(this.importHost, protocol, name, username, password),
+    );
   }
 
   addSstpConfig(
@@ -502,22 +520,38 @@ export class VpnProvider extends ChangeNotifier {
     username: string,
     password: string,
   ): Promise<VpnConfig | undefined> {
-    return addSstpConfig(this.importHost, serverAddress, name, username, password);
+    return this.withImports('Failed to add SSTP config', (imports) =>
+      imports.addSstpConfig(this.importHost, serverAddress, name, username, password),
+    );
   }
 
-  /** What an add would record as the server of `text`; the paste tab previews it. */
-  extractServerAddress(text: string, protocol: VpnProtocol): string | undefined {
-    return this._extractServerAddress(text, protocol);
+  /**
+   * True once the share-link parser is here. It is fetched after the first frame; until then a
+   * preview of a link says nothing rather than something wrong.
+   */
+  get readsShareLinks(): boolean {
+    return this.shareLinks !== undefined;
   }
 
-  private _extractServerAddress(text: string, protocol: VpnProtocol): string | undefined {
-    return extractServerAddress(text, protocol, this.platform.shareLinkParser);
+  /** The share-link parser, fetched on first use; observers are told when it has come. */
+  async loadShareLinkParser(): Promise<ShareLinkParser> {
+    if (this.shareLinks) return this.shareLinks;
+    const parser = await this.platform.shareLinkParser.load();
+    this.shareLinks = parser;
+    this.notify();
+    return parser;
+  }
+
+  /** The share-link parser once it is here, for previews that cannot wait for it. */
+  get shareLinkParser(): ShareLinkParser | undefined {
+    return this.shareLinks;
   }
 
   /** Why the engine could not read this share link, or nothing when it can; for the preview. */
   shareLinkProblem(text: string): FailureCause | undefined {
+    if (!this.shareLinks) return undefined;
     try {
-      this.platform.shareLinkParser.parseShareLink(text.trim());
+      this.shareLinks.parseShareLink(text.trim());
       return undefined;
     } catch (error) {
       return describeCause(VpnProtocol.v2ray, describeError(error));

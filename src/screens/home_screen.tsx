@@ -16,10 +16,12 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { afterPaint } from '../widgets/after_paint';
 import { dropLeftoverEntries, useBackLayer } from '../widgets/back_stack';
 import { ConnectPage } from '../widgets/connect_page';
 import { Icon } from '../widgets/icon';
 import { NavigationContext, type Navigation } from '../widgets/navigation';
+import { useController } from '../widgets/use_vpn';
 import './home_screen.css';
 
 // The other tabs and the add-config page come in their own chunks, fetched right after the first
@@ -86,6 +88,7 @@ function sharedText(): string | undefined {
 
 /** The root screen: three tabs that all stay alive, and the add-config page pushed over them. */
 export function HomeScreen() {
+  const vpn = useController();
   const [selectedTab, setSelectedTab] = useState(0);
   const [shared, setShared] = useState(sharedText);
   const [addingConfig, setAddingConfig] = useState(false);
@@ -101,11 +104,17 @@ export function HomeScreen() {
     opener.current.focus({ preventScroll: true });
     opener.current = null;
   }, [addingConfig]);
-  useEffect(() => {
-    dropLeftoverEntries();
-    // Fetched ahead so the page opens at once; a failed fetch is tried again on opening.
-    loadAddConfigScreen().catch(() => undefined);
-  }, []);
+  useEffect(dropLeftoverEntries, []);
+  // Fetched ahead, once the first frame is up, so the page opens at once and its preview of a
+  // link has the parser; a failed fetch is tried again on opening.
+  useEffect(
+    () =>
+      afterPaint(() => {
+        loadAddConfigScreen().catch(() => undefined);
+        vpn.loadShareLinkParser().catch(() => undefined);
+      }),
+    [vpn],
+  );
   // Text shared into the app opens the add page with it. The address is cleaned first, so a
   // reload does not share it again, and after old entries are dropped, which would close it.
   useEffect(() => {

@@ -61,6 +61,17 @@ describe('backup file', { timeout: 60_000 }, () => {
       (file) => withHeader(file, (h) => h.replace('"iterations":600000', '"iterations":600001')),
       'Wrong passphrase, or the file is damaged',
     ],
+    // The same values read back, so the same key: only the header's binding to the cipher sees it.
+    [
+      'a header respelled to the same values',
+      (file) => withHeader(file, (h) => h.replace('"iterations":600000', '"iterations":6e5')),
+      'Wrong passphrase, or the file is damaged',
+    ],
+    [
+      'a header with a field added',
+      (file) => withHeader(file, (h) => h.replace(/}$/, ',"note":"x"}')),
+      'Wrong passphrase, or the file is damaged',
+    ],
     ['a file cut short', (file) => file.slice(0, file.length - 5), 'The backup file is incomplete'],
     ['a file cut in its header', (file) => file.slice(0, 40), 'The backup file is incomplete'],
     [
@@ -71,6 +82,12 @@ describe('backup file', { timeout: 60_000 }, () => {
     [
       'fewer iterations than ours',
       (file) => withHeader(file, (h) => h.replace('"iterations":600000', '"iterations":1000')),
+      'This file is not a Kestrune backup',
+    ],
+    // Refused before any key is derived: a header must not make the device spin.
+    [
+      'more iterations than a backup may ask',
+      (file) => withHeader(file, (h) => h.replace('"iterations":600000', '"iterations":10000001')),
       'This file is not a Kestrune backup',
     ],
     [

@@ -131,6 +131,33 @@ describe('connect', () => {
     },
   );
 
+  it('fails, saying why, when the parser cannot be fetched, and a later connect fetches it again', async () => {
+    const failures = [new Error('Failed to fetch dynamically imported module')];
+    const flaky = new V2RayService({
+      ...platform,
+      shareLinkParser: {
+        load: () => {
+          const failure = failures.shift();
+          return failure ? Promise.reject(failure) : Promise.resolve(platform.v2rayEngine);
+        },
+      },
+    });
+    const seen = recordFeeds(flaky);
+    await flaky.connect(tokyo);
+    await drainMicrotasks();
+    expect(seen).toEqual([
+      'status: connecting',
+      'stage: Preparing...',
+      'status: error',
+      'stage: Error: Failed to fetch dynamically imported module',
+    ]);
+    expect(platform.v2rayEngine.startRequests).toEqual([]);
+    await flaky.connect(tokyo);
+    await drainMicrotasks();
+    expect(platform.v2rayEngine.startRequests).toHaveLength(1);
+    flaky.dispose();
+  });
+
   it('fails with "denied" when the permission is refused, and starts nothing', async () => {
     platform.v2rayEngine.permissionGranted = false;
     await connect(tokyo);

@@ -2,6 +2,7 @@ import type {
   DebugLog,
   Platform,
   ShareLinkParser,
+  ShareLinkParserSource,
   V2RayEngine,
   V2RayStatusReport,
 } from '../platform/ports';
@@ -43,7 +44,7 @@ export class V2RayService implements StagedVpnDriver {
   readonly causeStream: Listenable<string> = this.out.causeFeed;
 
   private readonly log: DebugLog;
-  private readonly parser: ShareLinkParser;
+  private readonly parser: ShareLinkParserSource;
   private readonly engine: V2RayEngine;
   private readonly clock = new DurationClock(() => {
     this._emitStats();
@@ -59,7 +60,7 @@ export class V2RayService implements StagedVpnDriver {
   constructor(platform: Platform) {
     this.log = platform.log;
     this.parser = platform.shareLinkParser;
-    const engines = v2rayOverChannels(platform.channels, platform.log, platform.shareLinkParser);
+    const engines = v2rayOverChannels(platform.channels, platform.log);
     this.engine = engines.create((report) => {
       this._onStatusChanged(report);
     });
@@ -68,7 +69,7 @@ export class V2RayService implements StagedVpnDriver {
   /**
    * The server address a share link names, or undefined when the parser rejects the link or it
    * names none. Never raises: import must not fail on a link the engine cannot read. Callers pass
-   * the engine's parser (`platform.shareLinkParser`).
+   * the engine's parser, loaded from `platform.shareLinkParser`.
    */
   static extractServer(link: string, parser: ShareLinkParser): string | undefined {
     try {
@@ -88,10 +89,19 @@ export class V2RayService implements StagedVpnDriver {
       this._fail('Error: empty V2Ray config', 'empty V2Ray config');
       return;
     }
+    let parser: ShareLinkParser;
+    try {
+      parser = await this.parser.load();
+    } catch (error) {
+      const text = describeError(error);
+      this.log(`V2Ray Connect Error: ${text}`);
+      this._fail(`Error: ${text}`, text);
+      return;
+    }
     let fullConfig: string;
     let linkRemark: string;
     try {
-      ({ fullConfig, remark: linkRemark } = this.parser.parseShareLink(link));
+      ({ fullConfig, remark: linkRemark } = parser.parseShareLink(link));
     } catch (error) {
       this._fail('Error: invalid V2Ray link', `invalid V2Ray link: ${describeError(error)}`);
       return;

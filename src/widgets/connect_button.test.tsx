@@ -75,6 +75,7 @@ describe('ConnectButton', () => {
     },
   );
 
+  // Some forty keystrokes through the dialog: past the default 5 s on a busy machine.
   it('sends trimmed credentials from the dialog, and ignores a blank user name', async () => {
     const platform = await start(withLogin);
     const user = userEvent.setup();
@@ -98,7 +99,7 @@ describe('ConnectButton', () => {
       password: 'pw',
     });
     expect(screen.queryByRole('dialog')).toBeNull();
-  });
+  }, 20_000);
 
   it('a tap after an error is a new attempt, without asking again once the login is stored', async () => {
     const platform = await start(withLogin);

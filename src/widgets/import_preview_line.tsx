@@ -1,7 +1,8 @@
-import { useDeferredValue, useMemo } from 'react';
+import { useDeferredValue, useEffect, useMemo } from 'react';
 import { VpnProtocol } from '../models/vpn_config';
 import { splitShareLinks, type LinkLine } from '../platform/v2ray/link_list';
 import { overTextLimit } from '../providers/config_import';
+import { extractServerAddress } from '../providers/server_address';
 import { unnamedLinkPrefix } from '../providers/link_import';
 import { isolatedName } from '../utils/shown_text';
 import { otherProtocolNote, refusedLinesWarning, serverLine } from './import_preview';
@@ -37,6 +38,12 @@ export function ImportPreviewLine({
   const vpn = useVpn();
   // A pasted megabyte must not hold up the typing that follows it.
   const deferred = useDeferredValue(text);
+  // The parser is fetched after the first frame; a link is previewed once it is here.
+  const readsLinks = vpn.readsShareLinks;
+  const waitsForParser = protocol === VpnProtocol.v2ray && !readsLinks;
+  useEffect(() => {
+    if (waitsForParser) vpn.loadShareLinkParser().catch(() => undefined);
+  }, [vpn, waitsForParser]);
   // The controller notifies every second while a tunnel is up; the text has not changed then.
   const preview = useMemo(() => {
     if (deferred.trim() === '') return undefined;
@@ -44,16 +51,17 @@ export function ImportPreviewLine({
     if (overTextLimit(deferred)) return { server: 'The text is larger than 1 MiB' };
     const links = protocol === VpnProtocol.v2ray ? splitShareLinks(deferred) : undefined;
     if (links) return { server: `${links.length} links found`, note: linkNamingLine(name) };
+    if (waitsForParser) return undefined;
     const note = otherProtocolNote(deferred, protocol);
     return {
-      server: serverLine(vpn.extractServerAddress(deferred, protocol)),
+      server: serverLine(extractServerAddress(deferred, protocol, vpn.shareLinkParser)),
       // Said before the add: a link the engine cannot read would only fail at connect.
       problem: protocol === VpnProtocol.v2ray ? vpn.shareLinkProblem(deferred)?.line : undefined,
       note,
       // Text of another protocol would have every line refused; the note says what it is.
       warning: note === undefined ? refusedLinesWarning(deferred, protocol) : undefined,
     };
-  }, [vpn, deferred, protocol, name]);
+  }, [vpn, deferred, protocol, name, waitsForParser]);
   if (!preview) return null;
   return (
     <p className="ac-preview" role="status">

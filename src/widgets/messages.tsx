@@ -1,4 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
+import { afterPaint } from './after_paint';
 import type { MessageAction } from './message_bars';
 
 export type { MessageAction } from './message_bars';
@@ -39,7 +40,7 @@ const waiting: { text: string; action: MessageAction | undefined }[] = [];
 /** The one host of floating message bars; mounted once by the app. */
 export function MessageHost() {
   const bars = useSyncExternalStore(subscribe, () => loaded);
-  useEffect(load, []);
+  useEffect(() => afterPaint(load), []);
   // Runs after the library's own host has subscribed to its messages (a child's effect runs first).
   useEffect(() => {
     if (!bars) return;

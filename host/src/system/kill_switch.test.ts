@@ -10,6 +10,7 @@ import {
   killSwitchScript,
   type KillSwitchSystem,
 } from './kill_switch';
+import { machineNeed } from '../../../src/test_support/machine_needs';
 
 const ALLOWANCE: KillSwitchAllowance = {
   serverAddresses: ['203.0.113.5'],
@@ -18,7 +19,10 @@ const ALLOWANCE: KillSwitchAllowance = {
   tunnelInterface: 'ipsec0',
 };
 
-const asRoot = process.getuid?.() === 0;
+// nft checks a script only with the rights to load it, in a network namespace of its own.
+const nft = machineNeed(
+  process.getuid?.() === 0 ? undefined : "nft's check of the table needs root",
+);
 
 /** nft's own check of a script, in a network namespace that ends with the command. */
 function nftAccepts(script: string): { ok: boolean; said: string } {
@@ -27,26 +31,37 @@ function nftAccepts(script: string): { ok: boolean; said: string } {
     encoding: 'utf8',
     timeout: 10_000,
   });
-  return { ok: result.status === 0, said: result.stderr };
+  // A check that could not run at all says why rather than passing or failing mutely.
+  const said = result.error ? `could not run nft: ${result.error.message}` : result.stderr;
+  return { ok: result.status === 0, said };
 }
 
+const ALLOWANCES: [string, KillSwitchAllowance][] = [
+  ['an IPv4 server over UDP', ALLOWANCE],
+  [
+    'an IPv6 server over TCP',
+    { ...ALLOWANCE, serverAddresses: ['2001:db8::5'], serverProtocol: 'tcp', serverPorts: [443] },
+  ],
+  [
+    'a server name still to look up',
+    { ...ALLOWANCE, serverAddresses: [], resolvers: ['10.0.0.53', 'fd00::53'] },
+  ],
+];
+
 describe('the kill switch table', () => {
-  it.each<[string, KillSwitchAllowance]>([
-    ['an IPv4 server over UDP', ALLOWANCE],
-    [
-      'an IPv6 server over TCP',
-      { ...ALLOWANCE, serverAddresses: ['2001:db8::5'], serverProtocol: 'tcp', serverPorts: [443] },
-    ],
-    [
-      'a server name still to look up',
-      { ...ALLOWANCE, serverAddresses: [], resolvers: ['10.0.0.53', 'fd00::53'] },
-    ],
-  ])('is a script nft takes for %s', (_name, allowance) => {
+  it.each(ALLOWANCES)('drops by default in each of its chains for %s', (_name, allowance) => {
     const script = killSwitchScript(allowance);
     expect(script).toContain(`table inet ${KILL_SWITCH_TABLE} {`);
     expect(script.match(/policy drop;/g)).toHaveLength(3);
-    if (asRoot) expect(nftAccepts(script)).toEqual({ ok: true, said: '' });
   });
+
+  it.skipIf(nft.skip).each(ALLOWANCES)(
+    `is a script nft takes for %s${nft.note}`,
+    (_name, allowance) => {
+      nft.require();
+      expect(nftAccepts(killSwitchScript(allowance))).toEqual({ ok: true, said: '' });
+    },
+  );
 
   it.each<[string, Partial<KillSwitchAllowance>]>([
     ['an address that is a rule', { serverAddresses: ['203.0.113.5 accept; flush ruleset'] }],

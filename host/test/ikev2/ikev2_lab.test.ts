@@ -34,9 +34,9 @@ describe.skipIf(!asRoot || process.env[LAB_ENV] !== undefined)(
           process.execPath,
           path.join(repo, 'node_modules/vitest/vitest.mjs'),
           'run',
-          // The outer run's report file stays the outer run's.
-          '--reporter=default',
-          'host/test/ikev2/ikev2_tunnel.test.ts',
+          // Its own report, beside the outer run's, counts each of its tests by name.
+          '--config',
+          'host/test/ikev2/ikev2_tunnel.vitest.config.ts',
         ],
         {
           cwd: repo,

@@ -30,7 +30,7 @@ function latencyTest(tunnelUp = false) {
   const platform: Pick<Platform, 'channels' | 'log' | 'shareLinkParser' | 'capabilities'> = {
     channels,
     log: () => undefined,
-    shareLinkParser: { parseShareLink },
+    shareLinkParser: { load: () => Promise.resolve({ parseShareLink }) },
     capabilities: {
       displayName: 'Linux host',
       secretStore: 'webCrypto',

@@ -5,7 +5,12 @@
 import { randomBytes } from 'node:crypto';
 import { type Duplex } from 'node:stream';
 import { batchedWriter } from '../../src/engines/sstp/batched_writer';
-import { higherLayerKey, verifyCallConnected } from '../../src/engines/sstp/crypto_binding';
+import {
+  type BindingHash,
+  bindingHashName,
+  higherLayerKey,
+  verifyCallConnected,
+} from '../../src/engines/sstp/crypto_binding';
 import {
   generateAuthenticatorResponse,
   generateNtResponse,
@@ -132,6 +137,8 @@ export class SstpServerSession {
   private readonly ipcp: Negotiation;
   private authenticated = false;
   private bound = false;
+  /** The hash the client's binding was made with, once the call is bound. */
+  boundWith: BindingHash | undefined;
   private keys: MppeMasterKeys | undefined;
   rxBytes = 0;
   txBytes = 0;
@@ -187,6 +194,10 @@ export class SstpServerSession {
     socket.on('close', () => {
       this.end('the transport closed');
     });
+  }
+
+  private get offeredHashes(): number {
+    return this.settings.hashBitmask ?? HashProtocol.sha1 | HashProtocol.sha256;
   }
 
   get isUp(): boolean {
@@ -264,7 +275,7 @@ export class SstpServerSession {
             control(
               MessageType.callConnectAck,
               encodeCryptoBindingRequest({
-                hashBitmask: this.settings.hashBitmask ?? HashProtocol.sha1 | HashProtocol.sha256,
+                hashBitmask: this.offeredHashes,
                 nonce: this.nonce,
               }),
             ),
@@ -275,10 +286,13 @@ export class SstpServerSession {
       }
       case MessageType.callConnected: {
         const value = attributeOf(packet, AttributeId.cryptoBinding);
+        const binding = value === undefined ? undefined : decodeCryptoBinding(value);
+        // As a real server does, a binding made with a hash it did not offer is refused.
         const valid =
           this.authenticated &&
-          value !== undefined &&
-          verifyCallConnected(bytes, decodeCryptoBinding(value), {
+          binding !== undefined &&
+          (binding.hashProtocol & this.offeredHashes) !== 0 &&
+          verifyCallConnected(bytes, binding, {
             nonce: this.nonce,
             certificateDer: this.settings.certificateDer,
             hlak: higherLayerKey(this.keys, true),
@@ -287,6 +301,7 @@ export class SstpServerSession {
           this.abort('the crypto binding does not match');
           return;
         }
+        this.boundWith = bindingHashName(binding.hashProtocol);
         this.bound = true;
         this.maybeUp();
         return;

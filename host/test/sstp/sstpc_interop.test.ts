@@ -30,11 +30,17 @@ import {
   PppProtocol,
   u32,
 } from '../../src/engines/sstp/ppp_packet';
+import { machineNeed } from '../../../src/test_support/machine_needs';
 import { TestCa } from '../netns/pki';
 import { HdlcDecoder, hdlcEncode } from './hdlc';
 import { SstpTestServer } from './sstp_test_server';
 
 const sstpc = spawnSync('sh', ['-c', 'command -v sstpc'], { encoding: 'utf8' }).stdout.trim();
+const client = machineNeed(
+  sstpc === ''
+    ? "sstpc is not installed (Debian's sstp-client, which .ci/run installs)"
+    : undefined,
+);
 const users = new Map([['alice', 'correct horse']]);
 
 /** A PPP peer on sstpc's standard streams: LCP, then PAP or MS-CHAPv2, then IPCP. */
@@ -94,7 +100,7 @@ function playPpp(
   };
 }
 
-describe.skipIf(sstpc === '')("the test server against Debian's sstpc", () => {
+describe.skipIf(client.skip)(`the test server against Debian's sstpc${client.note}`, () => {
   let dir: string;
   let ca: TestCa;
   let leaf: { certPath: string; keyPath: string };
@@ -115,7 +121,11 @@ describe.skipIf(sstpc === '')("the test server against Debian's sstpc", () => {
 
   it.each(['pap', 'mschapv2'] as const)(
     'with %s: sstpc takes the call and carries PPP through to our peer',
+    // sstpc has been seen to end its event loop right after the TCP connect on a loaded
+    // machine, before a byte of ours reached it; one more try tells that from a real fault.
+    { timeout: 60_000, retry: 1 },
     async (auth) => {
+      client.require();
       const log: string[] = [];
       const server = new SstpTestServer({
         auth,
@@ -177,7 +187,7 @@ describe.skipIf(sstpc === '')("the test server against Debian's sstpc", () => {
             for (const frame of decoder.push(chunk)) feed(frame);
           });
           child.once('exit', (code) => {
-            reject(new Error(`sstpc ended (${code}): ${stderr}`));
+            reject(new Error(`sstpc ended (${code}): ${stderr}\nour server: ${log.join('; ')}`));
           });
         });
         expect(address).toBe('10.88.0.2');
@@ -191,12 +201,17 @@ describe.skipIf(sstpc === '')("the test server against Debian's sstpc", () => {
         );
         expect(stderr).not.toMatch(/error|abort/i);
       } finally {
+        // The next case's sstpc must not start while this one still holds its files.
+        const exited = new Promise((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) resolve(undefined);
+          else child.once('exit', resolve);
+        });
         child.kill('SIGTERM');
+        await exited;
         ppp.destroy();
         listener.close();
         await server.close();
       }
     },
-    60_000,
   );
 });

@@ -50,7 +50,7 @@ async function app() {
     crossTabLock: new MemoryLock(),
     log: () => undefined,
     newUuid: () => crypto.randomUUID(),
-    shareLinkParser: { parseShareLink },
+    shareLinkParser: { load: () => Promise.resolve({ parseShareLink }) },
   };
   const storage = new StorageService(platform);
   await storage.addConfigs([makeConfig({ name: 'Mine' })]);

@@ -2,23 +2,11 @@
 // platform's own service would know its engines' states.
 
 import type { ChannelHub } from '../channel_hub';
-import type { CapabilityReport } from '../channel_schema';
 import { followEngineReports } from '../engine_reports';
 import { TunnelBoard } from '../tunnel_board';
+import { demoCapabilities } from './demo_capabilities';
 
-const simulated = { support: 'simulated' } as const;
-
-/** Every protocol runs, simulated, in the page. */
-export const demoCapabilities: CapabilityReport = {
-  displayName: 'Demo',
-  protocols: {
-    openVPN: simulated,
-    wireGuard: simulated,
-    sstp: simulated,
-    ikev2: simulated,
-    v2ray: simulated,
-  },
-};
+export { demoCapabilities } from './demo_capabilities';
 
 /** A board for `hub`, kept from the events its engines push. */
 export function demoTunnelBoard(hub: ChannelHub): TunnelBoard {

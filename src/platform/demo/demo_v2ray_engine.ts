@@ -1,11 +1,9 @@
 import type {
-  ParsedShareLink,
   V2RayEngine,
-  V2RayEnginePort,
+  V2RayEngineFactory,
   V2RayStartRequest,
   V2RayStatusReport,
 } from '../ports';
-import { parseShareLink } from '../v2ray/share_link';
 import { DemoSchedule, isBlackHole, isUnresolvable, jitter } from './demo_schedule';
 import { DemoTraffic } from './demo_traffic';
 
@@ -110,14 +108,13 @@ class DemoV2RayEngine implements V2RayEngine {
  * The demo platform's V2Ray engine. `askPermission` stands for the system's VPN-permission dialog;
  * it is asked until the user allows once, as the system remembers a granted permission.
  */
-export function createDemoV2RayEngine(askPermission: () => Promise<boolean>): V2RayEnginePort {
+export function createDemoV2RayEngine(askPermission: () => Promise<boolean>): V2RayEngineFactory {
   let granted = false;
   const permission = async (): Promise<boolean> => {
     if (!granted) granted = await askPermission();
     return granted;
   };
   return {
-    parseShareLink: (link: string): ParsedShareLink => parseShareLink(link),
     create: (onStatus) => new DemoV2RayEngine(onStatus, permission),
   };
 }

@@ -86,7 +86,7 @@ export function createTestPlatform(stores?: TestStores): TestPlatform {
     openVpnEngine,
     wireGuardEngine,
     v2rayEngine,
-    shareLinkParser: v2rayEngine,
+    shareLinkParser: { load: () => Promise.resolve(v2rayEngine) },
     tunnels,
     logLines,
     log: (line) => {

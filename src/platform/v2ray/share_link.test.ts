@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REALITY_PUBLIC_KEY, SHARE_LINKS } from '../../fixtures/share_links';
+import { machineNeed } from '../../test_support/machine_needs';
 import { parseShareLink } from './share_link';
 
 type Json = Record<string, unknown>;
@@ -313,7 +314,7 @@ describe('parseShareLink', () => {
 const V2RAY = '/usr/bin/v2ray';
 const haveCore = isExecutable(V2RAY);
 // CI must check every generated configuration, so there a missing core fails rather than skips.
-const mustCheck = Boolean(process.env.CI);
+const core = machineNeed(haveCore ? undefined : `${V2RAY} is not installed`);
 const run = promisify(execFile);
 
 function isExecutable(path: string): boolean {
@@ -325,10 +326,8 @@ function isExecutable(path: string): boolean {
   }
 }
 
-describe.skipIf(!haveCore && !mustCheck)(
-  haveCore || mustCheck
-    ? 'the real v2ray core accepts the generated configuration'
-    : `v2ray core check skipped: ${V2RAY} is not installed`,
+describe.skipIf(core.skip)(
+  `the real v2ray core accepts the generated configuration${core.note}`,
   () => {
     const dir = mkdtempSync(join(tmpdir(), 'share-link-'));
     it(`is installed at ${V2RAY}`, () => {
@@ -359,7 +358,8 @@ describe.skipIf(!haveCore && !mustCheck)(
           ? fixture.name
           : `${fixture.name}, with its ${fixture.newerCoreOnly} swapped out (newer cores only)`,
     }));
-    it.skipIf(!haveCore).each(rows)('$label', async ({ link, index, newerCoreOnly }) => {
+    it.each(rows)('$label', async ({ link, index, newerCoreOnly }) => {
+      core.require();
       const file = join(dir, `${String(index)}.json`);
       const { fullConfig } = parseShareLink(link);
       writeFileSync(file, newerCoreOnly === undefined ? fullConfig : forOldCore(fullConfig));

@@ -1,6 +1,5 @@
 import type { CapabilityReport } from '../channel_schema';
-import type { ChannelPort, Platform } from '../ports';
-import { parseShareLink } from '../v2ray/share_link';
+import type { ChannelPort, Platform, ShareLinkParser, ShareLinkParserSource } from '../ports';
 import { EncryptedSecretStore, requestPersistentStorage } from './encrypted_secret_store';
 import { createWebFilePicker } from './file_picker';
 import { webHaptics } from './haptics';
@@ -13,6 +12,21 @@ import { createWebLocks } from './web_locks';
 export interface TunnelBackend {
   readonly channels: ChannelPort;
   readonly capabilities: CapabilityReport;
+}
+
+/** The parser in a chunk of its own, fetched once; a failed fetch is tried again on the next load. */
+function fetchedShareLinkParser(): ShareLinkParserSource {
+  let pending: Promise<ShareLinkParser> | undefined;
+  return {
+    load: () =>
+      (pending ??= import('../v2ray/share_link').then(
+        ({ parseShareLink }) => ({ parseShareLink }),
+        (error: unknown) => {
+          pending = undefined;
+          throw error;
+        },
+      )),
+  };
 }
 
 /** The browser platform: real browser storage, tunnels wherever `backend` runs them. */
@@ -32,7 +46,7 @@ export function createWebPlatform(backend: TunnelBackend): Platform {
     capabilities: { ...backend.capabilities, secretStore: 'webCrypto' },
     haptics: webHaptics,
     filePicker: createWebFilePicker(),
-    shareLinkParser: { parseShareLink },
+    shareLinkParser: fetchedShareLinkParser(),
     channels: backend.channels,
     log,
   };

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { duplexPair } from '../../../test/sstp/duplex_pair';
 import { type ServerSettings, SstpServerSession } from '../../../test/sstp/sstp_server_session';
+import { HashProtocol } from './sstp_packet';
 import { failures, type SessionError, SstpClientSession, type TunnelAddress } from './sstp_session';
 
 const certificateDer = randomBytes(400);
@@ -145,9 +146,19 @@ describe('an SSTP call against the test server', () => {
     expect(c.serverDown()).toBe('the crypto binding does not match');
   });
 
-  it('binds with SHA-1 when that is all the server takes', async () => {
-    const c = call(settings('mschapv2', { hashBitmask: 1 }));
-    await c.up;
+  it.each([
+    ['binds with SHA-1 when that is all the server takes', HashProtocol.sha1, 'sha1'],
+    ['binds with SHA-256 when that is all the server takes', HashProtocol.sha256, 'sha256'],
+    [
+      'binds with SHA-256 when the server takes both',
+      HashProtocol.sha1 | HashProtocol.sha256,
+      'sha256',
+    ],
+  ])('%s', async (_name, hashBitmask, hash) => {
+    const c = call(settings('mschapv2', { hashBitmask }));
+    await Promise.race([c.up, c.down]);
+    expect(c.serverDown()).toBeUndefined();
+    expect(c.serverSession.boundWith).toBe(hash);
     await c.session.disconnect();
   });
 

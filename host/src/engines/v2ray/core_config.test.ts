@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { SHARE_LINKS } from '../../../../src/fixtures/share_links';
 import { parseShareLink } from '../../../../src/platform/v2ray/share_link';
+import { machineNeed } from '../../../../src/test_support/machine_needs';
 import { coreConfig, type CoreWiring } from './core_config';
 import { readDnsServers, readProxyOutbound, RefusedConfigError } from './proxy_outbound';
 
@@ -24,7 +25,9 @@ function at(value: unknown, path: string): unknown {
   return path.split('.').reduce<unknown>((node, key) => (node as Json | undefined)?.[key], value);
 }
 
+// Debian's core; .ci/run installs it.
 const V2RAY = '/usr/bin/v2ray';
+const core = machineNeed(existsSync(V2RAY) ? undefined : `${V2RAY} is not installed`);
 
 /** The real core's own verdict on a configuration. */
 function coreAccepts(config: string): string {
@@ -59,9 +62,10 @@ describe('the proxy outbound of every link form', () => {
     },
   );
 
-  it.skipIf(!existsSync(V2RAY)).each(rows.filter((row) => row.refusal === undefined))(
-    'builds a configuration the real core accepts: $name',
+  it.skipIf(core.skip).each(rows.filter((row) => row.refusal === undefined))(
+    `builds a configuration the real core accepts: $name${core.note}`,
     ({ link, server, port }) => {
+      core.require();
       const proxy = readProxyOutbound(fullConfig(link));
       expect(proxy.server).toEqual({ host: server, port });
       expect(coreAccepts(coreConfig(proxy, wiring))).toContain('Configuration OK.');
@@ -204,7 +208,8 @@ describe("a configuration's own extras never reach the core", () => {
     expect(JSON.stringify(config)).not.toMatch(/Service|statsOutbound|statsInbound/);
   });
 
-  it.skipIf(!existsSync(V2RAY))('is accepted by the real core as rebuilt', () => {
+  it.skipIf(core.skip)(`is accepted by the real core as rebuilt${core.note}`, () => {
+    core.require();
     expect(coreAccepts(JSON.stringify(built(hostile)))).toContain('Configuration OK.');
   });
 });

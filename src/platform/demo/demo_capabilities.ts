@@ -1,0 +1,15 @@
+import type { CapabilityReport } from '../channel_schema';
+
+const simulated = { support: 'simulated' } as const;
+
+/** Every protocol runs, simulated, in the page. */
+export const demoCapabilities: CapabilityReport = {
+  displayName: 'Demo',
+  protocols: {
+    openVPN: simulated,
+    wireGuard: simulated,
+    sstp: simulated,
+    ikev2: simulated,
+    v2ray: simulated,
+  },
+};
