@@ -90,8 +90,8 @@ export function readConnectedNetworks(
 
 /** The machine's connected networks now, leaving out `excludeDevice`'s (the tunnel's own). */
 export async function connectedNetworks(excludeDevice?: string): Promise<ConnectedNetwork[]> {
-  const found: ConnectedNetwork[] = [];
-  for (const family of [4, 6] as const) {
+  // Both families at once: a connect waits on this read.
+  const read = async (family: 4 | 6): Promise<ConnectedNetwork[]> => {
     const result = await runCommand([
       'ip',
       '-j',
@@ -103,10 +103,10 @@ export async function connectedNetworks(excludeDevice?: string): Promise<Connect
       'scope',
       'link',
     ]);
-    if (result.code === 0)
-      found.push(...readConnectedNetworks(result.stdout, family, excludeDevice));
-  }
-  return found;
+    return result.code === 0 ? readConnectedNetworks(result.stdout, family, excludeDevice) : [];
+  };
+  const [ipv4, ipv6] = await Promise.all([read(4), read(6)]);
+  return [...ipv4, ...ipv6];
 }
 
 /** The connected network `prefix` equals or lies inside, if any. */

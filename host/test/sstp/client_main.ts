@@ -20,7 +20,9 @@ const say = (line: string): void => {
   process.stdout.write(`${line}\n`);
 };
 
-const state = await StateFile.open(join(mkdtempSync(join(tmpdir(), 'sstp-client-')), 'state.json'));
+const statePath = join(mkdtempSync(join(tmpdir(), 'sstp-client-')), 'state.json');
+const state = await StateFile.open(statePath);
+say(`state: ${statePath}`);
 const system = new HostSystem(state);
 const block = hostKillSwitch(system);
 const tunnel = new SstpTunnel(

@@ -228,6 +228,44 @@ describe.skipIf(!asRoot)('an SSTP tunnel between two namespaces (needs root)', (
     await expectClean(resolvConf);
   }, 40_000);
 
+  it('killed mid-tunnel, leaves one record of its routing from which recovery undoes it all', async () => {
+    const resolvConf = await readFile(lab.resolvConf, 'utf8');
+    const client = await connect('mschapv2');
+    expect(client.log()).toContain('stage: Connected');
+    const statePath = /state: (\S+)/.exec(client.log())?.[1] ?? '';
+    const { changes } = JSON.parse(await readFile(statePath, 'utf8')) as {
+      changes: { change: { kind: string; routes?: unknown[]; rules?: unknown[] } }[];
+    };
+    const kinds = changes.map((entry) => entry.change.kind);
+    expect(kinds[0]).toBe('interface');
+    expect(kinds.filter((kind) => kind === 'routing')).toHaveLength(1);
+    expect(kinds).not.toContain('route');
+    expect(kinds).not.toContain('rule');
+    const routing = changes.find((entry) => entry.change.kind === 'routing')?.change;
+    expect(routing?.routes).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ family: 4, prefix: `${labAddresses.server}/32`, table: 7464 }),
+        { family: 4, prefix: 'default', device: 'kestrunesstp', table: 7464 },
+        { family: 6, type: 'unreachable', prefix: 'default', table: 7464 },
+      ]),
+    );
+    expect(routing?.rules).toHaveLength(2);
+
+    process.kill(client.pid, 'SIGKILL');
+    await client.exited();
+    // The server's route, the IPv6 block, the rules and the DNS outlive the process.
+    expect((await lab.exec('client', ['ip', 'rule'])).stdout).toContain('7464');
+    const recovered = await lab.exec(
+      'client',
+      [...tsx, 'host/test/sstp/recover_main.ts', statePath],
+      {
+        cwd: repo,
+      },
+    );
+    expect(recovered.stdout).toContain('left: 0');
+    await expectClean(resolvConf);
+  }, 30_000);
+
   it('reports the server dropping TLS mid-tunnel as an error and cleans up', async () => {
     const resolvConf = await readFile(lab.resolvConf, 'utf8');
     const client = await connect('pap');

@@ -195,6 +195,16 @@ describe.skipIf(!asRoot)('the V2Ray engine in a namespace lab (needs root)', () 
     30_000,
   );
 
+  it('refuses a server that takes no connection, after the core and routing went in, leaving nothing', async () => {
+    // Nothing listens on port 1: the refusal comes while the core and the routing start.
+    const run = await startEngine(`trojan://pw@${labNames.vpn}:1`);
+    await run.waitFor(/"kind":"refused"/, 20_000);
+    expect(events(run).find((event) => event.kind === 'refused')?.message).toMatch(/refused/i);
+    expect(await coresOf(run.pid)).toEqual([]);
+    expect(await leftovers()).toEqual([]);
+    await stopEngine(run);
+  }, 30_000);
+
   it("runs a hostile configuration's proxy only: none of its listeners, files or extra outbounds", async () => {
     const dir = await lab.dir();
     const { fullConfig } = parseShareLink(servers.links.vmess);

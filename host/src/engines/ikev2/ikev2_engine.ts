@@ -201,8 +201,12 @@ export class Ikev2Host implements HostedEngine {
       await this.load(session, address);
       await this.initiate(session, progress);
       this.pushStages(session, progress.advanceTo('VPN_SETUP'));
-      await this.blockIpv6UnlessCarried(session);
-      await this.applyDns(session);
+      // Independent of each other; both settle before a failure is told, so each is undone.
+      const made = await Promise.allSettled([
+        this.blockIpv6UnlessCarried(session),
+        this.applyDns(session),
+      ]);
+      for (const result of made) if (result.status === 'rejected') throw result.reason;
       if (this.session !== session) return;
       session.connected = true;
       // Back up: a later drop has all its tries again, and its own cause.

@@ -52,6 +52,9 @@ const IPV6_BLOCK_PRIORITY = HOST_RULE_PRIORITIES.first + 50;
 /** SIGKILL follows an unanswered stop after this long. */
 const STOP_GRACE_MS = 5000;
 
+const describe = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
 /** One connect: its process, socket and what it changed, until the process has gone. */
 class Session {
   stopping = false;
@@ -220,7 +223,6 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
       });
     });
     if (session.isStopping()) throw new Error('stopped before start');
-    session.device = await context.system.trackInterface(OPENVPN_DEVICE);
     const argv = openVpnArguments(
       program,
       profilePath,
@@ -228,11 +230,22 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
       deviceType(request.config),
       context.testTimers ? testTimeouts : normalTimeouts,
     );
-    session.routesBefore = await routesBeforeEngine().catch((error: unknown) => {
-      context.log(`OpenVPN: could not read the routes: ${String(error)}`);
-      return undefined;
-    });
-    session.lan = await connectedNetworks(OPENVPN_DEVICE);
+    // The device's record and the reads of the routes as they are, side by side; all settle
+    // before a failure is told, so the clean-up finds the record.
+    const [device, routesBefore, lan] = await Promise.allSettled([
+      context.system.trackInterface(OPENVPN_DEVICE),
+      routesBeforeEngine().catch((error: unknown) => {
+        context.log(`OpenVPN: could not read the routes: ${String(error)}`);
+        return undefined;
+      }),
+      connectedNetworks(OPENVPN_DEVICE),
+    ]);
+    if (device.status === 'fulfilled') session.device = device.value;
+    if (routesBefore.status === 'fulfilled') session.routesBefore = routesBefore.value;
+    for (const result of [device, routesBefore, lan]) {
+      if (result.status === 'rejected') throw result.reason;
+    }
+    if (lan.status === 'fulfilled') session.lan = lan.value;
     const engine = await context.system.startEngine('openvpn', argv, {
       cwd: context.workDir.path,
       // Before the socket is up, the engine says what is wrong with its options on its output.
@@ -315,25 +328,20 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
     const stage = stageOfManagementState(name);
     if (stage === undefined || session.stopping) return;
     if (stage === 'connected') {
-      // Its routes are in by now, also after a reconnect: none may stay on the LAN.
-      try {
-        await this.keepOffLan(session);
-      } catch (error) {
-        session.problem = `Routes not checked: ${error instanceof Error ? error.message : String(error)}`;
-        session.send('signal SIGTERM');
-        return;
-      }
-      if (session.isStopping()) return;
-    }
-    if (stage === 'connected' && session.pushedDns.length > 0 && session.dns === undefined) {
-      // Protected means the names resolve through the tunnel too.
-      try {
-        session.dns = await this.options.context.system.applyDns(OPENVPN_DEVICE, {
-          servers: session.pushedDns,
-          domains: [],
-        });
-      } catch (error) {
-        session.problem = `Pushed DNS not applied: ${error instanceof Error ? error.message : String(error)}`;
+      // Its routes are in by now, also after a reconnect: none may stay on the LAN. Protected
+      // also means the names resolve through the tunnel; the two are made side by side.
+      const [routes, dns] = await Promise.allSettled([
+        this.keepOffLan(session),
+        this.applyPushedDns(session),
+      ]);
+      const problem =
+        routes.status === 'rejected'
+          ? `Routes not checked: ${describe(routes.reason)}`
+          : dns.status === 'rejected'
+            ? `Pushed DNS not applied: ${describe(dns.reason)}`
+            : undefined;
+      if (problem !== undefined) {
+        session.problem = problem;
         session.send('signal SIGTERM');
         return;
       }
@@ -346,6 +354,14 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
       session.attempt = 0;
       session.dropCause = undefined;
     }
+  }
+
+  private async applyPushedDns(session: Session): Promise<void> {
+    if (session.pushedDns.length === 0 || session.dns !== undefined) return;
+    session.dns = await this.options.context.system.applyDns(OPENVPN_DEVICE, {
+      servers: session.pushedDns,
+      domains: [],
+    });
   }
 
   /**

@@ -55,22 +55,13 @@ export function takesIpv4Default(routes: readonly TunnelRoute[]): boolean {
 
 /** The device's routes in the main table, both families. */
 export async function tunnelRoutes(device: string): Promise<TunnelRoute[]> {
-  const found: TunnelRoute[] = [];
-  for (const family of [4, 6] as const) {
-    const json = await run([
-      'ip',
-      '-j',
-      `-${family}`,
-      'route',
-      'show',
-      'table',
-      'main',
-      'dev',
-      device,
-    ]);
-    found.push(...readTunnelRoutes(json, family));
-  }
-  return found;
+  // Both families at once: this read stands between the engine's CONNECTED and the screen's.
+  const read = (family: 4 | 6) =>
+    run(['ip', '-j', `-${family}`, 'route', 'show', 'table', 'main', 'dev', device]).then((json) =>
+      readTunnelRoutes(json, family),
+    );
+  const [ipv4, ipv6] = await Promise.all([read(4), read(6)]);
+  return [...ipv4, ...ipv6];
 }
 
 /** Removes one route of the device from the main table. */

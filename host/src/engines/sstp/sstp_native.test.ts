@@ -50,9 +50,9 @@ function service(): { hub: ChannelHub; nft: string[]; stages: string[]; board: T
   });
   const host: TunnelHost = {
     system: {
-      trackInterface: () => Promise.reject(new Error('not in this test')),
-      addRoute: () => Promise.reject(new Error('not in this test')),
-      addRule: () => Promise.reject(new Error('not in this test')),
+      // The device is made beside TLS; none of these calls gets as far as using it.
+      trackInterface: () => Promise.resolve({ undo: () => Promise.resolve() }),
+      addRouting: () => Promise.reject(new Error('not in this test')),
       applyDns: () => Promise.reject(new Error('not in this test')),
     },
     ip: () => Promise.resolve('127.0.0.1 dev lo src 127.0.0.1'),

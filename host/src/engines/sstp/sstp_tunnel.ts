@@ -1,5 +1,6 @@
-// One SSTP tunnel on the host, from the connect request to its end: resolve, TLS, certificate
-// trust and pin, the SSTP call, then the TUN device, routes, DNS and the kill switch. Every
+// One SSTP tunnel on the host, from the connect request to its end: the kill switch, then the
+// TUN device beside the lookup and TLS, certificate trust and pin, the SSTP call, then the
+// addresses, routes and rules in one batch, and DNS. Every
 // system change is undone when the tunnel ends, except the kill switch after a failure: it
 // stays closed until the user disconnects.
 
@@ -12,6 +13,7 @@ import { failures, SessionError, SstpClientSession, type TunnelAddress } from '.
 import { type TunDevice } from './tun_device';
 import { ipv6Block } from '../../system/ipv6_block';
 import type { RouteEntry, RuleEntry } from '../../system/system_changes';
+import type { SetupLine } from '../../system/undo';
 
 /** A change in place and its undo (the host's system helpers hand these back). */
 export interface Undoable {
@@ -21,8 +23,12 @@ export interface Undoable {
 /** What the tunnel changes on the system, each change recorded by the host. */
 export interface TunnelSystem {
   trackInterface(name: string, create?: () => Promise<unknown>): Promise<Undoable>;
-  addRoute(route: RouteEntry): Promise<Undoable>;
-  addRule(rule: RuleEntry): Promise<Undoable>;
+  /** Every route and rule as one record and one `ip -batch` per family, after `setup`. */
+  addRouting(
+    routes: readonly RouteEntry[],
+    rules: readonly RuleEntry[],
+    setup: readonly SetupLine[],
+  ): Promise<Undoable>;
   applyDns(
     link: string,
     settings: { readonly servers: readonly string[]; readonly domains: readonly string[] },
@@ -154,29 +160,18 @@ export class SstpTunnel {
         tunnel: this.host.interfaceName,
       });
     }
-    let address: string;
-    try {
-      address = isIP(server) === 4 ? server : (await lookup(server, { family: 4 })).address;
-    } catch {
-      throw new SessionError(`Connection failed: could not resolve host ${server}`);
+    // The TUN device is made while the name is looked up and TLS runs: it stays down, with no
+    // address, until the call is up, so nothing can pass it before the checks below.
+    const prepared = this.prepareTun();
+    const reached = this.reach(server, port);
+    // Both settle before either failure is told, so the undo finds every change made.
+    const [tun, found] = await Promise.allSettled([prepared, reached]);
+    if (found.status === 'rejected') throw found.reason;
+    if (tun.status === 'rejected') {
+      found.value.tls.socket.destroy();
+      throw tun.reason;
     }
-    if (this.isStopped()) return;
-    const before = routeOf(await this.host.ip(['-4', 'route', 'get', address]));
-    // Looked up under the block: now only the server it found.
-    if (this.request.killSwitch && isIP(server) !== 4) {
-      await this.host.killSwitch({ address, port, tunnel: this.host.interfaceName });
-    }
-    this.reports.stage('Connecting: TLS handshake');
-    let tls: Awaited<ReturnType<typeof openTls>>;
-    try {
-      tls = await openTls(server, address, port, this.host.timers.tlsMs);
-    } catch (error) {
-      throw new SessionError(
-        error instanceof Error && error.message === 'timeout'
-          ? failures.timeout
-          : `Error: the secure channel could not be set up: ${socketProblem(error)}`,
-      );
-    }
+    const { address, before, tls } = found.value;
     const { socket, certificate } = tls;
     if (this.isStopped()) {
       socket.destroy();
@@ -197,6 +192,7 @@ export class SstpTunnel {
         `Error: certificate not trusted (${certificate.problem ?? 'unknown'})`,
       );
     }
+    let callUp = false;
     const up = new Promise<TunnelAddress>((resolve, reject) => {
       this.session = new SstpClientSession(
         socket,
@@ -212,12 +208,15 @@ export class SstpTunnel {
           stage: (text) => {
             this.reports.stage(text);
           },
-          up: resolve,
+          up: (tunnel) => {
+            callUp = true;
+            resolve(tunnel);
+          },
           packet: (ip) => {
             this.tun?.write(ip);
           },
           down: (error) => {
-            if (this.tun === undefined) reject(error ?? new SessionError('Disconnected'));
+            if (!callUp) reject(error ?? new SessionError('Disconnected'));
             else if (error !== undefined) {
               this.lost = error;
               // Undone only once the start has made everything it was making.
@@ -239,13 +238,52 @@ export class SstpTunnel {
     }, 1000);
   }
 
-  private async bringUp(
-    tunnel: TunnelAddress,
-    serverAddress: string,
-    before: { readonly via: string | undefined; readonly dev: string },
-  ): Promise<void> {
+  /** Looks the server up, finds its route as it is now, and opens TLS to it. */
+  private async reach(
+    server: string,
+    port: number,
+  ): Promise<{
+    readonly address: string;
+    readonly before: { readonly via: string | undefined; readonly dev: string };
+    readonly tls: Awaited<ReturnType<typeof openTls>>;
+  }> {
+    let address: string;
+    try {
+      address = isIP(server) === 4 ? server : (await lookup(server, { family: 4 })).address;
+    } catch {
+      throw new SessionError(`Connection failed: could not resolve host ${server}`);
+    }
+    if (this.isStopped()) throw new SessionError('Disconnected');
+    // Read before any route of ours exists; it runs beside the TLS handshake.
+    const route = this.host.ip(['-4', 'route', 'get', address]).then(routeOf);
+    void route.catch(() => undefined);
+    // Looked up under the block: now only the server it found.
+    if (this.request.killSwitch && isIP(server) !== 4) {
+      await this.host.killSwitch({ address, port, tunnel: this.host.interfaceName });
+    }
+    this.reports.stage('Connecting: TLS handshake');
+    let tls: Awaited<ReturnType<typeof openTls>>;
+    try {
+      tls = await openTls(server, address, port, this.host.timers.tlsMs);
+    } catch (error) {
+      await route.catch(() => undefined);
+      throw new SessionError(
+        error instanceof Error && error.message === 'timeout'
+          ? failures.timeout
+          : `Error: the secure channel could not be set up: ${socketProblem(error)}`,
+      );
+    }
+    try {
+      return { address, before: await route, tls };
+    } catch (error) {
+      tls.socket.destroy();
+      throw error;
+    }
+  }
+
+  /** Creates the TUN device (recorded first) and starts reading it; the link stays down. */
+  private async prepareTun(): Promise<void> {
     const name = this.host.interfaceName;
-    const table = this.host.table;
     this.changes.push(
       await this.host.system.trackInterface(name, () => {
         this.tun = this.host.openTun(name);
@@ -254,40 +292,51 @@ export class SstpTunnel {
     );
     // IPv6 never rides this tunnel: the interface takes none, and the table below refuses it.
     await writeFile(`/proc/sys/net/ipv6/conf/${name}/disable_ipv6`, '1').catch(() => undefined);
-    const peer = tunnel.peerAddress ?? tunnel.address;
-    await this.host.ip(['-4', 'addr', 'add', tunnel.address, 'peer', peer, 'dev', name]);
-    await this.host.ip(['link', 'set', 'dev', name, 'mtu', String(tunnel.mtu), 'up']);
-    const session = this.session;
     this.tun?.start(
       (packet) => {
-        // Only IPv4 was negotiated.
-        if (packet[0] !== undefined && packet[0] >> 4 === 4) session?.sendIp(packet);
+        // Only IPv4 was negotiated, and only once the call is up does the link carry anything.
+        if (packet[0] !== undefined && packet[0] >> 4 === 4) this.session?.sendIp(packet);
       },
       () => undefined,
     );
-    const toServer = before.via === undefined ? {} : { via: before.via };
-    const add = async (change: Promise<Undoable>): Promise<void> => {
-      this.changes.push(await change);
-    };
-    const { system } = this.host;
-    await add(
-      system.addRoute({
-        family: 4,
-        prefix: `${serverAddress}/32`,
-        ...toServer,
-        device: before.dev,
-        table,
-      }),
-    );
-    await add(system.addRoute({ family: 4, prefix: 'default', device: name, table }));
+  }
+
+  private async bringUp(
+    tunnel: TunnelAddress,
+    serverAddress: string,
+    before: { readonly via: string | undefined; readonly dev: string },
+  ): Promise<void> {
+    const name = this.host.interfaceName;
+    const table = this.host.table;
+    const peer = tunnel.peerAddress ?? tunnel.address;
+    // The server's words go into an `ip -batch` script: only addresses and a number pass.
+    if (isIP(tunnel.address) !== 4 || isIP(peer) !== 4 || !Number.isInteger(tunnel.mtu)) {
+      throw new SessionError('Error: the server assigned an address that is not IPv4');
+    }
     const priority = this.host.rulePriority;
     const block = ipv6Block(table, priority);
-    for (const route of block.routes) await add(system.addRoute(route));
-    await add(system.addRule({ family: 4, priority, table }));
-    for (const rule of block.rules) await add(system.addRule(rule));
-    if (tunnel.dns.length > 0) {
-      await add(this.host.system.applyDns(name, { servers: tunnel.dns, domains: [] }));
-    }
+    const toServer = before.via === undefined ? {} : { via: before.via };
+    const routes: RouteEntry[] = [
+      { family: 4, prefix: `${serverAddress}/32`, ...toServer, device: before.dev, table },
+      { family: 4, prefix: 'default', device: name, table },
+      ...block.routes,
+    ];
+    const rules: RuleEntry[] = [{ family: 4, priority, table }, ...block.rules];
+    const setup: SetupLine[] = [
+      { family: 4, words: ['address', 'add', tunnel.address, 'peer', peer, 'dev', name] },
+      { words: ['link', 'set', 'dev', name, 'mtu', String(tunnel.mtu), 'up'] },
+    ];
+    const { system } = this.host;
+    // The resolver settings go on the link beside its routes; each is recorded before it is made.
+    const made = await Promise.allSettled([
+      system.addRouting(routes, rules, setup),
+      ...(tunnel.dns.length > 0
+        ? [system.applyDns(name, { servers: tunnel.dns, domains: [] })]
+        : []),
+    ]);
+    for (const result of made) if (result.status === 'fulfilled') this.changes.push(result.value);
+    const failed = made.find((result) => result.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
   }
 
   private isStopped(): boolean {

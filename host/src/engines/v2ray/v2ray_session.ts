@@ -8,7 +8,7 @@ import type { HostContext } from '../../host_context';
 import type { RunningEngine, Undoable } from '../../system/host_system';
 import { HOST_MARKS, HOST_PREFIX, HOST_TABLES } from '../../system/names';
 import { runCommand } from '../../system/run';
-import { coreConfig } from './core_config';
+import { coreConfig, type CoreWiring } from './core_config';
 import { LineReader, readCoreLine } from './core_output';
 import { deviceRoutingScript, onLinkNetworks } from './device_routing';
 import type { ProxyOutbound } from './proxy_outbound';
@@ -185,22 +185,17 @@ export class V2RaySession {
       exemptMark: HOST_MARKS.v2rayOutbound,
       dnsServers: this.options.dnsServers,
     };
-    // Tests hand the core their own CA this way; nothing else of the host's environment goes on.
-    const certFile = process.env.SSL_CERT_FILE;
-    const engine = await context.system.startEngine('V2Ray', ['v2ray', '-config', 'stdin:'], {
-      stdin: 'pipe',
-      env: certFile === undefined ? {} : { SSL_CERT_FILE: certFile },
-    });
-    this.engine = engine;
-    if (this.closed) {
-      await engine.undo();
-      throw new SessionClosedError();
+    // Nothing is marked for the redirect until the nftables table is in, so its route and rule
+    // go in while the core starts; they settle before any failure is told, to be undone.
+    const routed = this.routeMarked();
+    try {
+      await this.startCore(wiring, accepted);
+    } finally {
+      await routed.catch(() => undefined);
     }
-    await this.waitStarted(engine, coreConfig(proxy, wiring));
+    await routed;
     this.check();
-    await accepted;
-    this.check();
-    await this.routeDevice(devicePort, onLink);
+    await this.markDevice(devicePort, onLink);
     this.check();
     this.up = true;
     this.options.onEvent({ kind: 'up' });
@@ -283,9 +278,38 @@ export class V2RaySession {
     });
   }
 
-  private async routeDevice(devicePort: number, onLink: readonly string[]): Promise<void> {
-    const { system } = this.options.context;
+  private async startCore(wiring: CoreWiring, accepted: Promise<void>): Promise<void> {
+    const { proxy, context } = this.options;
+    // Tests hand the core their own CA this way; nothing else of the host's environment goes on.
+    const certFile = process.env.SSL_CERT_FILE;
+    const engine = await context.system.startEngine('V2Ray', ['v2ray', '-config', 'stdin:'], {
+      stdin: 'pipe',
+      env: certFile === undefined ? {} : { SSL_CERT_FILE: certFile },
+    });
+    this.engine = engine;
+    if (this.closed) {
+      await engine.undo();
+      throw new SessionClosedError();
+    }
+    await this.waitStarted(engine, coreConfig(proxy, wiring));
+    this.check();
+    await accepted;
+    this.check();
+  }
+
+  /** The route and rule that take redirect-marked packets to the core's local port. */
+  private async routeMarked(): Promise<void> {
     const table = HOST_TABLES.v2ray;
+    this.changes.push(
+      await this.options.context.system.addRouting(
+        [{ family: 4, type: 'local', prefix: '0.0.0.0/0', device: 'lo', table }],
+        [{ family: 4, fwmark: HOST_MARKS.v2rayRedirect, table, priority: RULE_PRIORITY }],
+      ),
+    );
+  }
+
+  /** The nftables table that marks the device's traffic for the core. */
+  private async markDevice(devicePort: number, onLink: readonly string[]): Promise<void> {
     const script = deviceRoutingScript({
       table: ROUTING_TABLE_NAME,
       devicePort,
@@ -294,23 +318,8 @@ export class V2RaySession {
       onLink,
     });
     this.changes.push(
-      await system.addRoute({
-        family: 4,
-        type: 'local',
-        prefix: '0.0.0.0/0',
-        device: 'lo',
-        table,
-      }),
+      await this.options.context.system.addNftTable('inet', ROUTING_TABLE_NAME, script),
     );
-    this.changes.push(
-      await system.addRule({
-        family: 4,
-        fwmark: HOST_MARKS.v2rayRedirect,
-        table,
-        priority: RULE_PRIORITY,
-      }),
-    );
-    this.changes.push(await system.addNftTable('inet', ROUTING_TABLE_NAME, script));
   }
 
   private async readTraffic(): Promise<void> {
