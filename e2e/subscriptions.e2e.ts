@@ -8,15 +8,20 @@ const link = (name: string, host: string) =>
   `trojan://secret-pass@${host}:443?security=tls&type=tcp#${name}`;
 const SUBSCRIPTION = 'https://sub.example/list?token=t0k3n';
 
-/** The subscription server, as the browser sees it: it lets any page read it unless told not to. */
+/**
+ * The subscription server, as the browser sees it: it lets any page read it unless told not to,
+ * in which case the page's fetch fails as a refused cross-origin read does.
+ */
 async function serve(page: Page, lines: () => readonly string[], crossOrigin = true) {
   await page.route('https://sub.example/**', (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'text/plain',
-      headers: crossOrigin ? { 'access-control-allow-origin': '*' } : {},
-      body: Buffer.from(lines().join('\n')).toString('base64'),
-    }),
+    crossOrigin
+      ? route.fulfill({
+          status: 200,
+          contentType: 'text/plain',
+          headers: { 'access-control-allow-origin': '*' },
+          body: Buffer.from(lines().join('\n')).toString('base64'),
+        })
+      : route.abort('accessdenied'),
   );
 }
 
@@ -106,6 +111,10 @@ test('a server that refuses web pages: the message says the host can fetch it, n
   await connect.open();
   const { dialog } = await addSubscription(page, 'Blocked', 'http://sub.example/plain');
   await expect(dialog.getByRole('note')).toContainText('http:// is not encrypted');
+  // Only the https address is fetched: the browser would take a plain http one out to the
+  // network before any route of the test could answer it.
+  await dialog.getByLabel('Subscription URL').fill('https://sub.example/plain');
+  await expect(dialog.getByRole('note')).toBeHidden();
   await dialog.getByRole('button', { name: 'Add', exact: true }).click();
   await expect(dialog.getByRole('alert')).toContainText('The Kestrune host platform can fetch it');
   expect((await storedConfigs(page)).map((c) => c.name)).toEqual(['Mine']);
