@@ -21,7 +21,7 @@ const ADAPTERS = [
 ];
 const CONCRETE_PORTS = [
   {
-    group: ['**/platform/channel_hub', '**/platform/choose_platform'],
+    group: ['**/engine_kit/channel_hub', '**/platform/choose_platform'],
     message: 'Only platform adapters and main.tsx pick a concrete ChannelPort.',
   },
 ];
@@ -45,6 +45,20 @@ const zone = (files, patterns) => ({
   ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
   rules: { 'no-restricted-imports': ['error', { patterns: [...HOST, ...patterns] }] },
 });
+
+// The page's own layers, and what outside the page may see of src/: the browser-free channel
+// contract, the engine kit the demo and the host share, and the pure parsers.
+const PAGE = [
+  'models',
+  'platform',
+  'providers',
+  'services',
+  'screens',
+  'widgets',
+  'utils',
+  'theme',
+];
+const PAGE_TEST_AIDS = ['fixtures', 'test_support'];
 
 export default tseslint.config(
   { ignores: ['dist', 'dev-dist', 'node_modules', 'test-results', 'playwright-report'] },
@@ -87,13 +101,25 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   { files: ['src/**'], rules: { 'no-restricted-imports': ['error', { patterns: HOST }] } },
+  zone(['src/contract/**'], [...REACT, ...APP([...PAGE, 'engine_kit', 'parsers'])]),
+  zone(['src/engine_kit/**', 'src/parsers/**'], [...REACT, ...APP([...PAGE, ...PAGE_TEST_AIDS])]),
   zone(
     ['src/models/**'],
     [
       ...REACT,
       ...ADAPTERS,
       ...CONCRETE_PORTS,
-      ...APP(['providers', 'services', 'platform', 'screens', 'widgets', 'theme', 'utils']),
+      ...APP([
+        'providers',
+        'services',
+        'platform',
+        'engine_kit',
+        'parsers',
+        'screens',
+        'widgets',
+        'theme',
+        'utils',
+      ]),
     ],
   ),
   zone(
@@ -115,4 +141,16 @@ export default tseslint.config(
   ),
   zone(['src/platform/**'], [...REACT, ...APP(['providers', 'screens', 'widgets'])]),
   zone(['src/screens/**', 'src/widgets/**', 'src/app.tsx'], [...ADAPTERS, ...CONCRETE_PORTS]),
+  {
+    // The host process sees of the page only the contract, the engine kit and the parsers; its
+    // tests may also drive the page's controllers against it.
+    files: ['host/src/**/*.ts'],
+    ignores: ['host/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...REACT, ...APP([...PAGE, ...PAGE_TEST_AIDS])] },
+      ],
+    },
+  },
 );

@@ -1,5 +1,5 @@
 import { test } from '@playwright/test';
-import { findCaCertificate } from '../src/platform/config_text/server_lines';
+import { findCaCertificate } from '../src/parsers/config_text/server_lines';
 import { median } from './timing';
 
 // The CA-certificate search runs on whatever a user pastes. Its worst case is text full of BEGIN

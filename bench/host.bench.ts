@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { startHostProcess } from '../host/test/host_process';
 import { withLab } from '../host/test/netns/lab';
 import { startWireGuardPeer } from '../host/test/netns/wireguard_peer';
-import { channelSchema } from '../src/platform/channel_schema';
+import { channelSchema } from '../src/contract/channel_schema';
 
 // The host's own costs: a bridge round trip from a page, and the host's CPU while a tunnel is up
 // and idle. The page's part runs in Chromium against the real host.

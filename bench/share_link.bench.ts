@@ -1,6 +1,6 @@
 import { test } from '@playwright/test';
 import { VpnProtocol } from '../src/models/vpn_config';
-import { parseShareLink } from '../src/platform/v2ray/share_link';
+import { parseShareLink } from '../src/parsers/v2ray/share_link';
 import { extractServerAddress } from '../src/providers/server_address';
 import { median } from './timing';
 

@@ -12,7 +12,7 @@ import {
   until,
 } from '../host/test/v2ray/engine_runs';
 import { addV2RayServers, type V2RayLab } from '../host/test/v2ray/v2ray_lab';
-import { parseShareLink } from '../src/platform/v2ray/share_link';
+import { parseShareLink } from '../src/parsers/v2ray/share_link';
 
 // The host's V2Ray engine against the same core run by hand, between two namespaces (root only):
 // what the host adds to a start (resolving, the rebuilt configuration, routing and counting the

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import type { Platform } from './platform/ports';
+import type { Platform } from './contract/ports';
 import { VpnProvider } from './providers/vpn_provider';
 import { HomeScreen } from './screens/home_screen';
 import { installTheme } from './theme/app_theme';

@@ -1,9 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KestruneApp } from './app';
-import { HOST_PAGE_META } from './platform/bridge_protocol';
+import { HOST_PAGE_META } from './contract/bridge_protocol';
 import { createPlatform } from './platform/choose_platform';
-import type { HostLink } from './platform/ports';
+import type { HostLink } from './contract/ports';
 import { siteStorageBlocked } from './platform/web';
 import { appFontReady } from './theme/font_ready';
 import { afterPaint } from './widgets/after_paint';

@@ -26,7 +26,7 @@ import { HOST_MARKS, HOST_TABLES } from '../../host/src/system/names';
 import type { Ikev2Server } from '../../host/test/ikev2/ikev2_server';
 import { labAddresses, labNames } from '../../host/test/netns/lab';
 import { run, sleep, start, type Started } from '../../host/test/netns/processes';
-import { parseShareLink } from '../../src/platform/v2ray/share_link';
+import { parseShareLink } from '../../src/parsers/v2ray/share_link';
 
 export interface ByHand {
   /** Milliseconds from starting the engine to its tunnel being up. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TunnelProtocol } from '../../src/platform/channel_schema';
-import { TunnelBoard } from '../../src/platform/tunnel_board';
+import type { TunnelProtocol } from '../../src/contract/channel_schema';
+import { TunnelBoard } from '../../src/engine_kit/tunnel_board';
 import { watchConnects } from './connect_watch';
 
 let board: TunnelBoard;

@@ -2,8 +2,8 @@
 // watch is the one that holds whatever an engine does. A tunnel still connecting well past its
 // protocol's bound is given up as a failure that says so.
 
-import type { TunnelProtocol } from '../../src/platform/channel_schema';
-import type { TunnelBoard } from '../../src/platform/tunnel_board';
+import type { TunnelProtocol } from '../../src/contract/channel_schema';
+import type { TunnelBoard } from '../../src/engine_kit/tunnel_board';
 
 /** How long each protocol's engine may take to connect, by its own limits. */
 export const connectBoundsMs: Readonly<Record<TunnelProtocol, number>> = {

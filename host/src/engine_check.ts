@@ -3,7 +3,7 @@
 // unavailable with a reason naming the package.
 
 import { access } from 'node:fs/promises';
-import type { ProtocolSupport } from '../../src/platform/channel_schema';
+import type { ProtocolSupport } from '../../src/contract/channel_schema';
 import type { EngineProgram, HostEngine } from './host_engine';
 import { findProgram, runCommand } from './system/run';
 

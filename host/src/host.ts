@@ -18,7 +18,7 @@ import { takeStartLock } from './system/start_lock';
 import { StateFile } from './system/state_file';
 import { WorkDir } from './system/work_dir';
 import { openBrowser } from './open_browser';
-import type { TunnelProtocol } from '../../src/platform/channel_schema';
+import type { TunnelProtocol } from '../../src/contract/channel_schema';
 
 export interface RunningHost {
   /** Ends every tunnel, undoes every change, removes the working files. */

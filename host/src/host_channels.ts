@@ -2,7 +2,7 @@
 // simulated ones, plus the tunnels board kept from what they report. The bridge forwards the
 // page's calls and events to this hub.
 
-import { ChannelHub } from '../../src/platform/channel_hub';
+import { ChannelHub } from '../../src/engine_kit/channel_hub';
 import {
   ChannelError,
   type CapabilityReport,
@@ -10,9 +10,9 @@ import {
   type ProtocolSupport,
   type TunnelProtocol,
   tunnelProtocols,
-} from '../../src/platform/channel_schema';
-import { followEngineReports } from '../../src/platform/engine_reports';
-import { hostTunnels, TunnelBoard } from '../../src/platform/tunnel_board';
+} from '../../src/contract/channel_schema';
+import { followEngineReports } from '../../src/engine_kit/engine_reports';
+import { hostTunnels, TunnelBoard } from '../../src/engine_kit/tunnel_board';
 import { ikev2Engine } from './engines/ikev2/ikev2_engine';
 import { openVpnHostEngine } from './engines/openvpn/openvpn_host';
 import { sstpEngine } from './engines/sstp/sstp_engine';

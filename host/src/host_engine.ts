@@ -1,9 +1,9 @@
 // The shape of one engine on the host. Each engine's folder under engines/ exports one of these;
 // host_channels.ts lists them.
 
-import type { ChannelHub } from '../../src/platform/channel_hub';
-import type { TunnelProtocol } from '../../src/platform/channel_schema';
-import type { TunnelBoard } from '../../src/platform/tunnel_board';
+import type { ChannelHub } from '../../src/engine_kit/channel_hub';
+import type { TunnelProtocol } from '../../src/contract/channel_schema';
+import type { TunnelBoard } from '../../src/engine_kit/tunnel_board';
 import type { HostContext } from './host_context';
 
 /** A program the engine runs and the Debian package that brings it. */

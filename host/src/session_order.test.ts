@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChannelValue } from '../../src/platform/channel_schema';
+import type { ChannelValue } from '../../src/contract/channel_schema';
 import { newestSessionWins } from './session_order';
 
 /** A handler whose calls each end when the test says, so they can finish in any order. */

@@ -3,8 +3,8 @@
 // never runs. Each engine replaces its running tunnel on a start (stopping it and waiting for it
 // to be gone), so with its calls in order no older session can outlive a newer one.
 
-import type { MethodHandler } from '../../src/platform/channel_hub';
-import type { TunnelProtocol } from '../../src/platform/channel_schema';
+import type { MethodHandler } from '../../src/engine_kit/channel_hub';
+import type { TunnelProtocol } from '../../src/contract/channel_schema';
 
 /** The methods of each engine channel that start and end its tunnel. */
 export const SESSION_METHODS: Readonly<

@@ -8,8 +8,8 @@ import {
   readHostMessage,
   TAKEOVER_PROTOCOL,
   TOKEN_PROTOCOL_PREFIX,
-} from '../../src/platform/bridge_protocol';
-import { ChannelError, type ChannelValue } from '../../src/platform/channel_schema';
+} from '../../src/contract/bridge_protocol';
+import { ChannelError, type ChannelValue } from '../../src/contract/channel_schema';
 
 export interface BridgeClient {
   invoke(channel: string, method: string, argument?: ChannelValue): Promise<ChannelValue>;

@@ -9,7 +9,7 @@ import {
   BRIDGE_PROTOCOL,
   TAKEOVER_PROTOCOL,
   TOKEN_PROTOCOL_PREFIX,
-} from '../../src/platform/bridge_protocol';
+} from '../../src/contract/bridge_protocol';
 
 const [port, token, mode] = process.argv.slice(2);
 if (port === undefined || token === undefined)

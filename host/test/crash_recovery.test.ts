@@ -10,7 +10,7 @@ import { withLab } from './netns/lab';
 import { processStartTicks } from '../src/system/processes';
 import { pidAlive, run } from './netns/processes';
 import { RelayClient } from './relay_client';
-import { channelSchema } from '../../src/platform/channel_schema';
+import { channelSchema } from '../../src/contract/channel_schema';
 import { KILL_SWITCH_TABLE } from '../src/system/kill_switch';
 
 const asRoot = process.getuid?.() === 0;

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { channelSchema } from '../../src/platform/channel_schema';
+import { channelSchema } from '../../src/contract/channel_schema';
 import { processStartTicks } from '../src/system/processes';
 import type { RecordedChange } from '../src/system/state_file';
 import { type HostProcess, startHostProcess } from './host_process';
@@ -12,7 +12,7 @@ import { type OpenVpnServer, startOpenVpnServer } from './netns/openvpn_server';
 import { startWireGuardPeer, type WireGuardPeer } from './netns/wireguard_peer';
 import { RelayClient } from './relay_client';
 import { addV2RayServers, type V2RayLab } from './v2ray/v2ray_lab';
-import { parseShareLink } from '../../src/platform/v2ray/share_link';
+import { parseShareLink } from '../../src/parsers/v2ray/share_link';
 
 // Faults around the host itself, each a case with its own time limit, with real WireGuard and
 // OpenVPN tunnels between two namespaces. Each case checks what the tunnels channel (what the screen

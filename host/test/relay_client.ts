@@ -4,8 +4,8 @@
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import type { ChannelValue, TunnelState } from '../../src/platform/channel_schema';
-import { channelSchema } from '../../src/platform/channel_schema';
+import type { ChannelValue, TunnelState } from '../../src/contract/channel_schema';
+import { channelSchema } from '../../src/contract/channel_schema';
 
 const repo = resolve(import.meta.dirname, '..', '..');
 

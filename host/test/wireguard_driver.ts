@@ -4,7 +4,7 @@
 // "unavailable: REASON".
 
 import { readFile } from 'node:fs/promises';
-import { channelSchema } from '../../src/platform/channel_schema';
+import { channelSchema } from '../../src/contract/channel_schema';
 import { openBridge } from './bridge_client';
 
 const [port, token, configFile, endpoint] = process.argv.slice(2);

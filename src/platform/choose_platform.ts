@@ -3,7 +3,7 @@
 // its own chunk, fetched only on the page that runs it.
 
 import { takeHostCredential } from './host/host_credential';
-import type { HostLink, Platform } from './ports';
+import type { HostLink, Platform } from '../contract/ports';
 
 /** The platforms a page can run on. */
 export type PlatformKind = 'demo' | 'host';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChannelEventSink, ChannelPort } from './channel_schema';
+import type { ChannelEventSink, ChannelPort } from '../contract/channel_schema';
 import { deferredChannels } from './deferred_channels';
 
 /** A port that records what reached it, and lets the test push events to its listeners. */

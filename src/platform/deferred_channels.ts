@@ -1,4 +1,4 @@
-import type { ChannelEventSink, ChannelPort, ChannelValue } from './channel_schema';
+import type { ChannelEventSink, ChannelPort, ChannelValue } from '../contract/channel_schema';
 
 /**
  * A `ChannelPort` whose engines are still on their way: calls and listens wait for `port` and

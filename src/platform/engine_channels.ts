@@ -1,7 +1,7 @@
 // The three engine ports as typed views over their channels, so the drivers keep the engine
 // objects they were written against while every engine is reached the same way.
 
-import { SchemaChannel } from './channels';
+import { SchemaChannel } from '../contract/channels';
 import type {
   ChannelPort,
   DebugLog,
@@ -12,7 +12,7 @@ import type {
   V2RayEngineFactory,
   V2RayStatusReport,
   WireGuardEngine,
-} from './ports';
+} from '../contract/ports';
 
 /** The reply of a method whose reply carries nothing. */
 const done = (reply: Promise<unknown>): Promise<void> => reply.then(() => undefined);

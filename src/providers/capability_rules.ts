@@ -3,7 +3,7 @@
 
 import { protocolFacts } from '../models/protocol_facts';
 import type { VpnProtocol } from '../models/vpn_config';
-import type { PlatformCapabilities, ProtocolSupport, TunnelProtocol } from '../platform/ports';
+import type { PlatformCapabilities, ProtocolSupport, TunnelProtocol } from '../contract/ports';
 import { protocolLabel } from '../theme/app_theme';
 
 /** A protocol's name on the channels ("openVPN", ...), the record's member name. */

@@ -4,7 +4,7 @@ import { SHARE_LINKS } from '../fixtures/share_links';
 import { VpnProtocol, type VpnConfig } from '../models/vpn_config';
 import { createTestPlatform, type TestPlatform } from '../platform/test';
 import { makeConfig, storedListText } from '../fixtures/config_records';
-import { MAX_PICKED_FILE_BYTES } from '../platform/ports';
+import { MAX_PICKED_FILE_BYTES } from '../contract/ports';
 import { settle, untilLoaded } from '../test_support/controller';
 import { VpnProvider } from './vpn_provider';
 

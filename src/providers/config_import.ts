@@ -1,6 +1,6 @@
 import { LocalDateTime } from '../models/local_date_time';
 import { VpnConfig, VpnProtocol } from '../models/vpn_config';
-import { MAX_PICKED_FILE_BYTES, type Platform, type ShareLinkParser } from '../platform/ports';
+import { MAX_PICKED_FILE_BYTES, type Platform, type ShareLinkParser } from '../contract/ports';
 import { describeError } from '../utils/describe_error';
 import { describeCause, type FailureCause, type FailureOrigin } from './failure_causes';
 import { extractServerAddress } from './server_address';

@@ -1,6 +1,6 @@
 import { protocolFacts } from '../models/protocol_facts';
 import { protocolText, VpnProtocol, type VpnConfig } from '../models/vpn_config';
-import { asksForCredentials } from '../platform/config_text/openvpn_text';
+import { asksForCredentials } from '../parsers/config_text/openvpn_text';
 import { permissionRefused, type FailureCause } from './failure_causes';
 
 /** Causes that lie outside the configuration and its credentials. */

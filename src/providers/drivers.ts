@@ -1,6 +1,6 @@
 import { VpnProtocol, vpnProtocols, type VpnConfig } from '../models/vpn_config';
-import type { TunnelState } from '../platform/channel_schema';
-import type { Platform } from '../platform/ports';
+import type { TunnelState } from '../contract/channel_schema';
+import type { Platform } from '../contract/ports';
 import { Ikev2Service } from '../services/ikev2_service';
 import { OpenVpnService } from '../services/openvpn_service';
 import { SstpService } from '../services/sstp_service';

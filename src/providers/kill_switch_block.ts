@@ -1,8 +1,8 @@
 // Whether the platform's kill switch is blocking traffic after a failed tunnel, followed from
 // its channel, and the one way to lift it. A platform without a kill switch never reports one.
 
-import type { ChannelPort } from '../platform/channel_schema';
-import { SchemaChannel } from '../platform/channels';
+import type { ChannelPort } from '../contract/channel_schema';
+import { SchemaChannel } from '../contract/channels';
 import { VpnStatus } from '../models/vpn_status';
 
 const describe = (error: unknown): string =>

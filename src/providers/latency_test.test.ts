@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeConfig } from '../fixtures/config_records';
 import { VpnProtocol, type VpnConfig } from '../models/vpn_config';
-import { channelSchema, type LatencyProbe, type LatencyResult } from '../platform/channel_schema';
+import { channelSchema, type LatencyProbe, type LatencyResult } from '../contract/channel_schema';
 import { createTestPlatform } from '../platform/test';
 import { latencyTarget } from '../services/latency_targets';
 import type { Subscription } from '../services/subscription_store';

@@ -1,7 +1,7 @@
 import type { VpnConfig } from '../models/vpn_config';
-import { SchemaChannel } from '../platform/channels';
-import type { LatencyResult } from '../platform/channel_schema';
-import type { Platform, ShareLinkParser } from '../platform/ports';
+import { SchemaChannel } from '../contract/channels';
+import type { LatencyResult } from '../contract/channel_schema';
+import type { Platform, ShareLinkParser } from '../contract/ports';
 import { describeError } from '../utils/describe_error';
 
 /** One configuration's last latency figure, as its card shows it. */

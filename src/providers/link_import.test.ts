@@ -3,7 +3,7 @@ import { SHARE_LINKS } from '../fixtures/share_links';
 import { makeConfig, storedListText } from '../fixtures/config_records';
 import { VpnProtocol } from '../models/vpn_config';
 import { createTestPlatform } from '../platform/test';
-import { splitShareLinks } from '../platform/v2ray/link_list';
+import { splitShareLinks } from '../parsers/v2ray/link_list';
 import { untilLoaded } from '../test_support/controller';
 import { VpnProvider } from './vpn_provider';
 

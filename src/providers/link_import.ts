@@ -1,6 +1,6 @@
 import { LocalDateTime } from '../models/local_date_time';
 import { VpnConfig, VpnProtocol } from '../models/vpn_config';
-import type { LinkLine } from '../platform/v2ray/link_list';
+import type { LinkLine } from '../parsers/v2ray/link_list';
 import { describeError } from '../utils/describe_error';
 import { at, guarded, type ImportHost } from './config_import';
 import { describeCause } from './failure_causes';

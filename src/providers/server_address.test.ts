@@ -3,10 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { OPENVPN_PROFILES, SERVER_LINE_TEXTS, WIREGUARD_CONFIGS } from '../fixtures/config_texts';
 import { SHARE_LINKS } from '../fixtures/share_links';
 import { VpnProtocol, vpnProtocols } from '../models/vpn_config';
-import type { ShareLinkParser } from '../platform/ports';
-import { parseShareLink } from '../platform/v2ray/share_link';
+import type { ShareLinkParser } from '../contract/ports';
+import { parseShareLink } from '../parsers/v2ray/share_link';
 import { V2RayService } from '../services/v2ray_service';
-import { trimText } from '../platform/config_text/text_lines';
+import { trimText } from '../parsers/config_text/text_lines';
 import { extractServerAddress } from './server_address';
 
 const engine: ShareLinkParser = { parseShareLink };

@@ -1,8 +1,8 @@
 import { VpnProtocol } from '../models/vpn_config';
-import { openVpnRemote } from '../platform/config_text/openvpn_text';
-import { firstServerLine } from '../platform/config_text/server_lines';
-import { endpointHost, wireGuardEndpoint } from '../platform/config_text/wireguard_text';
-import type { ShareLinkParser } from '../platform/ports';
+import { openVpnRemote } from '../parsers/config_text/openvpn_text';
+import { firstServerLine } from '../parsers/config_text/server_lines';
+import { endpointHost, wireGuardEndpoint } from '../parsers/config_text/wireguard_text';
+import type { ShareLinkParser } from '../contract/ports';
 import { V2RayService } from '../services/v2ray_service';
 
 /**

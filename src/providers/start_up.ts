@@ -1,5 +1,5 @@
 import type { VpnConfig } from '../models/vpn_config';
-import type { DebugLog } from '../platform/ports';
+import type { DebugLog } from '../contract/ports';
 import {
   settingKeys,
   type SettingKey,

@@ -1,7 +1,7 @@
 import type { LocalDateTime } from '../models/local_date_time';
 import { VpnConfig, VpnProtocol } from '../models/vpn_config';
-import type { ShareLinkParser } from '../platform/ports';
-import type { LinkLine } from '../platform/v2ray/link_list';
+import type { ShareLinkParser } from '../contract/ports';
+import type { LinkLine } from '../parsers/v2ray/link_list';
 import { linkIdentity } from '../services/subscription_links';
 import { describeError } from '../utils/describe_error';
 import { describeCause } from './failure_causes';

@@ -3,7 +3,7 @@ import { makeConfig, storedListText } from '../fixtures/config_records';
 import { LocalDateTime } from '../models/local_date_time';
 import { VpnProtocol } from '../models/vpn_config';
 import { VpnStatus } from '../models/vpn_status';
-import { ChannelError, channelSchema } from '../platform/channel_schema';
+import { ChannelError, channelSchema } from '../contract/channel_schema';
 import { createTestPlatform } from '../platform/test';
 import { subscriptionsKey, subscriptionUrlKey } from '../services/subscription_store';
 import { untilLoaded } from '../test_support/controller';

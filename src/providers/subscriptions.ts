@@ -1,7 +1,7 @@
 import { LocalDateTime } from '../models/local_date_time';
 import type { VpnConfig } from '../models/vpn_config';
-import { SchemaChannel } from '../platform/channels';
-import type { Platform, ShareLinkParser } from '../platform/ports';
+import { SchemaChannel } from '../contract/channels';
+import type { Platform, ShareLinkParser } from '../contract/ports';
 import {
   readSubscriptions,
   type RefreshResult,

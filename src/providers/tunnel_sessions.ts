@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/ports';
+import type { Platform } from '../contract/ports';
 import { SessionHistory, type SessionRecord } from '../services/session_history';
 import type { ConnectionStats } from '../services/vpn_driver';
 import { describeError } from '../utils/describe_error';

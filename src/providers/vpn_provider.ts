@@ -5,12 +5,12 @@ import {
   type VpnConfigChanges,
   VpnProtocol,
 } from '../models/vpn_config';
-import { SchemaChannel } from '../platform/channels';
-import { wireGuardDnsOutside } from '../platform/config_text/wireguard_text';
+import { SchemaChannel } from '../contract/channels';
+import { wireGuardDnsOutside } from '../parsers/config_text/wireguard_text';
 import { KillSwitchBlock } from './kill_switch_block';
-import type { TunnelState } from '../platform/channel_schema';
-import type { PlatformCapabilities, Platform, ShareLinkParser } from '../platform/ports';
-import type { LinkLine } from '../platform/v2ray/link_list';
+import type { TunnelState } from '../contract/channel_schema';
+import type { PlatformCapabilities, Platform, ShareLinkParser } from '../contract/ports';
+import type { LinkLine } from '../parsers/v2ray/link_list';
 import type { SessionRecord } from '../services/session_history';
 import {
   settingKeys,

@@ -7,8 +7,8 @@ import {
   type ChannelPort,
   type ChannelValue,
   type TunnelProtocol,
-} from '../platform/channel_schema';
-import type { HostLink, HostLinkState, Platform } from '../platform/ports';
+} from '../contract/channel_schema';
+import type { HostLink, HostLinkState, Platform } from '../contract/ports';
 import { createTestPlatform, testCapabilities, type TestPlatform } from '../platform/test';
 import { makeConfig, storedListText } from '../fixtures/config_records';
 import { untilLoaded } from '../test_support/controller';

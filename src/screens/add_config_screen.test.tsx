@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VpnProtocol } from '../models/vpn_config';
-import type { FilePicker, PickedFile } from '../platform/ports';
+import type { FilePicker, PickedFile } from '../contract/ports';
 import { createTestPlatform, type TestPlatform } from '../platform/test';
 import { VpnProvider } from '../providers/vpn_provider';
 import { MessageHost } from '../widgets/messages';

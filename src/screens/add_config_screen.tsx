@@ -5,7 +5,7 @@ import type { VpnConfig } from '../models/vpn_config';
 import { VpnProtocol, vpnProtocols } from '../models/vpn_config';
 import type { FailureCause } from '../providers/failure_causes';
 import { protocolEmoji, protocolLabel } from '../theme/app_theme';
-import type { LinkLine } from '../platform/v2ray/link_list';
+import type { LinkLine } from '../parsers/v2ray/link_list';
 import { emptyFileFields, FileTab } from '../widgets/file_tab';
 import { announceLinkImport } from '../widgets/import_details';
 import { guessProtocol } from '../widgets/import_preview';

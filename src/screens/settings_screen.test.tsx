@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { toast } from 'sonner';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoCapabilities } from '../platform/demo/demo_tunnels';
-import type { Platform } from '../platform/ports';
+import type { Platform } from '../contract/ports';
 import { createTestPlatform, testCapabilities } from '../platform/test';
 import { VpnProvider } from '../providers/vpn_provider';
 import { MessageHost } from '../widgets/messages';

@@ -12,7 +12,7 @@ import * as Switch from '@radix-ui/react-switch';
 import type { CSSProperties, ReactNode } from 'react';
 import { useId, useRef, useState } from 'react';
 import { VpnProtocol } from '../models/vpn_config';
-import type { PlatformCapabilities } from '../platform/ports';
+import type { PlatformCapabilities } from '../contract/ports';
 import {
   secretStoreText,
   simulatesAny,

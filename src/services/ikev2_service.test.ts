@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TestPlatform, createTestPlatform } from '../platform/test';
 import { emitEach, recordFeeds, drainMicrotasks } from '../test_support/driver_feeds';
-import { findCaCertificate } from '../platform/config_text/server_lines';
+import { findCaCertificate } from '../parsers/config_text/server_lines';
 import { Ikev2Service, ikev2Server } from './ikev2_service';
 import type { TunnelConfig } from './native_tunnel_driver';
 

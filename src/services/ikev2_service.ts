@@ -1,8 +1,8 @@
 import { VpnStatus } from '../models/vpn_status';
-import { ikev2SetupWords, type TunnelState } from '../platform/channel_schema';
-import { ikev2MethodChannel, ikev2StageChannel } from '../platform/channels';
-import { findCaCertificate, lastServerLines } from '../platform/config_text/server_lines';
-import type { Platform } from '../platform/ports';
+import { ikev2SetupWords, type TunnelState } from '../contract/channel_schema';
+import { ikev2MethodChannel, ikev2StageChannel } from '../contract/channels';
+import { findCaCertificate, lastServerLines } from '../parsers/config_text/server_lines';
+import type { Platform } from '../contract/ports';
 import {
   NativeTunnelDriver,
   type NativeTunnelProtocol,

@@ -1,8 +1,8 @@
 import { VpnProtocol, type VpnConfig } from '../models/vpn_config';
-import type { ProbeKind } from '../platform/channel_schema';
-import { readOpenVpnProfile } from '../platform/config_text/openvpn_text';
-import { lastServerLines } from '../platform/config_text/server_lines';
-import type { ShareLinkParser } from '../platform/ports';
+import type { ProbeKind } from '../contract/channel_schema';
+import { readOpenVpnProfile } from '../parsers/config_text/openvpn_text';
+import { lastServerLines } from '../parsers/config_text/server_lines';
+import type { ShareLinkParser } from '../contract/ports';
 
 /** What can be measured of a configuration's server without connecting, or why nothing can. */
 export type LatencyTarget =

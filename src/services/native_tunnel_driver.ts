@@ -1,9 +1,9 @@
 // The part the SSTP and IKEv2 drivers share: a native service reached over a method channel and
 // a stage event channel, whose stage texts are shown unchanged and mapped to a status by words.
 
-import { EventChannel, MethodChannel, channelValueText } from '../platform/channels';
-import { nativeStageStatus, type TunnelState } from '../platform/channel_schema';
-import type { ChannelValue, DebugLog, Platform } from '../platform/ports';
+import { EventChannel, MethodChannel, channelValueText } from '../contract/channels';
+import { nativeStageStatus, type TunnelState } from '../contract/channel_schema';
+import type { ChannelValue, DebugLog, Platform } from '../contract/ports';
 import {
   type ConnectionStats,
   DriverFeeds,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OpenVpnStage } from '../platform/ports';
+import type { OpenVpnStage } from '../contract/ports';
 import { type TestPlatform, createTestPlatform } from '../platform/test';
 import { recordFeeds, drainMicrotasks } from '../test_support/driver_feeds';
 import { OpenVpnService } from './openvpn_service';

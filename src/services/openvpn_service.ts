@@ -4,9 +4,9 @@ import type {
   OpenVpnStage,
   OpenVpnStatusRecord,
   Platform,
-} from '../platform/ports';
+} from '../contract/ports';
 import type { VpnConfig } from '../models/vpn_config';
-import { openVpnStages, type TunnelState } from '../platform/channel_schema';
+import { openVpnStages, type TunnelState } from '../contract/channel_schema';
 import { openVpnOverChannels } from '../platform/engine_channels';
 import {
   type ConnectionStats,

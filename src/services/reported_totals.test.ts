@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TunnelProtocol } from '../platform/channel_schema';
+import type { TunnelProtocol } from '../contract/channel_schema';
 import { createTestPlatform, type TestPlatform } from '../platform/test';
 import { recordFeeds, drainMicrotasks } from '../test_support/driver_feeds';
 import { Ikev2Service } from './ikev2_service';

@@ -2,9 +2,9 @@
 // drivers whose engine channel carries none (WireGuard, IKEv2). Where no report brings totals the
 // texts stay "0 B" and "0 B/s", as those drivers always showed.
 
-import { SchemaChannel } from '../platform/channels';
-import type { TunnelProtocol, TunnelState } from '../platform/channel_schema';
-import type { Platform } from '../platform/ports';
+import { SchemaChannel } from '../contract/channels';
+import type { TunnelProtocol, TunnelState } from '../contract/channel_schema';
+import type { Platform } from '../contract/ports';
 import { describeError } from '../utils/describe_error';
 import {
   type ConnectionStats,

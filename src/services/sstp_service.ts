@@ -1,13 +1,13 @@
-import { sstpBytesPrefix, sstpSetupWords } from '../platform/channel_schema';
-import { lastServerLines } from '../platform/config_text/server_lines';
-import { sstpMethodChannel, sstpStageChannel } from '../platform/channels';
-import type { Platform } from '../platform/ports';
+import { sstpBytesPrefix, sstpSetupWords } from '../contract/channel_schema';
+import { lastServerLines } from '../parsers/config_text/server_lines';
+import { sstpMethodChannel, sstpStageChannel } from '../contract/channels';
+import type { Platform } from '../contract/ports';
 import {
   NativeTunnelDriver,
   type NativeTunnelProtocol,
   type TunnelConfig,
 } from './native_tunnel_driver';
-import type { TunnelState } from '../platform/channel_schema';
+import type { TunnelState } from '../contract/channel_schema';
 import {
   type ConnectionStats,
   RateMeter,

@@ -1,5 +1,5 @@
 import { VpnConfig, type VpnConfigChanges } from '../models/vpn_config';
-import { LostSecretError, type Platform } from '../platform/ports';
+import { LostSecretError, type Platform } from '../contract/ports';
 import { describeError } from '../utils/describe_error';
 
 /** The four on/off settings under their stored keys. */

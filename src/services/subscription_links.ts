@@ -1,5 +1,5 @@
-import { decodeBase64Text } from '../platform/v2ray/link_text';
-import { splitShareLinks, type LinkLine } from '../platform/v2ray/link_list';
+import { decodeBase64Text } from '../parsers/v2ray/link_text';
+import { splitShareLinks, type LinkLine } from '../parsers/v2ray/link_list';
 
 const LINK_START = /^[a-z][a-z0-9+.-]*:\/\//i;
 

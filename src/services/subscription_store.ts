@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/ports';
+import type { Platform } from '../contract/ports';
 import { describeError } from '../utils/describe_error';
 
 /** How the last fetch of a subscription went. */

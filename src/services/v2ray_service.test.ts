@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ParsedShareLink, ShareLinkParser, V2RayStatusReport } from '../platform/ports';
+import type { ParsedShareLink, ShareLinkParser, V2RayStatusReport } from '../contract/ports';
 import { type TestPlatform, createTestPlatform } from '../platform/test';
 import { recordCauses, recordFeeds, drainMicrotasks } from '../test_support/driver_feeds';
 import { V2RayService } from './v2ray_service';

@@ -5,9 +5,9 @@ import type {
   ShareLinkParserSource,
   V2RayEngine,
   V2RayStatusReport,
-} from '../platform/ports';
+} from '../contract/ports';
 import type { VpnConfig } from '../models/vpn_config';
-import type { TunnelState, TunnelStatus } from '../platform/channel_schema';
+import type { TunnelState, TunnelStatus } from '../contract/channel_schema';
 import { v2rayOverChannels } from '../platform/engine_channels';
 import {
   type ConnectionStats,

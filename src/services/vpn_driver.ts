@@ -3,7 +3,7 @@
 // of keeping their own copies, so all five behave alike where they should.
 
 import { VpnStatus } from '../models/vpn_status';
-import type { TunnelState } from '../platform/channel_schema';
+import type { TunnelState } from '../contract/channel_schema';
 
 /** Microseconds: the resolution of a connection's duration. */
 export type Microseconds = number;

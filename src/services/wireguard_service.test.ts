@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WireGuardStage } from '../platform/ports';
+import type { WireGuardStage } from '../contract/ports';
 import { type TestPlatform, createTestPlatform } from '../platform/test';
 import { drainMicrotasks, recordCauses, recordFeeds } from '../test_support/driver_feeds';
 import { WireGuardService, wireGuardTunnelName } from './wireguard_service';

@@ -1,7 +1,7 @@
-import type { DebugLog, Platform, WireGuardEngine, WireGuardStage } from '../platform/ports';
+import type { DebugLog, Platform, WireGuardEngine, WireGuardStage } from '../contract/ports';
 import type { VpnConfig } from '../models/vpn_config';
-import type { TunnelState } from '../platform/channel_schema';
-import { wireGuardEndpoint } from '../platform/config_text/wireguard_text';
+import type { TunnelState } from '../contract/channel_schema';
+import { wireGuardEndpoint } from '../parsers/config_text/wireguard_text';
 import { wireGuardOverChannels } from '../platform/engine_channels';
 import { ReportedTotals } from './reported_totals';
 import {

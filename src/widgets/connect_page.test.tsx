@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KestruneApp } from '../app';
-import type { OpenVpnStage } from '../platform/ports';
+import type { OpenVpnStage } from '../contract/ports';
 import { createTestPlatform, type TestPlatform } from '../platform/test';
 import { makeConfig, storedListText } from '../fixtures/config_records';
 

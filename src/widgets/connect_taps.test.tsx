@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeConfig, storedListText } from '../fixtures/config_records';
 import { VpnProtocol, vpnProtocols, type VpnConfig } from '../models/vpn_config';
 import { VpnStatus } from '../models/vpn_status';
-import { channelSchema } from '../platform/channel_schema';
+import { channelSchema } from '../contract/channel_schema';
 import { createDemoChannels } from '../platform/demo/demo_channels';
 import { createTestPlatform } from '../platform/test';
 import { VpnProvider } from '../providers/vpn_provider';

@@ -1,6 +1,6 @@
 import { mdiLanDisconnect, mdiTabUnselected } from '@mdi/js';
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import type { HostLink } from '../platform/ports';
+import type { HostLink } from '../contract/ports';
 import { installTheme, palette } from '../theme/app_theme';
 import { Icon } from './icon';
 import '../theme/theme.css';

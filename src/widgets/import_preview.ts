@@ -2,7 +2,7 @@ import {
   describeRefusedLine,
   reviewOpenVpnProfile,
   reviewWireGuardConfig,
-} from '../models/config_policy';
+} from '../parsers/config_policy';
 import { VpnProtocol } from '../models/vpn_config';
 import { isolatedName } from '../utils/shown_text';
 

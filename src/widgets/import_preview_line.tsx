@@ -1,6 +1,6 @@
 import { useDeferredValue, useEffect, useMemo } from 'react';
 import { VpnProtocol } from '../models/vpn_config';
-import { splitShareLinks, type LinkLine } from '../platform/v2ray/link_list';
+import { splitShareLinks, type LinkLine } from '../parsers/v2ray/link_list';
 import { overTextLimit } from '../providers/config_import';
 import { extractServerAddress } from '../providers/server_address';
 import { unnamedLinkPrefix } from '../providers/link_import';

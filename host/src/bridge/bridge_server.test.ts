@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChannelPort, ChannelValue } from '../../../src/platform/channel_schema';
+import type { ChannelPort, ChannelValue } from '../../../src/contract/channel_schema';
 import { BridgeServer } from './bridge_server';
 import { CLIENT_LIMITS } from './client_session';
 import { PageBuild } from './page_files';

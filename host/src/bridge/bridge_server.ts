@@ -11,8 +11,8 @@ import {
   BRIDGE_SESSION_PATH,
   BRIDGE_STATUS_PATH,
   TAKEN_OVER_CLOSE,
-} from '../../../src/platform/bridge_protocol';
-import type { ChannelPort } from '../../../src/platform/channel_schema';
+} from '../../../src/contract/bridge_protocol';
+import type { ChannelPort } from '../../../src/contract/channel_schema';
 import { describePortHolder } from '../system/port_holder';
 import { serveClient } from './client_session';
 import { commonHeaders, type PageBuild } from './page_files';

@@ -2,8 +2,8 @@
 // host's hub until its socket closes. Whatever the page sends, only its own socket suffers.
 
 import type { WebSocket } from 'ws';
-import { type HostMessage, readPageMessage } from '../../../src/platform/bridge_protocol';
-import { ChannelError, type ChannelPort } from '../../../src/platform/channel_schema';
+import { type HostMessage, readPageMessage } from '../../../src/contract/bridge_protocol';
+import { ChannelError, type ChannelPort } from '../../../src/contract/channel_schema';
 
 /**
  * Bounds per page. The app needs a few dozen subscriptions and a handful of calls at once; the

@@ -8,7 +8,7 @@ import {
   BRIDGE_SESSION_PATH,
   BRIDGE_STATUS_PATH,
   HOST_PAGE_META,
-} from '../../../src/platform/bridge_protocol';
+} from '../../../src/contract/bridge_protocol';
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',

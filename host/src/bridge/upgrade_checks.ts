@@ -8,7 +8,7 @@ import {
   BRIDGE_PROTOCOL,
   TAKEOVER_PROTOCOL,
   TOKEN_PROTOCOL_PREFIX,
-} from '../../../src/platform/bridge_protocol';
+} from '../../../src/contract/bridge_protocol';
 
 export interface UpgradeRequest {
   readonly url?: string | undefined;

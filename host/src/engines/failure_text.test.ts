@@ -3,7 +3,7 @@ import {
   ikev2SetupWords,
   nativeStageStatus,
   sstpSetupWords,
-} from '../../../src/platform/channel_schema';
+} from '../../../src/contract/channel_schema';
 import { failureText } from './failure_text';
 import { ikeFailures } from './ikev2/ike_stages';
 import { failures } from './sstp/sstp_session';

@@ -7,7 +7,7 @@ import {
   ikev2SetupWords,
   nativeStageWords,
   sstpSetupWords,
-} from '../../../src/platform/channel_schema';
+} from '../../../src/contract/channel_schema';
 
 /** Each word the app tests before "error", and how a failure says it instead. */
 const plainWords: readonly (readonly [string, string])[] = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { OpenVpnStage } from '../../../src/platform/ports';
+import type { OpenVpnStage } from '../../../src/contract/ports';
 import type { HostContext } from '../host_context';
 import { hostOpenVpnEngine } from './openvpn/openvpn_engine';
 import { HostWireGuardEngine } from './wireguard/wireguard_engine';

@@ -1,7 +1,7 @@
 // The latency channel on the host: every probe on its own; the app bounds how many run at once.
 
-import type { ChannelHub } from '../../../src/platform/channel_hub';
-import { channelSchema, readArgument } from '../../../src/platform/channel_schema';
+import type { ChannelHub } from '../../../src/engine_kit/channel_hub';
+import { channelSchema, readArgument } from '../../../src/contract/channel_schema';
 import { runProbe } from './latency_probes';
 
 export function hostLatency(hub: ChannelHub): void {

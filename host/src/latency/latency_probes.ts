@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { lookup } from 'node:dns/promises';
 import { createSocket } from 'node:dgram';
 import { connect } from 'node:net';
-import type { LatencyProbe, LatencyResult } from '../../../src/platform/channel_schema';
+import type { LatencyProbe, LatencyResult } from '../../../src/contract/channel_schema';
 
 const elapsed = (start: bigint) => Number((process.hrtime.bigint() - start) / 1_000_000n);
 

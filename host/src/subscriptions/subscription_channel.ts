@@ -1,7 +1,7 @@
 // The subscriptions channel on the host: one fetch per call, each on its own.
 
-import type { ChannelHub } from '../../../src/platform/channel_hub';
-import { channelSchema, readArgument } from '../../../src/platform/channel_schema';
+import type { ChannelHub } from '../../../src/engine_kit/channel_hub';
+import { channelSchema, readArgument } from '../../../src/contract/channel_schema';
 import { type FetchOptions, fetchSubscription } from './subscription_fetch';
 
 /** `options` only for tests: the host's own fetches use the defaults of the schema. */

@@ -13,7 +13,7 @@ import {
   ChannelError,
   subscriptionBodyLimit,
   subscriptionTimeoutMs,
-} from '../../../src/platform/channel_schema';
+} from '../../../src/contract/channel_schema';
 import { trustedAuthorities } from '../engines/sstp/server_certificate';
 
 const MAX_REDIRECTS = 5;

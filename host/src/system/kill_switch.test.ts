@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { ChannelHub } from '../../../src/platform/channel_hub';
-import { channelSchema, type ChannelValue } from '../../../src/platform/channel_schema';
+import { ChannelHub } from '../../../src/engine_kit/channel_hub';
+import { channelSchema, type ChannelValue } from '../../../src/contract/channel_schema';
 import {
   hostKillSwitchChannel,
   KILL_SWITCH_TABLE,

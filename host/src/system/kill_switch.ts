@@ -4,8 +4,8 @@
 // file records it, so it outlives a crash of the host until the next start restores the network.
 
 import { isIP } from 'node:net';
-import type { ChannelHub } from '../../../src/platform/channel_hub';
-import { channelSchema, readArgument } from '../../../src/platform/channel_schema';
+import type { ChannelHub } from '../../../src/engine_kit/channel_hub';
+import { channelSchema, readArgument } from '../../../src/contract/channel_schema';
 import type { HostSystem } from './host_system';
 import { nftScript } from './ip';
 

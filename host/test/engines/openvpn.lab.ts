@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { channelSchema, type ChannelValue } from '../../../src/platform/channel_schema';
-import type { OpenVpnStage, OpenVpnStatusRecord } from '../../../src/platform/ports';
+import { channelSchema, type ChannelValue } from '../../../src/contract/channel_schema';
+import type { OpenVpnStage, OpenVpnStatusRecord } from '../../../src/contract/ports';
 import { HostOpenVpnEngine } from '../../src/engines/openvpn/openvpn_engine';
 import { openVpnHostEngine } from '../../src/engines/openvpn/openvpn_host';
 import { createHostChannels } from '../../src/host_channels';

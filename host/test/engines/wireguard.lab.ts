@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { WireGuardStage } from '../../../src/platform/ports';
+import type { WireGuardStage } from '../../../src/contract/ports';
 import { HostWireGuardEngine } from '../../src/engines/wireguard/wireguard_engine';
 import { Lab, labAddresses, labNames } from '../netns/lab';
 import { run } from '../netns/processes';

@@ -6,9 +6,9 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { ChannelHub } from '../../../src/platform/channel_hub';
-import { channelSchema } from '../../../src/platform/channel_schema';
-import { channelValueText } from '../../../src/platform/channels';
+import { ChannelHub } from '../../../src/engine_kit/channel_hub';
+import { channelSchema } from '../../../src/contract/channel_schema';
+import { channelValueText } from '../../../src/contract/channels';
 import { strongswanConf } from '../../src/engines/ikev2/charon_config';
 import { Ikev2Host } from '../../src/engines/ikev2/ikev2_engine';
 import {

@@ -7,16 +7,16 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChannelHub } from '../../../src/platform/channel_hub';
+import { ChannelHub } from '../../../src/engine_kit/channel_hub';
 import {
   type ChannelValue,
   channelSchema,
   ikev2SetupWords,
   nativeStageStatus,
-} from '../../../src/platform/channel_schema';
-import { channelValueText } from '../../../src/platform/channels';
-import { followEngineReports } from '../../../src/platform/engine_reports';
-import { TunnelBoard } from '../../../src/platform/tunnel_board';
+} from '../../../src/contract/channel_schema';
+import { channelValueText } from '../../../src/contract/channels';
+import { followEngineReports } from '../../../src/engine_kit/engine_reports';
+import { TunnelBoard } from '../../../src/engine_kit/tunnel_board';
 import { Ikev2Host } from '../../src/engines/ikev2/ikev2_engine';
 import { HostSystem } from '../../src/system/host_system';
 import { hostKillSwitch, KILL_SWITCH_TABLE } from '../../src/system/kill_switch';

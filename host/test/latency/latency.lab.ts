@@ -4,9 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeConfig } from '../../../src/fixtures/config_records';
 import { VpnProtocol } from '../../../src/models/vpn_config';
-import { ChannelHub } from '../../../src/platform/channel_hub';
-import type { Platform } from '../../../src/platform/ports';
-import { parseShareLink } from '../../../src/platform/v2ray/share_link';
+import { ChannelHub } from '../../../src/engine_kit/channel_hub';
+import type { Platform } from '../../../src/contract/ports';
+import { parseShareLink } from '../../../src/parsers/v2ray/share_link';
 import { LatencyTest, PROBE_TIMEOUT_MS } from '../../../src/providers/latency_test';
 import { hostLatency } from '../../src/latency/latency_channel';
 import { ikeAnswer } from '../../src/latency/latency_probes';

@@ -6,13 +6,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeConfig } from '../../../src/fixtures/config_records';
 import type { VpnConfig } from '../../../src/models/vpn_config';
-import { ChannelHub } from '../../../src/platform/channel_hub';
+import { ChannelHub } from '../../../src/engine_kit/channel_hub';
 import {
   MemoryLock,
   MemoryPreferences,
   MemorySecretStore,
 } from '../../../src/platform/test/memory_stores';
-import { parseShareLink } from '../../../src/platform/v2ray/share_link';
+import { parseShareLink } from '../../../src/parsers/v2ray/share_link';
 import { Subscriptions } from '../../../src/providers/subscriptions';
 import { StorageService } from '../../../src/services/storage_service';
 import { subscriptionsKey } from '../../../src/services/subscription_store';

@@ -8,7 +8,7 @@ import { HostV2RayEngine } from '../../src/engines/v2ray/v2ray_engine';
 import { HostSystem } from '../../src/system/host_system';
 import { StateFile } from '../../src/system/state_file';
 import { WorkDir } from '../../src/system/work_dir';
-import { parseShareLink } from '../../../src/platform/v2ray/share_link';
+import { parseShareLink } from '../../../src/parsers/v2ray/share_link';
 
 interface Argument {
   readonly link?: string;

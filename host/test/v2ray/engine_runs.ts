@@ -4,7 +4,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { V2RayStatusReport } from '../../../src/platform/ports';
+import type { V2RayStatusReport } from '../../../src/contract/ports';
 import type { Lab } from '../netns/lab';
 import { signalPid, type Started } from '../netns/processes';
 

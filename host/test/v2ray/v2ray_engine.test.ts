@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { parseShareLink } from '../../../src/platform/v2ray/share_link';
+import { parseShareLink } from '../../../src/parsers/v2ray/share_link';
 import { Lab, labAddresses, labNames } from '../netns/lab';
 import { signalPid, type Started } from '../netns/processes';
 import {

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DNS_SERVERS } from '../../../src/platform/v2ray/v2ray_config';
+import { DNS_SERVERS } from '../../../src/parsers/v2ray/v2ray_config';
 import { labAddresses, labNames, type Lab } from '../netns/lab';
 import type { Started } from '../netns/processes';
 

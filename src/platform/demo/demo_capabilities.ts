@@ -1,4 +1,4 @@
-import type { CapabilityReport } from '../channel_schema';
+import type { CapabilityReport } from '../../contract/channel_schema';
 
 const simulated = { support: 'simulated' } as const;
 

@@ -1,6 +1,6 @@
-import { ChannelHub } from '../channel_hub';
-import { hostOpenVpn, hostV2Ray, hostWireGuard } from '../engine_hosting';
-import { hostTunnels } from '../tunnel_board';
+import { ChannelHub } from '../../engine_kit/channel_hub';
+import { hostOpenVpn, hostV2Ray, hostWireGuard } from '../../engine_kit/engine_hosting';
+import { hostTunnels } from '../../engine_kit/tunnel_board';
 import { DemoKillSwitch } from './demo_kill_switch';
 import { hostDemoLatency } from './demo_latency';
 import { hostDemoSubscriptions } from './demo_subscriptions';

@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { WIREGUARD_CONFIGS } from '../../fixtures/config_texts';
-import { describeChannelContract } from '../contract/channel_contract';
-import { parseShareLink } from '../v2ray/share_link';
+import { describeChannelContract } from '../../engine_kit/channel_contract';
+import { parseShareLink } from '../../parsers/v2ray/share_link';
 import { createDemoChannels } from './demo_channels';
 
 const v2rayStart = (server: string) => ({

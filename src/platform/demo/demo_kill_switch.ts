@@ -2,8 +2,8 @@
 // one would (an SSTP or IKEv2 connect with the flag set, staying after a failure), so its banner
 // can be tried.
 
-import type { ChannelHub, NativeEventSink } from '../channel_hub';
-import { channelSchema, readArgument } from '../channel_schema';
+import type { ChannelHub, NativeEventSink } from '../../engine_kit/channel_hub';
+import { channelSchema, readArgument } from '../../contract/channel_schema';
 
 export class DemoKillSwitch {
   private blocked = false;

@@ -1,8 +1,8 @@
 // The demo's latency probes: no packet leaves the page. Figures are made up from the server's
 // name, so each server keeps its figure from one test to the next, and every reply says so.
 
-import type { ChannelHub } from '../channel_hub';
-import { channelSchema, type LatencyResult, readArgument } from '../channel_schema';
+import type { ChannelHub } from '../../engine_kit/channel_hub';
+import { channelSchema, type LatencyResult, readArgument } from '../../contract/channel_schema';
 
 function spread(name: string): number {
   let hash = 2166136261;

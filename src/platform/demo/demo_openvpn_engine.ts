@@ -4,8 +4,8 @@ import type {
   OpenVpnEngine,
   OpenVpnEnginePort,
   OpenVpnStage,
-} from '../ports';
-import { readOpenVpnProfile } from '../config_text/openvpn_text';
+} from '../../contract/ports';
+import { readOpenVpnProfile } from '../../parsers/config_text/openvpn_text';
 import { DemoSchedule, isBlackHole, isUnresolvable, jitter } from './demo_schedule';
 import { DemoTraffic } from './demo_traffic';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { subscriptionBodyLimit } from '../channel_schema';
+import { subscriptionBodyLimit } from '../../contract/channel_schema';
 import { fetchInPage } from './demo_subscriptions';
 
 const answering =

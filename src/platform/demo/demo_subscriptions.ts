@@ -1,14 +1,14 @@
 // The demo's subscription fetch: the page itself fetches, so only servers that allow a web page
 // to read them across origins can be reached; the host platform fetches the others.
 
-import { ChannelError } from '../channel_schema';
-import type { ChannelHub } from '../channel_hub';
+import { ChannelError } from '../../contract/channel_schema';
+import type { ChannelHub } from '../../engine_kit/channel_hub';
 import {
   channelSchema,
   readArgument,
   subscriptionBodyLimit,
   subscriptionTimeoutMs,
-} from '../channel_schema';
+} from '../../contract/channel_schema';
 
 const LOOPBACK_OR_LINK_LOCAL =
   /^(localhost|127\.\d+\.\d+\.\d+|\[::1?\]|169\.254\.\d+\.\d+|\[fe[89ab][0-9a-f]:.*\])$/i;

@@ -3,7 +3,7 @@ import type {
   V2RayEngineFactory,
   V2RayStartRequest,
   V2RayStatusReport,
-} from '../ports';
+} from '../../contract/ports';
 import { DemoSchedule, isBlackHole, isUnresolvable, jitter } from './demo_schedule';
 import { DemoTraffic } from './demo_traffic';
 

@@ -1,5 +1,5 @@
-import type { WireGuardEngine, WireGuardStage, WireGuardStartRequest } from '../ports';
-import { endpointHost, missingWireGuardKey } from '../config_text/wireguard_text';
+import type { WireGuardEngine, WireGuardStage, WireGuardStartRequest } from '../../contract/ports';
+import { endpointHost, missingWireGuardKey } from '../../parsers/config_text/wireguard_text';
 import { DemoSchedule, isUnresolvable, jitter } from './demo_schedule';
 
 type Step = readonly [delay: number, stage: WireGuardStage];

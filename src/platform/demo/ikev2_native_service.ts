@@ -1,6 +1,6 @@
-import { type ChannelHub } from '../channel_hub';
+import { type ChannelHub } from '../../engine_kit/channel_hub';
 import type { DemoKillSwitch } from './demo_kill_switch';
-import type { Ikev2ConnectArgument } from '../channel_schema';
+import type { Ikev2ConnectArgument } from '../../contract/channel_schema';
 import { isUnresolvable } from './demo_schedule';
 import {
   type RandomSource,

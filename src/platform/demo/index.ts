@@ -1,5 +1,5 @@
 import { deferredChannels } from '../deferred_channels';
-import type { Platform } from '../ports';
+import type { Platform } from '../../contract/ports';
 import { createWebPlatform } from '../web';
 import { demoCapabilities } from './demo_capabilities';
 

@@ -5,7 +5,7 @@ import { drainMicrotasks, recordCauses, recordFeeds } from '../../test_support/d
 import { Ikev2Service } from '../../services/ikev2_service';
 import type { NativeTunnelDriver, TunnelConfig } from '../../services/native_tunnel_driver';
 import { SstpService } from '../../services/sstp_service';
-import { ChannelHub } from '../channel_hub';
+import { ChannelHub } from '../../engine_kit/channel_hub';
 import { createTestPlatform } from '../test';
 import { DemoIkev2Service } from './ikev2_native_service';
 import { DemoSstpService, demoFingerprint } from './sstp_native_service';

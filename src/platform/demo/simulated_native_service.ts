@@ -2,14 +2,14 @@
 // channel's sink, a timed walk through stage texts that the next request cancels, the tear-down
 // walk, and the checks of call arguments that a real native service makes before it accepts one.
 
-import { type ChannelHub, type NativeEventSink } from '../channel_hub';
+import { type ChannelHub, type NativeEventSink } from '../../engine_kit/channel_hub';
 import {
   type ArgumentOf,
   ChannelError,
   channelSchema,
   nativeStageStatus,
   readArgument,
-} from '../channel_schema';
+} from '../../contract/channel_schema';
 import type { DemoKillSwitch } from './demo_kill_switch';
 import { DemoSchedule, jitter } from './demo_schedule';
 

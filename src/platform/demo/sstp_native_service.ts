@@ -1,6 +1,6 @@
-import { type ChannelHub } from '../channel_hub';
+import { type ChannelHub } from '../../engine_kit/channel_hub';
 import type { DemoKillSwitch } from './demo_kill_switch';
-import { ChannelError, type SstpConnectArgument } from '../channel_schema';
+import { ChannelError, type SstpConnectArgument } from '../../contract/channel_schema';
 import { isBlackHole, isUnresolvable } from './demo_schedule';
 import { DemoTraffic } from './demo_traffic';
 import {

@@ -10,14 +10,14 @@ import {
   TAKEN_OVER_CLOSE,
   TAKEOVER_PROTOCOL,
   TOKEN_PROTOCOL_PREFIX,
-} from '../bridge_protocol';
+} from '../../contract/bridge_protocol';
 import {
   ChannelError,
   type ChannelEventSink,
   type ChannelPort,
   type ChannelValue,
-} from '../channel_schema';
-import type { HostLink, HostLinkState } from '../ports';
+} from '../../contract/channel_schema';
+import type { HostLink, HostLinkState } from '../../contract/ports';
 
 export const LOST_CONTACT = 'Lost contact with the Kestrune host';
 

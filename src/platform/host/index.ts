@@ -1,6 +1,10 @@
-import { channelSchema, readReply } from '../channel_schema';
-import { BRIDGE_PATH, BRIDGE_SESSION_PATH, BRIDGE_STATUS_PATH } from '../bridge_protocol';
-import type { HostLink, Platform } from '../ports';
+import { channelSchema, readReply } from '../../contract/channel_schema';
+import {
+  BRIDGE_PATH,
+  BRIDGE_SESSION_PATH,
+  BRIDGE_STATUS_PATH,
+} from '../../contract/bridge_protocol';
+import type { HostLink, Platform } from '../../contract/ports';
 import { createWebPlatform } from '../web';
 import { HostBridge } from './host_bridge';
 import { type HostCredential, keepHostSession } from './host_credential';

@@ -1,6 +1,10 @@
-import { ChannelError } from '../channels';
-import { type ChannelHub, type NativeEventSink, encodeChannelValue } from '../channel_hub';
-import type { ChannelValue } from '../ports';
+import { ChannelError } from '../../contract/channels';
+import {
+  type ChannelHub,
+  type NativeEventSink,
+  encodeChannelValue,
+} from '../../engine_kit/channel_hub';
+import type { ChannelValue } from '../../contract/ports';
 
 /** One method call the native side received, argument as it arrived through the encoding. */
 export interface NativeCall {

@@ -5,7 +5,7 @@ import type {
   OpenVpnEnginePort,
   OpenVpnStage,
   OpenVpnStatusRecord,
-} from '../ports';
+} from '../../contract/ports';
 import { Faults } from './faults';
 
 type InitializeOptions = Parameters<OpenVpnEngine['initialize']>[0];

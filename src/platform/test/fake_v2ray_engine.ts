@@ -5,8 +5,8 @@ import type {
   V2RayEnginePort,
   V2RayStartRequest,
   V2RayStatusReport,
-} from '../ports';
-import { parseShareLink } from '../v2ray/share_link';
+} from '../../contract/ports';
+import { parseShareLink } from '../../parsers/v2ray/share_link';
 import { Faults } from './faults';
 
 const idleReport: V2RayStatusReport = {

@@ -1,4 +1,4 @@
-import type { WireGuardEngine, WireGuardStage, WireGuardStartRequest } from '../ports';
+import type { WireGuardEngine, WireGuardStage, WireGuardStartRequest } from '../../contract/ports';
 import { Faults } from './faults';
 
 interface StageListener {

@@ -3,12 +3,12 @@ import {
   ikev2StageChannel,
   sstpMethodChannel,
   sstpStageChannel,
-} from '../channels';
-import { ChannelHub } from '../channel_hub';
-import type { CapabilityReport } from '../channel_schema';
-import { hostOpenVpn, hostV2Ray, hostWireGuard } from '../engine_hosting';
-import type { Platform } from '../ports';
-import { hostTunnels, TunnelBoard } from '../tunnel_board';
+} from '../../contract/channels';
+import { ChannelHub } from '../../engine_kit/channel_hub';
+import type { CapabilityReport } from '../../contract/channel_schema';
+import { hostOpenVpn, hostV2Ray, hostWireGuard } from '../../engine_kit/engine_hosting';
+import type { Platform } from '../../contract/ports';
+import { hostTunnels, TunnelBoard } from '../../engine_kit/tunnel_board';
 import { FakeNativeService } from './fake_native_service';
 import { FakeOpenVpnEngine } from './fake_openvpn_engine';
 import { FakeV2RayEngine } from './fake_v2ray_engine';

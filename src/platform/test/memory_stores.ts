@@ -4,7 +4,7 @@ import {
   type PreferencesStore,
   type SecretStore,
   type StoreChanges,
-} from '../ports';
+} from '../../contract/ports';
 import { Faults } from './faults';
 
 /** Awaited inside every store call; a test can swap it to control how calls interleave. */

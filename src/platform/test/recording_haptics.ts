@@ -1,4 +1,4 @@
-import type { Haptics } from '../ports';
+import type { Haptics } from '../../contract/ports';
 
 /** Haptics that only count, so a test can tell whether a tap gave feedback. */
 export class RecordingHaptics implements Haptics {

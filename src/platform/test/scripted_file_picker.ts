@@ -1,4 +1,4 @@
-import type { FilePicker, PickedFile } from '../ports';
+import type { FilePicker, PickedFile } from '../../contract/ports';
 import { pickedBrowserFile } from '../web/file_picker';
 
 type Answer = () => PickedFile | undefined;

@@ -1,4 +1,7 @@
-import type { NotificationPermissionPort, NotificationPermissionStatus } from '../ports';
+import type {
+  NotificationPermissionPort,
+  NotificationPermissionStatus,
+} from '../../contract/ports';
 
 /** A permission whose status and whose answer to a request a test sets; `calls` records each call. */
 export class ScriptedNotificationPermission implements NotificationPermissionPort {

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { createStore, del, entries, get, set } from 'idb-keyval';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LostSecretError } from '../ports';
+import { LostSecretError } from '../../contract/ports';
 import { EncryptedSecretStore } from './encrypted_secret_store';
 
 /** localStorage as the tabs of one origin share it; `full` makes every write throw. */

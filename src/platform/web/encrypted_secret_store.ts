@@ -1,5 +1,5 @@
 import { clear, createStore, del, entries, get, set, update, type UseStore } from 'idb-keyval';
-import { type DebugLog, LostSecretError, type SecretStore } from '../ports';
+import { type DebugLog, LostSecretError, type SecretStore } from '../../contract/ports';
 
 interface Sealed {
   readonly iv: Uint8Array<ArrayBuffer>;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { MAX_PICKED_FILE_BYTES } from '../ports';
+import { MAX_PICKED_FILE_BYTES } from '../../contract/ports';
 import { createWebFilePicker, pickedBrowserFile } from './file_picker';
 
 function pickerInput(): HTMLInputElement {

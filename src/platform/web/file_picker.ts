@@ -1,4 +1,4 @@
-import { MAX_PICKED_FILE_BYTES, type FilePicker, type PickedFile } from '../ports';
+import { MAX_PICKED_FILE_BYTES, type FilePicker, type PickedFile } from '../../contract/ports';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 

@@ -1,4 +1,4 @@
-import type { Haptics } from '../ports';
+import type { Haptics } from '../../contract/ports';
 
 // A short pulse reads as a medium impact on Android phones; browsers without the Vibration API
 // (and desktop ones that ignore it) give no feedback, which is the port's best effort.

@@ -1,5 +1,10 @@
-import type { CapabilityReport } from '../channel_schema';
-import type { ChannelPort, Platform, ShareLinkParser, ShareLinkParserSource } from '../ports';
+import type { CapabilityReport } from '../../contract/channel_schema';
+import type {
+  ChannelPort,
+  Platform,
+  ShareLinkParser,
+  ShareLinkParserSource,
+} from '../../contract/ports';
 import { EncryptedSecretStore, requestPersistentStorage } from './encrypted_secret_store';
 import { createWebFilePicker } from './file_picker';
 import { webHaptics } from './haptics';
@@ -19,7 +24,7 @@ function fetchedShareLinkParser(): ShareLinkParserSource {
   let pending: Promise<ShareLinkParser> | undefined;
   return {
     load: () =>
-      (pending ??= import('../v2ray/share_link').then(
+      (pending ??= import('../../parsers/v2ray/share_link').then(
         ({ parseShareLink }) => ({ parseShareLink }),
         (error: unknown) => {
           pending = undefined;

@@ -1,4 +1,4 @@
-import type { PreferencesStore } from '../ports';
+import type { PreferencesStore } from '../../contract/ports';
 
 // localStorage directly rather than @capacitor/preferences: on the web that plugin prefixes every
 // key ("CapacitorStorage.") and adds nothing else, while plain keys keep the stored values

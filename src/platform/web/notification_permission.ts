@@ -1,4 +1,7 @@
-import type { NotificationPermissionPort, NotificationPermissionStatus } from '../ports';
+import type {
+  NotificationPermissionPort,
+  NotificationPermissionStatus,
+} from '../../contract/ports';
 
 const statusOf = (permission: NotificationPermission): NotificationPermissionStatus =>
   permission === 'default' ? 'prompt' : permission;

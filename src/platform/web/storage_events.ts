@@ -1,4 +1,4 @@
-import type { StoreChanges } from '../ports';
+import type { StoreChanges } from '../../contract/ports';
 import { isLockToken } from './web_locks';
 
 /**

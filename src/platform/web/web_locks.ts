@@ -1,5 +1,5 @@
 import { createStore, get, set } from 'idb-keyval';
-import type { CrossTabLock } from '../ports';
+import type { CrossTabLock } from '../../contract/ports';
 
 interface Options {
   readonly databaseName?: string;

@@ -2,7 +2,7 @@
 // so a server, user name or certificate that is not what it claims to be is refused up front.
 
 import { isIP } from 'node:net';
-import type { Ikev2ConnectArgument } from '../../../../src/platform/channel_schema';
+import type { Ikev2ConnectArgument } from '../../../../src/contract/channel_schema';
 import type { ViciSection } from './vici_message';
 
 /** A request refused before anything ran; the message is safe to show. */

@@ -5,9 +5,9 @@
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { access, readFile } from 'node:fs/promises';
-import type { ChannelHub, NativeEventSink } from '../../../../src/platform/channel_hub';
-import { ChannelError, channelSchema, readArgument } from '../../../../src/platform/channel_schema';
-import { ikev2TrafficChannel } from '../../../../src/platform/engine_reports';
+import type { ChannelHub, NativeEventSink } from '../../../../src/engine_kit/channel_hub';
+import { ChannelError, channelSchema, readArgument } from '../../../../src/contract/channel_schema';
+import { ikev2TrafficChannel } from '../../../../src/engine_kit/engine_reports';
 import { aptInstall } from '../../engine_check';
 import type { HostContext } from '../../host_context';
 import type { HostedEngine, HostEngine } from '../../host_engine';

@@ -6,13 +6,13 @@ import type { ChildProcess } from 'node:child_process';
 import { chmod } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
-import { describeRefusedLine, reviewOpenVpnProfile } from '../../../../src/models/config_policy';
+import { describeRefusedLine, reviewOpenVpnProfile } from '../../../../src/parsers/config_policy';
 import type {
   OpenVpnCallbacks,
   OpenVpnConnectRequest,
   OpenVpnEngine,
   OpenVpnEnginePort,
-} from '../../../../src/platform/ports';
+} from '../../../../src/contract/ports';
 import type { HostContext } from '../../host_context';
 import type { RunningEngine, Undoable } from '../../system/host_system';
 import {

@@ -1,6 +1,6 @@
 // OpenVPN on the host's channels.
 
-import { hostOpenVpn } from '../../../../src/platform/engine_hosting';
+import { hostOpenVpn } from '../../../../src/engine_kit/engine_hosting';
 import type { HostEngine } from '../../host_engine';
 import { HostOpenVpnEngine } from './openvpn_engine';
 

@@ -1,6 +1,6 @@
 // How OpenVPN's management states read as the driver's stages.
 
-import type { OpenVpnStage } from '../../../../src/platform/channel_schema';
+import type { OpenVpnStage } from '../../../../src/contract/channel_schema';
 
 const stageOfState: Readonly<Record<string, OpenVpnStage>> = {
   CONNECTING: 'connecting',

@@ -1,16 +1,16 @@
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { ChannelHub } from '../../../../src/platform/channel_hub';
+import { ChannelHub } from '../../../../src/engine_kit/channel_hub';
 import {
   channelSchema,
   type ChannelValue,
   nativeStageStatus,
   sstpSetupWords,
   type TunnelState,
-} from '../../../../src/platform/channel_schema';
-import { followEngineReports } from '../../../../src/platform/engine_reports';
+} from '../../../../src/contract/channel_schema';
+import { followEngineReports } from '../../../../src/engine_kit/engine_reports';
 import { demoCapabilities } from '../../../../src/platform/demo/demo_tunnels';
-import { TunnelBoard } from '../../../../src/platform/tunnel_board';
+import { TunnelBoard } from '../../../../src/engine_kit/tunnel_board';
 import { KILL_SWITCH_TABLE, KillSwitch } from '../../system/kill_switch';
 import { SstpNativeService } from './sstp_native';
 import { SstpTunnel, type TunnelHost } from './sstp_tunnel';

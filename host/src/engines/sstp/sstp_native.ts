@@ -1,8 +1,8 @@
 // The native SSTP service of the host on "com.kestrune/sstp": "connect" starts a tunnel (ending
 // the one before), "disconnect" ends it; stages and byte totals go out on the stage channel.
 
-import { type ChannelHub } from '../../../../src/platform/channel_hub';
-import { channelSchema, readArgument } from '../../../../src/platform/channel_schema';
+import { type ChannelHub } from '../../../../src/engine_kit/channel_hub';
+import { channelSchema, readArgument } from '../../../../src/contract/channel_schema';
 import { type TunnelReports, type TunnelRequest } from './sstp_tunnel';
 
 export interface RunningTunnel {

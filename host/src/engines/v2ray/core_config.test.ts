@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { SHARE_LINKS } from '../../../../src/fixtures/share_links';
-import { parseShareLink } from '../../../../src/platform/v2ray/share_link';
+import { parseShareLink } from '../../../../src/parsers/v2ray/share_link';
 import { machineNeed } from '../../../../src/test_support/machine_needs';
 import { coreConfig, type CoreWiring } from './core_config';
 import { readDnsServers, readProxyOutbound, RefusedConfigError } from './proxy_outbound';

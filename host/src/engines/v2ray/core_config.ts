@@ -4,7 +4,7 @@
 // the routing table counts the traffic instead.
 
 import { isIP } from 'node:net';
-import type { JsonObject } from '../../../../src/platform/v2ray/v2ray_config';
+import type { JsonObject } from '../../../../src/parsers/v2ray/v2ray_config';
 import type { ProxyOutbound } from './proxy_outbound';
 
 const PROXY_TAG = 'proxy';

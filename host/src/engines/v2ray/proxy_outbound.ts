@@ -4,8 +4,8 @@
 // name rather than dropped into a weaker tunnel.
 
 import { isIP } from 'node:net';
-import { parseHost } from '../../../../src/platform/v2ray/link_text';
-import type { JsonObject } from '../../../../src/platform/v2ray/v2ray_config';
+import { parseHost } from '../../../../src/parsers/v2ray/link_text';
+import type { JsonObject } from '../../../../src/parsers/v2ray/v2ray_config';
 
 /** The core this host runs, named in refusals so the user knows what is missing where. */
 export const CORE_NAME = 'V2Ray 4.34';

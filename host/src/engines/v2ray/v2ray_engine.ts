@@ -1,16 +1,16 @@
 // The V2Ray engine on the host: Debian's v2ray run as a child with a configuration the host
 // rebuilt from the link's proxy outbound, reporting its state, rates and totals once a second.
 
-import type { ChannelHub } from '../../../../src/platform/channel_hub';
-import { hostV2Ray } from '../../../../src/platform/engine_hosting';
+import type { ChannelHub } from '../../../../src/engine_kit/channel_hub';
+import { hostV2Ray } from '../../../../src/engine_kit/engine_hosting';
 import type {
   V2RayEngine,
   V2RayEnginePort,
   V2RayStartRequest,
   V2RayStatusReport,
-} from '../../../../src/platform/ports';
-import { parseShareLink } from '../../../../src/platform/v2ray/share_link';
-import { DNS_SERVERS } from '../../../../src/platform/v2ray/v2ray_config';
+} from '../../../../src/contract/ports';
+import { parseShareLink } from '../../../../src/parsers/v2ray/share_link';
+import { DNS_SERVERS } from '../../../../src/parsers/v2ray/v2ray_config';
 import type { HostContext } from '../../host_context';
 import type { HostedEngine, HostEngine } from '../../host_engine';
 import { cancellableWait, RECONNECT_ATTEMPTS, reconnectWaitMs } from '../reconnect';

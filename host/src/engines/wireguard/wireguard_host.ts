@@ -1,7 +1,7 @@
 // WireGuard on the host's channels; its totals go straight to the board, as its channel carries
 // stages only.
 
-import { hostWireGuard } from '../../../../src/platform/engine_hosting';
+import { hostWireGuard } from '../../../../src/engine_kit/engine_hosting';
 import type { HostEngine } from '../../host_engine';
 import { HostWireGuardEngine } from './wireguard_engine';
 

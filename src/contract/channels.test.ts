@@ -8,7 +8,7 @@ import {
   SchemaChannel,
   channelValueText,
 } from './channels';
-import { ChannelHub, type NativeEventSink, encodeChannelValue } from './channel_hub';
+import { ChannelHub, type NativeEventSink, encodeChannelValue } from '../engine_kit/channel_hub';
 import type { ChannelValue } from './ports';
 
 describe('method channels', () => {

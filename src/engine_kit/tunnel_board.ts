@@ -12,7 +12,7 @@ import {
   type TunnelProtocol,
   type TunnelState,
   type TunnelStatus,
-} from './channel_schema';
+} from '../contract/channel_schema';
 
 /** What an engine reports of its tunnel; totals left out keep their last value. */
 export interface TunnelChange {

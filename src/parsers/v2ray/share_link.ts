@@ -1,7 +1,7 @@
 // The V2Ray engine's share-link parser: one link in, the engine's whole configuration out, or an
 // Error saying why the link cannot be read. Nothing is returned half-built.
 
-import type { ParsedShareLink } from '../ports';
+import type { ParsedShareLink } from '../../contract/ports';
 import { echo } from './link_text';
 import { parseShadowsocks } from './shadowsocks_link';
 import { parseSocks } from './socks_link';

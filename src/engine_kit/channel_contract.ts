@@ -3,7 +3,7 @@
 // file with a factory for the platform under test.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SchemaChannel } from '../channels';
+import { SchemaChannel } from '../contract/channels';
 import {
   type ArgumentOf,
   ChannelError,
@@ -15,7 +15,7 @@ import {
   readReply,
   type TunnelProtocol,
   type TunnelState,
-} from '../channel_schema';
+} from '../contract/channel_schema';
 
 /** A request that brings a tunnel up, and one that the engine or its server refuses. */
 interface RequestPair<A> {

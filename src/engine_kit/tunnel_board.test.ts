@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { demoCapabilities } from './demo/demo_tunnels';
+import { demoCapabilities } from '../platform/demo/demo_tunnels';
 import { TunnelBoard } from './tunnel_board';
-import type { TunnelState } from './channel_schema';
+import type { TunnelState } from '../contract/channel_schema';
 
 function board(): { board: TunnelBoard; reports: TunnelState[]; tick: (ms: number) => void } {
   let now = 1_000;

@@ -3,8 +3,8 @@
 // engine's reports are pushed as the schema's events.
 
 import type { ChannelHub } from './channel_hub';
-import { channelSchema, readArgument } from './channel_schema';
-import type { OpenVpnEnginePort, V2RayEngineFactory, WireGuardEngine } from './ports';
+import { channelSchema, readArgument } from '../contract/channel_schema';
+import type { OpenVpnEnginePort, V2RayEngineFactory, WireGuardEngine } from '../contract/ports';
 
 const noStream = { onListen: () => undefined, onCancel: () => undefined };
 

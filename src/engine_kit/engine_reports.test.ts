@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChannelHub } from './channel_hub';
-import { channelSchema, type TunnelState } from './channel_schema';
-import { demoCapabilities } from './demo/demo_tunnels';
+import { channelSchema, type TunnelState } from '../contract/channel_schema';
+import { demoCapabilities } from '../platform/demo/demo_tunnels';
 import { followEngineReports } from './engine_reports';
 import { TunnelBoard } from './tunnel_board';
 

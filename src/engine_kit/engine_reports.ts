@@ -19,8 +19,8 @@ import {
   type TunnelProtocol,
   type TunnelStatus,
   type WireGuardStage,
-} from './channel_schema';
-import { channelValueText } from './channels';
+} from '../contract/channel_schema';
+import { channelValueText } from '../contract/channels';
 import type { TunnelBoard } from './tunnel_board';
 
 function openVpnStatus(stage: OpenVpnStage): TunnelStatus | undefined {

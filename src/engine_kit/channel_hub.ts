@@ -6,7 +6,7 @@ import {
   type ChannelEventSink,
   type ChannelPort,
   type ChannelValue,
-} from './channel_schema';
+} from '../contract/channel_schema';
 
 /**
  * Copies a value the way the message encoding carries it, so neither side keeps a reference into
