@@ -1,6 +1,6 @@
 // What every ChannelPort must do, as one suite any platform runs against its own port: the
-// demo's in the page, the host's over its socket. Call `describeChannelContract` from a Vitest
-// file with a factory for the platform under test.
+// demo's in the page, the host's hub in a lab. Call `describeChannelContract` from a Vitest file
+// with a factory for the platform under test.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SchemaChannel } from '../contract/channels';
