@@ -24,7 +24,7 @@ export const openVpn: ProtocolModule = {
   },
   causeRules: [{ pattern: /no remote/i, line: 'The profile names no server to connect to.' }],
   logsIn: 'whenTextAsks',
-  serverAddress: openVpnRemote,
+  serverAddress: (text) => openVpnRemote(text),
   createDriver(platform) {
     const driver = new OpenVpnService(platform);
     return { driver, stages: driver.stageStream, start: (config) => driver.connect(config) };
