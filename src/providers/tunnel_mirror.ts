@@ -1,6 +1,5 @@
 import { protocolText, VpnProtocol, type VpnConfig } from '../models/vpn_config';
 import { VpnStatus } from '../models/vpn_status';
-import { SchemaChannel } from '../contract/channels';
 import type { TunnelState } from '../contract/channel_schema';
 import type { Platform } from '../contract/ports';
 import {
@@ -8,7 +7,6 @@ import {
   emptyConnectionStats,
   type Unsubscribe,
 } from '../services/vpn_driver';
-import { describeError } from '../utils/describe_error';
 import { tunnelProtocolOf } from './capability_rules';
 import { CauseWatch } from './cause_watch';
 import { type CertificatePins, fingerprintInStage } from './certificate_pins';
@@ -28,10 +26,12 @@ import {
   listenToDrivers,
   startDriver,
 } from './drivers';
+import type { ConfigList } from './config_list';
 import type { ErrorBanner } from './error_banner';
 import type { FailureCause } from './failure_causes';
 import { watchHostLink } from './host_link_watch';
 import type { TunnelSessions } from './tunnel_sessions';
+import { TunnelsBoard } from './tunnels_board';
 import {
   initialMirrorState,
   type Mirror,
@@ -52,12 +52,8 @@ export interface TunnelHost {
   readonly sessions: TunnelSessions;
   readonly pins: CertificatePins;
   readonly banner: ErrorBanner;
-  /** The configuration as listed now, when it still exists. */
-  configById(id: string | undefined): VpnConfig | undefined;
-  /** Stamps the configuration whose tunnel came up. */
-  stampConnected(id: string | undefined): void;
-  /** An adopted tunnel's configuration, which becomes the selection when there is none. */
-  adoptedConfig(id: string): void;
+  /** The configuration an adopted tunnel belongs to is selected when nothing is. */
+  readonly list: Pick<ConfigList, 'find' | 'stampConnected' | 'selectIfNone'>;
   readonly verifyCert: () => boolean;
   readonly notify: () => void;
 }
@@ -73,13 +69,13 @@ export class TunnelMirror {
   private connectionStats: ConnectionStats = emptyConnectionStats;
   private readonly causes = new CauseWatch();
   private readonly drivers: Drivers;
-  private readonly tunnels: SchemaChannel<'tunnels'>;
+  private readonly tunnels: TunnelsBoard;
   private stops: Unsubscribe[] = [];
   private disposed = false;
 
   constructor(private readonly host: TunnelHost) {
     this.drivers = createDrivers(host.platform);
-    this.tunnels = new SchemaChannel('tunnels', host.platform.channels, host.platform.log);
+    this.tunnels = new TunnelsBoard(host.platform);
   }
 
   /** The status the screens read: connecting from the tap on. */
@@ -131,14 +127,14 @@ export class TunnelMirror {
     this.causes.reset();
     this.host.sessions.attempting(config.id);
     const [, pin] = await Promise.all([
-      this.bindNextTunnel(config),
+      this.tunnels.bindNext(config),
       config.protocol === VpnProtocol.sstp ? this.host.pins.pinFor(config.id) : undefined,
     ]);
     return pin;
   }
 
   /** Every driver reports `connecting` first; that report ends the preparing. */
-  startDriver(config: VpnConfig, settings: ConnectSettings): Promise<void> {
+  start(config: VpnConfig, settings: ConnectSettings): Promise<void> {
     return startDriver(this.drivers, config, settings);
   }
 
@@ -175,7 +171,7 @@ export class TunnelMirror {
 
   /** Adopts what the platform runs now; true when a tunnel was adopted. */
   async adoptRunning(): Promise<boolean> {
-    const running = await this.runningTunnels();
+    const running = await this.tunnels.current();
     for (const state of running ?? []) this.onTunnelReport(state);
     return this.mirror !== undefined;
   }
@@ -183,20 +179,14 @@ export class TunnelMirror {
   /** Follows the platform's tunnels board and, on the host, the link to it. */
   follow(): void {
     if (this.isDisposed()) return;
-    const { platform } = this.host;
     this.stops.push(
-      this.tunnels.listen(
-        (state) => {
-          this.onTunnelReport(state);
-        },
-        (error: unknown) => {
-          platform.log(`Tunnels channel error: ${describeError(error)}`);
-        },
-      ),
+      this.tunnels.listen((state) => {
+        this.onTunnelReport(state);
+      }),
     );
     // A link down for more than a moment ends what the screen shows: the host's tunnels may
     // have died with it.
-    const link = platform.hostLink;
+    const link = this.host.platform.hostLink;
     if (link === undefined) return;
     this.stops.push(
       watchHostLink(
@@ -233,7 +223,7 @@ export class TunnelMirror {
       const { configId, adopted } = outcome.mirror;
       this.stageText = 'Connected';
       // An adopted tunnel was stamped by whoever connected it.
-      if (!adopted) this.host.stampConnected(configId);
+      if (!adopted) this.host.list.stampConnected(configId);
       if (protocol === VpnProtocol.sstp && configId !== undefined && !adopted) {
         void this.host.pins.connected(configId, this.host.verifyCert());
       }
@@ -243,7 +233,7 @@ export class TunnelMirror {
       sessions.ended(undefined, false);
     } else if (outcome.kind === 'ended') {
       this.stageText = 'Connection failed';
-      const config = this.host.configById(outcome.mirror.configId);
+      const config = this.host.list.find(outcome.mirror.configId);
       const cause = this.causes.failed(protocol, config?.serverAddress);
       this.host.banner.show(connectionErrorText(protocol, cause), cause);
       sessions.ended(cause, true);
@@ -302,7 +292,7 @@ export class TunnelMirror {
     this.host.platform.log(
       `VPN Connect: adopted a running tunnel, protocol=${protocolText(protocol)}`,
     );
-    if (state.configId !== null) this.host.adoptedConfig(state.configId);
+    if (state.configId !== null) this.host.list.selectIfNone(state.configId);
     // A tunnel that is up counts from its reported start, so its history entry is whole.
     if (state.status === 'connected' && state.configId !== null) {
       sessions.up(state.configId, state.since);
@@ -357,7 +347,7 @@ export class TunnelMirror {
   private async catchUpWithHost(): Promise<void> {
     const before = this.mirror;
     const generation = this.state.generation;
-    const running = await this.runningTunnels();
+    const running = await this.tunnels.current();
     if (running === undefined || this.disposed) return;
     const find = (protocol: VpnProtocol) =>
       running.find((entry) => VpnProtocol[entry.protocol] === protocol);
@@ -397,27 +387,6 @@ export class TunnelMirror {
       stage: '',
       since: Date.now(),
     });
-  }
-
-  private async runningTunnels(): Promise<readonly TunnelState[] | undefined> {
-    try {
-      return await this.tunnels.invoke('current', null);
-    } catch (error) {
-      this.host.platform.log(`Tunnels channel error: ${describeError(error)}`);
-      return undefined;
-    }
-  }
-
-  /** Tells the platform whose tunnel comes next; a platform without the record still connects. */
-  private async bindNextTunnel(config: VpnConfig): Promise<void> {
-    try {
-      await this.tunnels.invoke('bindNext', {
-        protocol: tunnelProtocolOf(config.protocol),
-        configId: config.id,
-      });
-    } catch (error) {
-      this.host.platform.log(`Tunnels channel error: ${describeError(error)}`);
-    }
   }
 
   /** A method, not the field: a check after an await must not be narrowed away. */

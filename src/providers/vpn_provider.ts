@@ -2,32 +2,26 @@ import { type VpnConfig, type VpnConfigChanges, VpnProtocol } from '../models/vp
 import { wireGuardDnsOutside } from '../parsers/config_text/wireguard_text';
 import { KillSwitchBlock } from './kill_switch_block';
 import type { PlatformCapabilities, Platform, ShareLinkParser } from '../contract/ports';
-import type { LinkLine } from '../parsers/v2ray/link_list';
 import type { SessionRecord } from '../services/session_history';
-import {
-  settingKeys,
-  StorageService,
-  type SettingKey,
-  type UnreadableConfig,
-} from '../services/storage_service';
+import { settingKeys, StorageService, type UnreadableConfig } from '../services/storage_service';
 import type { ConnectionStats } from '../services/vpn_driver';
 import { VpnStatus } from '../models/vpn_status';
 import { describeError } from '../utils/describe_error';
 import { ChangeNotifier } from './change_notifier';
-import type { ImportHost } from './config_import';
-import { unavailableReason } from './capability_rules';
-import { connectLogLines, needsCredentials } from './connection_rules';
+import { ConfigAdding } from './config_adding';
+import { needsCredentials } from './connection_rules';
+import { type ConnectParts, connectSelected } from './connect_flow';
 import type { LinkImport } from './link_import';
 import { CertificatePins, type ServerCertificateInfo } from './certificate_pins';
 import { ConfigList } from './config_list';
 import { ErrorBanner } from './error_banner';
-import { describeCause, type FailureCause } from './failure_causes';
+import type { FailureCause } from './failure_causes';
 import { TunnelSessions } from './tunnel_sessions';
 import { TunnelMirror } from './tunnel_mirror';
 import { SerialRerun } from './serial_rerun';
 import { LatencyTest } from './latency_test';
 import { Subscriptions } from './subscriptions';
-import { defaultSettings, readSettings, type Settings } from './start_up';
+import { ControllerSettings } from './controller_settings';
 
 /**
  * The controller: the configuration list, the selection, the settings and the connection. The
@@ -44,12 +38,12 @@ export class VpnProvider extends ChangeNotifier {
   private readonly sessions: TunnelSessions;
   private readonly mirror: TunnelMirror;
   private loading = true;
-  private settings: Settings = defaultSettings;
+  private readonly settings: ControllerSettings;
   private disposed = false;
   private readonly block: KillSwitchBlock;
   private readonly platform: Platform;
-  private readonly importHost: ImportHost;
-  private shareLinks: ShareLinkParser | undefined;
+  private readonly adding: ConfigAdding;
+  private readonly connectParts: ConnectParts;
   /** The V2Ray subscriptions and their groups of configurations. */
   readonly subscriptions: Subscriptions;
   /** Server latency figures; never touches the tunnel. */
@@ -63,6 +57,7 @@ export class VpnProvider extends ChangeNotifier {
     const notify = () => {
       this.notify();
     };
+    this.settings = new ControllerSettings(this.storage, platform.log, notify);
     this.list = new ConfigList({
       storage: this.storage,
       log: platform.log,
@@ -79,25 +74,19 @@ export class VpnProvider extends ChangeNotifier {
       sessions: this.sessions,
       pins: this.pins,
       banner: this.banner,
-      configById: (id) => this.list.find(id),
-      stampConnected: (id) => {
-        this.list.stampConnected(id);
-      },
-      adoptedConfig: (id) => {
-        this.list.selectIfNone(id);
-      },
-      verifyCert: () => this.settings.verifyCert,
+      list: this.list,
+      verifyCert: () => this.settings.values.verifyCert,
       notify,
     });
     this.block = new KillSwitchBlock(platform.channels, platform.log, notify);
-    this.importHost = {
+    this.adding = new ConfigAdding({
       platform,
-      loadShareLinkParser: () => this.loadShareLinkParser(),
       storeNewConfigs: (configs) => this.list.add(configs),
       reportError: (message, cause) => {
         this._reportError(message, cause);
       },
-    };
+      notify,
+    });
     this.subscriptions = new Subscriptions({
       platform,
       configs: () => this.list.stored,
@@ -111,6 +100,15 @@ export class VpnProvider extends ChangeNotifier {
       () => this.mirror.driverStatus === VpnStatus.connected,
       notify,
     );
+    this.connectParts = {
+      platform,
+      list: this.list,
+      mirror: this.mirror,
+      block: this.block,
+      banner: this.banner,
+      settings: () => this.settings.values,
+      notify,
+    };
     this.initialized = this._init().catch((error: unknown) => {
       platform.log(`Start-up failed: ${describeError(error)}`);
     });
@@ -178,19 +176,19 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   get notificationsEnabled(): boolean {
-    return this.settings.notificationsEnabled;
+    return this.settings.values.notificationsEnabled;
   }
 
   get autoConnect(): boolean {
-    return this.settings.autoConnect;
+    return this.settings.values.autoConnect;
   }
 
   get killSwitch(): boolean {
-    return this.settings.killSwitch;
+    return this.settings.values.killSwitch;
   }
 
   get verifyCert(): boolean {
-    return this.settings.verifyCert;
+    return this.settings.values.verifyCert;
   }
 
   /**
@@ -247,38 +245,8 @@ export class VpnProvider extends ChangeNotifier {
    * just typed. Failures arrive through the driver's feeds; only a failed credential store
    * rejects, before any driver is called.
    */
-  async connect(username?: string, password?: string): Promise<void> {
-    const selected = this.list.selected;
-    if (!selected || this.mirror.preparing) return;
-    const unavailable = unavailableReason(this.platform.capabilities, selected.protocol);
-    if (unavailable !== undefined) {
-      this._reportError(unavailable);
-      return;
-    }
-    this.mirror.prepare();
-    this.block.attemptStarts();
-    this.banner.clear();
-    this.notify();
-    let handedToDriver = false;
-    try {
-      if (this.settings.notificationsEnabled) await this.askNotificationPermission();
-      // The selection may have changed, or been deleted, while the permission dialog was open.
-      let config = this.list.selected;
-      if (!config) return;
-      if (username) {
-        config = config.copyWith({ username, password: password ?? '' });
-        await this.updateConfig(config.id, { username, password: password ?? '' });
-      }
-      for (const line of connectLogLines(config)) this.platform.log(line);
-      const pin = await this.mirror.bind(config);
-      handedToDriver = true;
-      await this.mirror.startDriver(config, { ...this.settings, pin });
-    } finally {
-      if (!handedToDriver) {
-        this.mirror.abandon();
-        this.notify();
-      }
-    }
+  connect(username?: string, password?: string): Promise<void> {
+    return connectSelected(this.connectParts, username, password);
   }
 
   /**
@@ -332,55 +300,24 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   /** Pasted text or a share link; `fallbackServerAddress` serves a duplicate with no text. */
-  addConfigFromText(
-    text: string,
-    name: string,
-    protocol: VpnProtocol,
-    username?: string,
-    password?: string,
-    fallbackServerAddress?: string,
-  ): Promise<VpnConfig | undefined> {
-    return this.withImports('Failed to add config', (imports) =>
-      imports.addConfigFromText(
-        this.importHost,
-        text,
-        name,
-        protocol,
-        username,
-        password,
-        fallbackServerAddress,
-      ),
-    );
-  }
-
-  /**
-   * The add operations' code is fetched on the first add, not with the first frame; a fetch that
-   * fails fails that add as any other failure would, and the next add tries again.
-   */
-  private async withImports<T>(
-    message: string,
-    add: (imports: typeof import('./config_import')) => Promise<T | undefined>,
-  ): Promise<T | undefined> {
-    let imports: typeof import('./config_import');
-    try {
-      imports = await import('./config_import');
-    } catch (error) {
-      this.platform.log(`${message}: ${describeError(error)}`);
-      this._reportError(message);
-      return undefined;
-    }
-    return add(imports);
+  addConfigFromText(...args: Parameters<ConfigAdding['fromText']>): Promise<VpnConfig | undefined> {
+    return this.adding.fromText(...args);
   }
 
   /** Each readable link of a pasted list as its own configuration, stored in one write. */
-  async addConfigsFromLinks(
-    links: readonly LinkLine[],
-    name: string,
-    username?: string,
-    password?: string,
+  addConfigsFromLinks(
+    ...args: Parameters<ConfigAdding['fromLinks']>
   ): Promise<LinkImport | undefined> {
-    const { importLinks } = await import('./link_import');
-    return importLinks(this.importHost, links, name, username, password);
+    return this.adding.fromLinks(...args);
+  }
+
+  /** Nothing when the user cancels the picker. */
+  addConfigFromFile(...args: Parameters<ConfigAdding['fromFile']>): Promise<VpnConfig | undefined> {
+    return this.adding.fromFile(...args);
+  }
+
+  addSstpConfig(...args: Parameters<ConfigAdding['sstp']>): Promise<VpnConfig | undefined> {
+    return this.adding.sstp(...args);
   }
 
   /** Restored records merged in one write (see `StorageService.mergeConfigs`), then shown. */
@@ -393,76 +330,44 @@ export class VpnProvider extends ChangeNotifier {
     return merged;
   }
 
-  /** Nothing when the user cancels the picker. */
-  addConfigFromFile(
-    protocol: VpnProtocol,
-    name: string,
-    username?: string,
-    password?: string,
-  ): Promise<VpnConfig | undefined> {
-    return this.withImports('Failed to import config file', (imports) =>
-      imports.addConfigFromFile(this.importHost, protocol, name, username, password),
-    );
-  }
-
-  addSstpConfig(
-    serverAddress: string,
-    name: string,
-    username: string,
-    password: string,
-  ): Promise<VpnConfig | undefined> {
-    return this.withImports('Failed to add SSTP config', (imports) =>
-      imports.addSstpConfig(this.importHost, serverAddress, name, username, password),
-    );
-  }
-
   /**
    * True once the share-link parser is here. It is fetched after the first frame; until then a
    * preview of a link says nothing rather than something wrong.
    */
   get readsShareLinks(): boolean {
-    return this.shareLinks !== undefined;
+    return this.adding.shareLinkParser !== undefined;
   }
 
   /** The share-link parser, fetched on first use; observers are told when it has come. */
-  async loadShareLinkParser(): Promise<ShareLinkParser> {
-    if (this.shareLinks) return this.shareLinks;
-    const parser = await this.platform.shareLinkParser.load();
-    this.shareLinks = parser;
-    this.notify();
-    return parser;
+  loadShareLinkParser(): Promise<ShareLinkParser> {
+    return this.adding.loadShareLinkParser();
   }
 
   /** The share-link parser once it is here, for previews that cannot wait for it. */
   get shareLinkParser(): ShareLinkParser | undefined {
-    return this.shareLinks;
+    return this.adding.shareLinkParser;
   }
 
   /** Why the engine could not read this share link, or nothing when it can; for the preview. */
   shareLinkProblem(text: string): FailureCause | undefined {
-    if (!this.shareLinks) return undefined;
-    try {
-      this.shareLinks.parseShareLink(text.trim());
-      return undefined;
-    } catch (error) {
-      return describeCause(VpnProtocol.v2ray, describeError(error));
-    }
+    return this.adding.shareLinkProblem(text);
   }
+
   clearError(): void {
     this.banner.clear();
     this.notify();
   }
 
   setNotificationsEnabled(value: boolean): Promise<void> {
-    return this.changeSetting('notificationsEnabled', settingKeys.notifications, value);
+    return this.settings.change('notificationsEnabled', settingKeys.notifications, value);
   }
 
   setAutoConnect(value: boolean): Promise<void> {
-    return this.changeSetting('autoConnect', settingKeys.autoConnect, value);
+    return this.settings.change('autoConnect', settingKeys.autoConnect, value);
   }
 
   async setKillSwitch(value: boolean): Promise<void> {
-    await this.changeSetting('killSwitch', settingKeys.killSwitch, value);
+    await this.settings.change('killSwitch', settingKeys.killSwitch, value);
     // Turning the setting off is not wanting the block any more.
     if (!value && this.block.blocked) await this.block.lift();
   }
@@ -478,7 +383,7 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   setVerifyCert(value: boolean): Promise<void> {
-    return this.changeSetting('verifyCert', settingKeys.verifyCert, value);
+    return this.settings.change('verifyCert', settingKeys.verifyCert, value);
   }
 
   /** Closes the drivers' feeds and stops notifying. A running tunnel is left running. */
@@ -500,7 +405,7 @@ export class VpnProvider extends ChangeNotifier {
 
   private async _init(): Promise<void> {
     const stored = await this.list.load();
-    this.settings = await readSettings(this.storage, this.platform.log);
+    await this.settings.load();
     this.loading = false;
     this.notify();
     if (this.disposed) return;
@@ -511,7 +416,12 @@ export class VpnProvider extends ChangeNotifier {
     this.mirror.follow();
     // Not after a failed load: nothing was restored that the user chose to connect to. Not over
     // a tunnel that already runs either.
-    if (this.settings.autoConnect && this.list.selected && stored !== undefined && !adopted) {
+    if (
+      this.settings.values.autoConnect &&
+      this.list.selected &&
+      stored !== undefined &&
+      !adopted
+    ) {
       await this.connect();
     }
   }
@@ -521,32 +431,6 @@ export class VpnProvider extends ChangeNotifier {
     await this.initialized;
     if (!(await this.list.reload())) return;
     await this.subscriptions.reload();
-    this.notify();
-  }
-
-  /** Whatever the answer, the connection goes ahead. */
-  private async askNotificationPermission(): Promise<void> {
-    const permission = this.platform.notificationPermission;
-    try {
-      if ((await permission.status()) === 'granted') return;
-      const answer = await permission.request();
-      this.platform.log(`Notification permission result: ${answer}`);
-    } catch (error) {
-      this.platform.log(`Notification permission failed: ${describeError(error)}`);
-    }
-  }
-
-  /**
-   * The flag changes only once it is stored, so that a switch never shows a value a restart would
-   * lose; a failed write rejects with the flag as it was.
-   */
-  private async changeSetting(
-    field: keyof Settings,
-    key: SettingKey,
-    value: boolean,
-  ): Promise<void> {
-    await this.storage.setSetting(key, value);
-    this.settings = { ...this.settings, [field]: value };
     this.notify();
   }
 
