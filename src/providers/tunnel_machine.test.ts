@@ -19,13 +19,17 @@ const own: Mirror = { protocol: sstp, configId: 'office', adopted: false };
 const adopted: Mirror = { protocol: wireGuard, configId: 'home', adopted: true };
 const lost: AwayTunnel = { protocol: sstp, configId: 'office', lostAt: 1_000 };
 
-const idle = (status = disconnected, away?: AwayTunnel): MirrorState => ({
+const idle = (status: VpnStatus = disconnected, away?: AwayTunnel): MirrorState => ({
   phase: 'idle',
   status,
   generation: 3,
   away,
 });
-const preparing = (mirror?: Mirror, status = disconnected, generation = 3): MirrorState => ({
+const preparing = (
+  mirror?: Mirror,
+  status: VpnStatus = disconnected,
+  generation = 3,
+): MirrorState => ({
   phase: 'preparing',
   status,
   generation,
@@ -33,7 +37,7 @@ const preparing = (mirror?: Mirror, status = disconnected, generation = 3): Mirr
 });
 const mirroring = (
   mirror: Mirror,
-  status = connected,
+  status: VpnStatus = connected,
   away?: AwayTunnel,
   generation = 3,
 ): MirrorState => ({ phase: 'mirroring', status, generation, mirror, away });

@@ -36,7 +36,7 @@ export class VpnProvider extends ChangeNotifier {
   private readonly followOtherTabs = new SerialRerun(() => this.reloadFromStore());
   private stopFollowing: (() => void) | undefined;
   private readonly sessions: TunnelSessions;
-  private readonly mirror: TunnelMirror;
+  private readonly connection: TunnelMirror;
   private loading = true;
   private readonly settings: ControllerSettings;
   private disposed = false;
@@ -69,7 +69,7 @@ export class VpnProvider extends ChangeNotifier {
       isDisposed: () => this.disposed,
     });
     this.sessions = new TunnelSessions(platform, (id) => this.list.find(id) !== undefined);
-    this.mirror = new TunnelMirror({
+    this.connection = new TunnelMirror({
       platform,
       sessions: this.sessions,
       pins: this.pins,
@@ -90,20 +90,20 @@ export class VpnProvider extends ChangeNotifier {
     this.subscriptions = new Subscriptions({
       platform,
       configs: () => this.list.stored,
-      runningConfigId: () => this.mirror.mirror?.configId,
+      runningConfigId: () => this.connection.mirror?.configId,
       nothingSelected: () => this.list.selected === undefined,
       replaceConfigs: (removed, added, select) => this.list.replace(removed, added, select),
       notify,
     });
     this.latency = new LatencyTest(
       platform,
-      () => this.mirror.driverStatus === VpnStatus.connected,
+      () => this.connection.driverStatus === VpnStatus.connected,
       notify,
     );
     this.connectParts = {
       platform,
       list: this.list,
-      mirror: this.mirror,
+      mirror: this.connection,
       block: this.block,
       banner: this.banner,
       settings: () => this.settings.values,
@@ -142,7 +142,7 @@ export class VpnProvider extends ChangeNotifier {
    */
   get tunnel():
     { readonly protocol: VpnProtocol; readonly config: VpnConfig | undefined } | undefined {
-    const mirror = this.mirror.mirror;
+    const mirror = this.connection.mirror;
     if (mirror === undefined) return undefined;
     return { protocol: mirror.protocol, config: this.list.find(mirror.configId) };
   }
@@ -197,15 +197,15 @@ export class VpnProvider extends ChangeNotifier {
    * tunnel, nor revive one the user has stopped since.
    */
   get status(): VpnStatus {
-    return this.mirror.status;
+    return this.connection.status;
   }
 
   get stats(): ConnectionStats {
-    return this.mirror.stats;
+    return this.connection.stats;
   }
 
   get stageText(): string {
-    return this.mirror.stage;
+    return this.connection.stage;
   }
 
   /** While connected: seconds nothing has been received while bytes went out, once it matters. */
@@ -254,7 +254,7 @@ export class VpnProvider extends ChangeNotifier {
    * with none mirrored, the selected configuration's driver.
    */
   disconnect(): Promise<void> {
-    return this.mirror.disconnect(this.list.selected?.protocol);
+    return this.connection.disconnect(this.list.selected?.protocol);
   }
 
   /** The SSTP configuration's pinned and last-seen server certificate fingerprints. */
@@ -393,7 +393,7 @@ export class VpnProvider extends ChangeNotifier {
     this.subscriptions.dispose();
     this.latency.dispose();
     this.stopFollowing?.();
-    this.mirror.dispose();
+    this.connection.dispose();
     this.removeAllListeners();
   }
 
@@ -410,10 +410,10 @@ export class VpnProvider extends ChangeNotifier {
     this.notify();
     if (this.disposed) return;
     this.subscriptions.startAutoRefresh();
-    this.mirror.listen();
-    const adopted = await this.mirror.adoptRunning();
+    this.connection.listen();
+    const adopted = await this.connection.adoptRunning();
     if (this.isDisposed()) return;
-    this.mirror.follow();
+    this.connection.follow();
     // Not after a failed load: nothing was restored that the user chose to connect to. Not over
     // a tunnel that already runs either.
     if (
