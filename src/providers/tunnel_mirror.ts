@@ -52,7 +52,7 @@ export interface TunnelHost {
   readonly sessions: TunnelSessions;
   readonly pins: CertificatePins;
   readonly banner: ErrorBanner;
-  /** The configuration an adopted tunnel belongs to is selected when nothing is. */
+  /** Read for a failure's server, stamped when a tunnel is up, selected when one is adopted. */
   readonly list: Pick<ConfigList, 'find' | 'stampConnected' | 'selectIfNone'>;
   readonly verifyCert: () => boolean;
   readonly notify: () => void;
@@ -70,7 +70,7 @@ export class TunnelMirror {
   private readonly causes = new CauseWatch();
   private readonly drivers: Drivers;
   private readonly tunnels: TunnelsBoard;
-  private stops: Unsubscribe[] = [];
+  private readonly stops: Unsubscribe[] = [];
   private disposed = false;
 
   constructor(private readonly host: TunnelHost) {
