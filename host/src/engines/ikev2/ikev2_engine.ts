@@ -190,7 +190,22 @@ export class Ikev2Host implements HostedEngine {
       const text = error instanceof TunnelFailure ? error.message : progress.failure(String(error));
       if (session.attempt > 0) await this.reconnect(session, text);
       else await this.fail(session, text);
+    } finally {
+      if (session.stopping && session.undo.length > 0) await this.undoLate(session);
     }
+  }
+
+  /**
+   * A stop during the set-up undoes what was made by then; what the step under way made after
+   * it (charon itself, DNS) goes here, before a new connect may check the ports.
+   */
+  private undoLate(session: Session): Promise<void> {
+    const late = async () => {
+      await undoNewestFirst(session.undo, this.context.log, 'IKEv2');
+      await this.clearRouting();
+    };
+    this.ending = this.ending.then(late, late);
+    return this.ending;
   }
 
   /**
@@ -248,7 +263,9 @@ export class Ikev2Host implements HostedEngine {
         const resolvers = assignedResolvers(
           await readFile('/etc/resolv.conf', 'utf8').catch(() => ''),
         );
-        await this.killSwitch.engage({ ...allowance, serverAddresses: [], resolvers });
+        // A stop meanwhile lifted the block: putting it back would shut the user out.
+        if (!session.stopping)
+          await this.killSwitch.engage({ ...allowance, serverAddresses: [], resolvers });
       }
       const found = await lookup(server.host, { all: true, order: 'ipv4first' });
       addresses = found.map((entry) => entry.address);
@@ -261,7 +278,8 @@ export class Ikev2Host implements HostedEngine {
     }
     const address = addresses[0];
     if (address === undefined) throw new TunnelFailure(ikeFailures.resolve);
-    if (killSwitch) await this.killSwitch.engage({ ...allowance, serverAddresses: [address] });
+    if (killSwitch && !session.stopping)
+      await this.killSwitch.engage({ ...allowance, serverAddresses: [address] });
     return address;
   }
 
