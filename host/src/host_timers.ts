@@ -1,6 +1,6 @@
-// Every time limit of the host, with the shorter ones its `--test-timers` option sets so the
-// suites see each failure in seconds. One table, so an engine's limit and the connect watch over
-// it change together.
+// The host's time limits that its `--test-timers` option shortens, so the suites see each
+// failure in seconds; limits that stay the same under test live beside their code. One table,
+// so an engine's limit and the connect watch over it change together.
 
 import { subscriptionTimeoutMs, type TunnelProtocol } from '../../src/contract/channel_schema';
 
