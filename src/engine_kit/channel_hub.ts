@@ -79,6 +79,11 @@ export class ChannelHub implements ChannelPort {
     this.refusals.set(channel, [...(this.refusals.get(channel) ?? []), observer]);
   }
 
+  /** Whether anyone listens on `channel` now. */
+  listening(channel: string): boolean {
+    return (this.listeners.get(channel)?.size ?? 0) > 0;
+  }
+
   setStreamHandler(channel: string, handler: NativeStreamHandler): void {
     this.streamHandlers.set(channel, handler);
     // A service that registers late still reaches the app already listening.
