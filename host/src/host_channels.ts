@@ -1,6 +1,6 @@
-// The host as one ChannelHub: every engine on its channels, exactly as the demo hosts its
-// simulated ones, plus the tunnels board kept from what they report. The bridge forwards the
-// page's calls and events to this hub.
+// The host as one ChannelHub: every engine on its channels, hosted by the engine kit exactly as
+// the demo's simulated ones are, plus the tunnels board kept from what they report. The bridge
+// forwards the page's calls and events to this hub.
 
 import { ChannelHub } from '../../src/engine_kit/channel_hub';
 import {
@@ -11,7 +11,7 @@ import {
   type TunnelProtocol,
   tunnelProtocols,
 } from '../../src/contract/channel_schema';
-import { followEngineReports } from '../../src/engine_kit/engine_reports';
+import { type HostedEngine, hostEngine } from '../../src/engine_kit/engine_hosting';
 import { hostTunnels, TunnelBoard } from '../../src/engine_kit/tunnel_board';
 import { ikev2HostEngine } from './engines/ikev2/ikev2_host';
 import { openVpnHostEngine } from './engines/openvpn/openvpn_host';
@@ -21,19 +21,9 @@ import { wireGuardHostEngine } from './engines/wireguard/wireguard_host';
 import type { HostContext } from './host_context';
 import { hostKillSwitch, hostKillSwitchChannel } from './system/kill_switch';
 import { CONNECT_MARGIN_MS, connectBoundsMs, watchConnects } from './connect_watch';
-import type { HostedEngine, HostEngine } from './host_engine';
+import type { HostEngine } from './host_engine';
 import { hostLatency } from './latency/latency_channel';
 import { hostSubscriptions } from './subscriptions/subscription_channel';
-import { newestSessionWins, SESSION_METHODS } from './session_order';
-
-/** The method that stops each protocol's engine. */
-const stopMethods = {
-  openVPN: 'disconnect',
-  wireGuard: 'stop',
-  sstp: 'disconnect',
-  ikev2: 'disconnect',
-  v2ray: 'stop',
-} as const satisfies Record<TunnelProtocol, string>;
 
 /** The engines' own limits are shorter under the test option; the watch's follow them. */
 const testBoundsMs: Readonly<Record<TunnelProtocol, number>> = {
@@ -78,6 +68,28 @@ function hostUnavailable(hub: ChannelHub, protocol: TunnelProtocol, reason: stri
   });
 }
 
+/** `engine` made and hosted on its channels, its reports kept on `board`. */
+function hostOn(
+  hub: ChannelHub,
+  engine: HostEngine,
+  context: HostContext,
+  board: TunnelBoard,
+): HostedEngine {
+  const options = { board, log: context.log };
+  switch (engine.protocol) {
+    case 'openVPN':
+      return hostEngine(hub, engine.protocol, engine.create(context), options);
+    case 'wireGuard':
+      return hostEngine(hub, engine.protocol, engine.create(context), options);
+    case 'sstp':
+      return hostEngine(hub, engine.protocol, engine.create(context), options);
+    case 'ikev2':
+      return hostEngine(hub, engine.protocol, engine.create(context), options);
+    case 'v2ray':
+      return hostEngine(hub, engine.protocol, engine.create(context), options);
+  }
+}
+
 export interface HostChannels {
   readonly hub: ChannelHub;
   readonly board: TunnelBoard;
@@ -103,19 +115,13 @@ export function createHostChannels(
     const found = support.get(engine) ?? notBuilt;
     protocols[engine.protocol] = found;
     if (found.support !== 'real') continue;
-    hosted.set(engine.protocol, engine.host(hub, context, board));
-    const channel = channelSchema[keyOf[engine.protocol]].methodChannel;
-    const handler = hub.methodHandler(channel);
-    if (handler !== undefined) {
-      hub.setMethodHandler(channel, newestSessionWins(handler, SESSION_METHODS[engine.protocol]));
-    }
+    hosted.set(engine.protocol, hostOn(hub, engine, context, board));
   }
   for (const protocol of tunnelProtocols) {
     const found = protocols[protocol];
     if (found.support !== 'real')
       hostUnavailable(hub, protocol, found.reason ?? notBuilt.reason ?? '');
   }
-  followEngineReports(hub, board);
   // The host itself listens on every engine's events for its whole life: a tunnel outlives the
   // page that started it, and the board must see its stages while no page is open.
   for (const protocol of tunnelProtocols) {
@@ -132,25 +138,12 @@ export function createHostChannels(
       (context.testTimers ? 10_000 : CONNECT_MARGIN_MS),
     (protocol, cause) => {
       context.log(`${cause}: giving up`);
-      const engine = hosted.get(protocol);
-      if (engine?.giveUp !== undefined) {
-        try {
-          engine.giveUp(cause);
-        } catch (error) {
-          // A timer's throw would end the host and every tunnel with it.
-          context.log(
-            `Could not give up: ${error instanceof Error ? error.message : String(error)}`,
-          );
-        }
-        return;
+      try {
+        hosted.get(protocol)?.giveUp(cause);
+      } catch (error) {
+        // A timer's throw would end the host and every tunnel with it.
+        context.log(`Could not give up: ${error instanceof Error ? error.message : String(error)}`);
       }
-      board.update(protocol, { status: 'error', stage: 'error', cause });
-      const { methodChannel } = channelSchema[keyOf[protocol]];
-      hub.invokeMethod(methodChannel, stopMethods[protocol], null).catch((error: unknown) => {
-        context.log(
-          `Could not stop the engine: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      });
     },
   );
   const killSwitch = hostKillSwitch(context.system);
