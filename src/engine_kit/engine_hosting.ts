@@ -77,7 +77,9 @@ export function hostEngine<P extends TunnelProtocol>(
         if (!current()) return;
         if (status === 'disconnected' || status === 'error') live = false;
         write(writer.stage(status, text, detail));
-        board?.update(protocol, { status, stage: text, cause: detail || text });
+        // An empty detail names nothing.
+        const cause = detail === undefined || detail === '' ? text : detail;
+        board?.update(protocol, { status, stage: text, cause });
       },
       totals: (rxBytes, txBytes, rates) => {
         if (!current()) return;

@@ -63,7 +63,6 @@ export interface TunnelRequest {
   readonly pin: string | undefined;
 }
 
-
 /** How the next hop to `address` reads in `ip route get` output. */
 export function routeOf(output: string): {
   readonly via: string | undefined;

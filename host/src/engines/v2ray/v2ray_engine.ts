@@ -137,7 +137,10 @@ export class HostV2RayEngine implements Engine<'v2ray'> {
     } else if (event.kind === 'traffic') {
       // The kit tells them once the tunnel is up.
       const { totals, rates } = event;
-      this.reporter.totals(totals.downlink, totals.uplink, { rx: rates.downlink, tx: rates.uplink });
+      this.reporter.totals(totals.downlink, totals.uplink, {
+        rx: rates.downlink,
+        tx: rates.uplink,
+      });
     } else {
       this.session = undefined;
       this.context.log(`V2Ray: tunnel failed: ${event.cause}`);
