@@ -122,14 +122,6 @@ export function createHostChannels(
     if (found.support !== 'real')
       hostUnavailable(hub, protocol, found.reason ?? notBuilt.reason ?? '');
   }
-  // The host itself listens on every engine's events for its whole life: a tunnel outlives the
-  // page that started it, and the board must see its stages while no page is open.
-  for (const protocol of tunnelProtocols) {
-    hub.listen(channelSchema[keyOf[protocol]].eventChannel, {
-      onEvent: () => undefined,
-      onError: () => undefined,
-    });
-  }
   hostTunnels(hub, board);
   const stopWatching = watchConnects(
     board,

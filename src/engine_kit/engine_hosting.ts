@@ -123,7 +123,7 @@ export function hostEngine<P extends TunnelProtocol>(
     // Whatever the ended tunnel would still say is not news; what outlives it goes now.
     token += 1;
     await engine.stop({ replacing: false });
-    const answer = format.writer(now).stage('disconnected', format.stopped);
+    const answer = format.writer(now).stage('disconnected', ...format.stopped);
     write(answer);
   };
 

@@ -40,8 +40,8 @@ export interface WireFormat {
   /** The methods that start and end a tunnel. */
   readonly start: string;
   readonly stop: string;
-  /** The stage a stop with nothing running answers. */
-  readonly stopped: string;
+  /** The stage a stop with nothing running answers, and its detail. */
+  readonly stopped: readonly [text: string, detail?: string];
   writer(now: () => number): WireWriter;
 }
 
@@ -67,7 +67,7 @@ function nativeFormat(
     key,
     start: 'connect',
     stop: 'disconnect',
-    stopped: 'Disconnected',
+    stopped: ['Disconnected'],
     writer: () => ({
       stage: (_status, text) => events(text),
       totals,
@@ -126,7 +126,7 @@ export const wireFormats: Readonly<Record<TunnelProtocol, WireFormat>> = {
     key: 'openVpn',
     start: 'connect',
     stop: 'disconnect',
-    stopped: 'disconnected',
+    stopped: ['disconnected', 'DISCONNECTED'],
     writer: () => ({
       stage: (_status, text, detail = '') =>
         openVpnEvents({ kind: 'stage', stage: text, raw: detail }),
@@ -145,7 +145,7 @@ export const wireFormats: Readonly<Record<TunnelProtocol, WireFormat>> = {
     key: 'wireGuard',
     start: 'start',
     stop: 'stop',
-    stopped: 'disconnected',
+    stopped: ['disconnected'],
     writer: () => ({
       stage: (_status, text) => wireGuardEvents(text),
       totals: () => [],
@@ -158,7 +158,7 @@ export const wireFormats: Readonly<Record<TunnelProtocol, WireFormat>> = {
     key: 'v2ray',
     start: 'start',
     stop: 'stop',
-    stopped: 'DISCONNECTED',
+    stopped: ['DISCONNECTED'],
     writer: v2rayWriter,
   },
 };

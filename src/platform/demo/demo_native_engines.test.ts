@@ -8,6 +8,8 @@ import { SstpService } from '../../services/sstp_service';
 import { ChannelHub } from '../../engine_kit/channel_hub';
 import { createTestPlatform } from '../test';
 import { hostEngine } from '../../engine_kit/engine_hosting';
+import { hostTunnels, TunnelBoard } from '../../engine_kit/tunnel_board';
+import { demoCapabilities } from './demo_capabilities';
 import { DemoIkev2Engine } from './demo_ikev2_engine';
 import { DemoSstpEngine, demoFingerprint } from './demo_sstp_engine';
 
@@ -66,7 +68,10 @@ const protocols: readonly DemoProtocol[] = [
     label: 'IKEv2',
     protocol: VpnProtocol.ikev2,
     create: (channels) => {
-      hostEngine(channels, 'ikev2', new DemoIkev2Engine(() => 0.5));
+      // Its totals reach the driver through the tunnels board, as on the host.
+      const board = new TunnelBoard(demoCapabilities);
+      hostEngine(channels, 'ikev2', new DemoIkev2Engine(() => 0.5), { board });
+      hostTunnels(channels, board);
       const driver = new Ikev2Service({ ...createTestPlatform(), channels });
       return { driver, connect: (config) => driver.connect(config, true) };
     },
@@ -87,9 +92,9 @@ const protocols: readonly DemoProtocol[] = [
       'Connected',
     ],
     checkTraffic: (stats) => {
-      // No traffic figures: only the clock ticks.
-      expect(stats).toHaveLength(3);
-      expect(stats.every((line) => line.endsWith(' 0 B 0 B 0 B/s 0 B/s'))).toBe(true);
+      expect(stats.length).toBeGreaterThanOrEqual(3);
+      expect(stats.at(-1)).toMatch(/ KB .* KB\/s .* KB\/s$/);
+      expect(stats.at(-1)).not.toBe(stats[0]);
     },
     // A server line may carry a port; only the host is looked up.
     unresolvable: { configData: 'server=gw.invalid:4500', password: 'p' },
