@@ -34,6 +34,8 @@ export const setUp = (delayMs: number, text: string): StageStep => ({
 export abstract class DemoNativeEngine<P extends 'sstp' | 'ikev2'> implements Engine<P> {
   private session = new DemoSchedule();
   private running = false;
+  /** The last start asked for the kill switch. */
+  private guarded = false;
   private report: EngineReporter | undefined;
 
   protected constructor(
@@ -51,7 +53,8 @@ export abstract class DemoNativeEngine<P extends 'sstp' | 'ikev2'> implements En
     }
     const steps = this.steps(request);
     // As a real one, the block goes up before the tunnel, so nothing leaks while it starts.
-    if (request.killSwitch) this.killSwitch?.block();
+    this.guarded = request.killSwitch;
+    if (this.guarded) this.killSwitch?.block();
     this.running = true;
     this.walk(steps, report);
     return Promise.resolve();
@@ -86,9 +89,10 @@ export abstract class DemoNativeEngine<P extends 'sstp' | 'ikev2'> implements En
       steps.map((step) => [jitter(step.delayMs, this.random), step] as const),
       (step) => {
         if ('failure' in step) {
-          // A failed tunnel leaves the block up, as a real kill switch would.
           this.running = false;
           report.failed(step.failure);
+          // A failed tunnel leaves the block up, as a real kill switch would.
+          if (this.guarded) this.killSwitch?.block();
           return;
         }
         report.stage(step.status, step.text);
