@@ -13,6 +13,7 @@ import {
 } from '../../src/contract/channel_schema';
 import { type HostedEngine, hostEngine } from '../../src/engine_kit/engine_hosting';
 import { hostTunnels, TunnelBoard } from '../../src/engine_kit/tunnel_board';
+import { wireFormats } from '../../src/engine_kit/wire_formats';
 import { ikev2HostEngine } from './engines/ikev2/ikev2_host';
 import { openVpnHostEngine } from './engines/openvpn/openvpn_host';
 import { sstpHostEngine } from './engines/sstp/sstp_host';
@@ -43,14 +44,6 @@ export const hostEngines: readonly HostEngine[] = [
   v2rayHostEngine,
 ];
 
-const keyOf = {
-  openVPN: 'openVpn',
-  wireGuard: 'wireGuard',
-  sstp: 'sstp',
-  ikev2: 'ikev2',
-  v2ray: 'v2ray',
-} as const;
-
 const notBuilt: ProtocolSupport = {
   support: 'unavailable',
   reason: 'Not available on the Linux host yet',
@@ -58,7 +51,7 @@ const notBuilt: ProtocolSupport = {
 
 /** A protocol that cannot run here refuses every call with its reason. */
 function hostUnavailable(hub: ChannelHub, protocol: TunnelProtocol, reason: string): void {
-  const shape = channelSchema[keyOf[protocol]];
+  const shape = channelSchema[wireFormats[protocol].key];
   hub.setMethodHandler(shape.methodChannel, () => {
     throw new ChannelError('unavailable', reason);
   });
