@@ -1,5 +1,8 @@
-// What every ChannelPort must do, as one suite any platform runs against its own port: the
-// demo's in the page, the host's hub in a lab. Call `describeChannelContract` from a Vitest file
+// What every ChannelPort must do, as one suite any platform runs against its own port. It runs
+// against the demo's hub (platform/demo/demo_contract.test.ts), the host's hub as
+// createHostChannels builds it with the demo's engines standing in for the real ones
+// (host/src/host_contract.test.ts), and that hub with the real engines in a lab
+// (host/test/engines/channel_contract.lab.ts). Call `describeChannelContract` from a Vitest file
 // with a factory for the platform under test.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
