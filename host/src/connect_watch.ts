@@ -2,20 +2,12 @@
 // watch is the one that holds whatever an engine does. A tunnel still connecting well past its
 // protocol's bound is given up as a failure that says so.
 
-import type { TunnelProtocol } from '../../src/contract/channel_schema';
+import { type TunnelProtocol, tunnelProtocolNames } from '../../src/contract/channel_schema';
 import type { TunnelBoard } from '../../src/engine_kit/tunnel_board';
-
-const names: Readonly<Record<TunnelProtocol, string>> = {
-  openVPN: 'OpenVPN',
-  wireGuard: 'WireGuard',
-  ikev2: 'IKEv2',
-  sstp: 'SSTP',
-  v2ray: 'V2Ray',
-};
 
 /** The failure told for a connect that outlasted its time. */
 export function connectTimeoutCause(protocol: TunnelProtocol, limitMs: number): string {
-  return `${names[protocol]} did not connect within ${Math.round(limitMs / 1000)} s`;
+  return `${tunnelProtocolNames[protocol]} did not connect within ${Math.round(limitMs / 1000)} s`;
 }
 
 /**

@@ -8,6 +8,7 @@ const engine = (
 ): HostEngine => ({
   protocol,
   programs: programs.map(([program, debianPackage]) => ({ program, debianPackage })),
+  connectBoundMs: { normal: 10_000, test: 5000 },
   create: () => ({ start: () => Promise.resolve(), stop: () => Promise.resolve() }),
 });
 const openVpn = engine('openVPN', ['openvpn', 'openvpn']);

@@ -19,21 +19,12 @@ import { undoNewestFirst } from './system/undo_steps';
 import { StateFile } from './system/state_file';
 import { WorkDir } from './system/work_dir';
 import { openBrowser } from './open_browser';
-import type { TunnelProtocol } from '../../src/contract/channel_schema';
+import { tunnelProtocolNames, tunnelProtocols } from '../../src/contract/channel_schema';
 
 export interface RunningHost {
   /** Ends every tunnel, undoes every change, removes the working files. */
   stop(): Promise<void>;
 }
-
-/** Protocols as a person names them, for the console. */
-const PROTOCOL_NAMES: Readonly<Record<TunnelProtocol, string>> = {
-  openVPN: 'OpenVPN',
-  wireGuard: 'WireGuard',
-  sstp: 'SSTP',
-  ikev2: 'IKEv2',
-  v2ray: 'V2Ray',
-};
 
 const say = (line: string) => {
   console.log(`Kestrune host: ${line}`);
@@ -97,9 +88,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       log: say,
     });
     undo.push(() => channels.shutdown());
-    for (const [protocol, name] of Object.entries(PROTOCOL_NAMES)) {
-      const found = channels.capabilities.protocols[protocol as TunnelProtocol];
-      if (found.support !== 'real') say(`${name} unavailable: ${found.reason ?? ''}`);
+    for (const protocol of tunnelProtocols) {
+      const found = channels.capabilities.protocols[protocol];
+      if (found.support !== 'real')
+        say(`${tunnelProtocolNames[protocol]} unavailable: ${found.reason ?? ''}`);
     }
     let handOff: string | undefined;
     const bridge = await BridgeServer.start({

@@ -7,11 +7,18 @@ import {
   ChannelError,
   type CapabilityReport,
   channelSchema,
+  everyProtocol,
+  type MethodName,
   type ProtocolSupport,
+  readArgument,
   type TunnelProtocol,
   tunnelProtocols,
 } from '../../src/contract/channel_schema';
-import { type HostedEngine, hostEngine } from '../../src/engine_kit/engine_hosting';
+import {
+  type HostedEngine,
+  hostEngine,
+  type HostingOptions,
+} from '../../src/engine_kit/engine_hosting';
 import { hostTunnels, TunnelBoard } from '../../src/engine_kit/tunnel_board';
 import { wireFormats } from '../../src/engine_kit/wire_formats';
 import { ikev2HostEngine } from './engines/ikev2/ikev2_host';
@@ -22,8 +29,8 @@ import { wireGuardHostEngine } from './engines/wireguard/wireguard_host';
 import type { HostContext } from './host_context';
 import { hostKillSwitch, hostKillSwitchChannel } from './system/kill_switch';
 import { watchConnects } from './connect_watch';
-import type { HostEngine } from './host_engine';
-import { hostTimers } from './host_timers';
+import type { HostEngine, ProtocolHostEngine } from './host_engine';
+import { hostTimers, limitInForce } from './host_timers';
 import { hostLatency } from './latency/latency_channel';
 import { hostSubscriptions } from './subscriptions/subscription_channel';
 
@@ -41,10 +48,13 @@ const notBuilt: ProtocolSupport = {
   reason: 'Not available on the Linux host yet',
 };
 
-/** A protocol that cannot run here refuses every call with its reason. */
+/** A protocol that cannot run here refuses every well-formed call with its reason. */
 function hostUnavailable(hub: ChannelHub, protocol: TunnelProtocol, reason: string): void {
-  const shape = channelSchema[wireFormats[protocol].key];
-  hub.setMethodHandler(shape.methodChannel, () => {
+  const { key } = wireFormats[protocol];
+  const shape = channelSchema[key];
+  hub.setMethodHandler(shape.methodChannel, (method, argument) => {
+    // A malformed call is told so first, as on a channel whose engine runs.
+    readArgument(key, method as MethodName<typeof key>, argument);
     throw new ChannelError('unavailable', reason);
   });
   hub.setStreamHandler(shape.eventChannel, {
@@ -53,26 +63,14 @@ function hostUnavailable(hub: ChannelHub, protocol: TunnelProtocol, reason: stri
   });
 }
 
-/** `engine` made and hosted on its channels, its reports kept on `board`. */
-function hostOn(
+/** `engine` made and hosted on its channels. */
+function hostOn<P extends TunnelProtocol>(
   hub: ChannelHub,
-  engine: HostEngine,
+  engine: ProtocolHostEngine<P>,
   context: HostContext,
-  board: TunnelBoard,
+  options: HostingOptions,
 ): HostedEngine {
-  const options = { board, log: context.log };
-  switch (engine.protocol) {
-    case 'openVPN':
-      return hostEngine(hub, engine.protocol, engine.create(context), options);
-    case 'wireGuard':
-      return hostEngine(hub, engine.protocol, engine.create(context), options);
-    case 'sstp':
-      return hostEngine(hub, engine.protocol, engine.create(context), options);
-    case 'ikev2':
-      return hostEngine(hub, engine.protocol, engine.create(context), options);
-    case 'v2ray':
-      return hostEngine(hub, engine.protocol, engine.create(context), options);
-  }
+  return hostEngine(hub, engine.protocol, engine.create(context), options);
 }
 
 export interface HostChannels {
@@ -90,17 +88,17 @@ export function createHostChannels(
   context: HostContext,
 ): HostChannels {
   const hub = new ChannelHub();
-  const protocols = Object.fromEntries(
-    tunnelProtocols.map((protocol) => [protocol, notBuilt]),
-  ) as Record<TunnelProtocol, ProtocolSupport>;
+  const protocols = everyProtocol(notBuilt);
   const capabilities: CapabilityReport = { displayName: 'Linux host', protocols };
   const board = new TunnelBoard(capabilities);
   const hosted = new Map<TunnelProtocol, HostedEngine>();
+  const boundsMs = new Map<TunnelProtocol, number>();
   for (const engine of engines) {
     const found = support.get(engine) ?? notBuilt;
     protocols[engine.protocol] = found;
     if (found.support !== 'real') continue;
-    hosted.set(engine.protocol, hostOn(hub, engine, context, board));
+    hosted.set(engine.protocol, hostOn(hub, engine, context, { board, log: context.log }));
+    boundsMs.set(engine.protocol, limitInForce(engine.connectBoundMs, context.testTimers));
   }
   for (const protocol of tunnelProtocols) {
     const found = protocols[protocol];
@@ -111,7 +109,8 @@ export function createHostChannels(
   const timers = hostTimers(context.testTimers);
   const stopWatching = watchConnects(
     board,
-    (protocol) => timers.connectBoundsMs[protocol] + timers.connectMarginMs,
+    // Only a hosted engine reports on the board, and each one has its bound.
+    (protocol) => (boundsMs.get(protocol) ?? 0) + timers.connectMarginMs,
     (protocol, cause) => {
       context.log(`${cause}: giving up`);
       try {

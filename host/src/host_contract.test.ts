@@ -2,9 +2,11 @@
 // together (the kit's hosting, the board, the kill switch, subscriptions, latency), with the
 // demo's engines standing in for the real ones, so no tunnel leaves the machine.
 
-import { vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { channelSchema, tunnelProtocols } from '../../src/contract/channel_schema';
 import { WIREGUARD_CONFIGS } from '../../src/fixtures/config_texts';
 import { describeChannelContract } from '../../src/engine_kit/channel_contract';
+import { wireFormats } from '../../src/engine_kit/wire_formats';
 import { parseShareLink } from '../../src/parsers/v2ray/share_link';
 import { DemoIkev2Engine } from '../../src/platform/demo/demo_ikev2_engine';
 import { DemoOpenVpnEngine } from '../../src/platform/demo/demo_openvpn_engine';
@@ -15,14 +17,15 @@ import type { HostContext } from './host_context';
 import { createHostChannels } from './host_channels';
 import type { HostEngine } from './host_engine';
 
+const stand = { programs: [], connectBoundMs: { normal: 10_000, test: 5000 } };
 const standIns: readonly HostEngine[] = [
-  { protocol: 'openVPN', programs: [], create: () => new DemoOpenVpnEngine() },
-  { protocol: 'wireGuard', programs: [], create: () => new DemoWireGuardEngine() },
-  { protocol: 'sstp', programs: [], create: () => new DemoSstpEngine() },
-  { protocol: 'ikev2', programs: [], create: () => new DemoIkev2Engine() },
+  { ...stand, protocol: 'openVPN', create: () => new DemoOpenVpnEngine() },
+  { ...stand, protocol: 'wireGuard', create: () => new DemoWireGuardEngine() },
+  { ...stand, protocol: 'sstp', create: () => new DemoSstpEngine() },
+  { ...stand, protocol: 'ikev2', create: () => new DemoIkev2Engine() },
   {
+    ...stand,
     protocol: 'v2ray',
-    programs: [],
     create: () => new DemoV2RayEngine(() => Promise.resolve(true)),
   },
 ];
@@ -100,4 +103,31 @@ describeChannelContract('the host', () => {
       vi.useRealTimers();
     },
   };
+});
+
+// No engine runs: each protocol's channels refuse, yet still tell a malformed call as such.
+describeChannelContract('the host with no engine it can run', () => {
+  const channels = createHostChannels(standIns, new Map(), context);
+  return {
+    port: channels.hub,
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    settleWithinMs: 0,
+    requests: {},
+    close: () => channels.shutdown(),
+  };
+});
+
+describe('a protocol the host cannot run', () => {
+  it.each(tunnelProtocols)('%s refuses a well-formed call with the reason', async (protocol) => {
+    const why = { support: 'unavailable', reason: 'No program' } as const;
+    const channels = createHostChannels(
+      standIns,
+      new Map(standIns.map((engine) => [engine, why] as const)),
+      context,
+    );
+    const { key, stop } = wireFormats[protocol];
+    const call = channels.hub.invokeMethod(channelSchema[key].methodChannel, stop, null);
+    await expect(call).rejects.toMatchObject({ code: 'unavailable', message: 'No program' });
+    await channels.shutdown();
+  });
 });

@@ -4,6 +4,7 @@
 import type { TunnelProtocol } from '../../src/contract/channel_schema';
 import type { Engine } from '../../src/engine_kit/engine';
 import type { HostContext } from './host_context';
+import type { TestableLimit } from './host_timers';
 
 /** A program the engine runs and the Debian package that brings it. */
 export interface EngineProgram {
@@ -16,6 +17,8 @@ export interface ProtocolHostEngine<P extends TunnelProtocol> {
   readonly programs: readonly EngineProgram[];
   /** Why the engine cannot run here even with its programs installed, if anything stops it. */
   readonly blockedBy?: () => Promise<string | undefined>;
+  /** How long the engine may take to connect, by its own limits; the connect watch adds a margin. */
+  readonly connectBoundMs: TestableLimit;
   /** The engine itself, made once for the host's life. */
   create(context: HostContext): Engine<P>;
 }

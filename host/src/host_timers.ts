@@ -1,12 +1,20 @@
 // The host's time limits that its `--test-timers` option shortens, so the suites see each
-// failure in seconds; limits that stay the same under test live beside their code. One table,
-// so an engine's limit and the connect watch over it change together.
+// failure in seconds; limits that stay the same under test live beside their code. Each engine's
+// connect bound sits in its descriptor, beside the engine whose own limits it covers.
 
-import { subscriptionTimeoutMs, type TunnelProtocol } from '../../src/contract/channel_schema';
+import { subscriptionTimeoutMs } from '../../src/contract/channel_schema';
+
+/** One limit, as it is normally and under the test option. */
+export interface TestableLimit {
+  readonly normal: number;
+  readonly test: number;
+}
+
+/** The value of `limit` in force. */
+export const limitInForce = (limit: TestableLimit, testTimers: boolean): number =>
+  testTimers ? limit.test : limit.normal;
 
 export interface HostTimers {
-  /** How long each protocol's engine may take to connect, by its own limits below. */
-  readonly connectBoundsMs: Readonly<Record<TunnelProtocol, number>>;
   /** Time for the resolve, the engine's start and its own clean-up on top of its bound. */
   readonly connectMarginMs: number;
   /** The wait before a dropped tunnel's first try again; each later one doubles it. */
@@ -32,13 +40,6 @@ export interface HostTimers {
 }
 
 const normal: HostTimers = {
-  connectBoundsMs: {
-    openVPN: 10_000,
-    wireGuard: 15_000,
-    ikev2: 15_000,
-    sstp: 20_000,
-    v2ray: 10_000,
-  },
   connectMarginMs: 15_000,
   reconnectFirstWaitMs: 1000,
   subscriptionFetchMs: subscriptionTimeoutMs,
@@ -54,7 +55,6 @@ const normal: HostTimers = {
 };
 
 const test: HostTimers = {
-  connectBoundsMs: { openVPN: 3000, wireGuard: 15_000, ikev2: 5000, sstp: 12_000, v2ray: 5000 },
   connectMarginMs: 10_000,
   reconnectFirstWaitMs: 500,
   subscriptionFetchMs: 3000,

@@ -260,6 +260,23 @@ export const tunnelProtocols = ['openVPN', 'wireGuard', 'sstp', 'ikev2', 'v2ray'
 export type TunnelProtocol = (typeof tunnelProtocols)[number];
 const tunnelProtocol = oneOf(...tunnelProtocols);
 
+/** Each protocol as a person names it. */
+export const tunnelProtocolNames: Readonly<Record<TunnelProtocol, string>> = {
+  openVPN: 'OpenVPN',
+  wireGuard: 'WireGuard',
+  sstp: 'SSTP',
+  ikev2: 'IKEv2',
+  v2ray: 'V2Ray',
+};
+
+/** A table with `value` for every protocol. */
+export function everyProtocol<T>(value: T): Record<TunnelProtocol, T> {
+  return Object.fromEntries(tunnelProtocols.map((protocol) => [protocol, value])) as Record<
+    TunnelProtocol,
+    T
+  >;
+}
+
 /** The common connection status by name. */
 export const tunnelStatuses = [
   'disconnected',
@@ -511,13 +528,7 @@ const protocolSupport = mapOf(
 const capabilities = mapOf({
   /** How the platform names itself to the user ("Demo", "Linux host"). */
   displayName: text,
-  protocols: mapOf({
-    openVPN: protocolSupport,
-    wireGuard: protocolSupport,
-    sstp: protocolSupport,
-    ikev2: protocolSupport,
-    v2ray: protocolSupport,
-  }),
+  protocols: mapOf(everyProtocol(protocolSupport)),
 });
 
 export type SstpConnectArgument = Infer<typeof sstpConnect>;

@@ -17,11 +17,6 @@ import {
 
 export { ChannelError } from './channel_schema';
 
-export const sstpMethodChannel = channelSchema.sstp.methodChannel;
-export const sstpStageChannel = channelSchema.sstp.eventChannel;
-export const ikev2MethodChannel = channelSchema.ikev2.methodChannel;
-export const ikev2StageChannel = channelSchema.ikev2.eventChannel;
-
 /** A method channel bound to its name. */
 export class MethodChannel {
   constructor(

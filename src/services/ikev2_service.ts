@@ -1,6 +1,5 @@
 import { VpnStatus } from '../models/vpn_status';
-import { ikev2SetupWords, type TunnelState } from '../contract/channel_schema';
-import { ikev2MethodChannel, ikev2StageChannel } from '../contract/channels';
+import { channelSchema, ikev2SetupWords, type TunnelState } from '../contract/channel_schema';
 import { findCaCertificate, lastServerLines } from '../parsers/config_text/server_lines';
 import type { Platform } from '../contract/ports';
 import {
@@ -13,8 +12,8 @@ import type { ConnectionStats } from './vpn_driver';
 
 const ikev2: NativeTunnelProtocol = {
   label: 'IKEv2',
-  methodChannel: ikev2MethodChannel,
-  stageChannel: ikev2StageChannel,
+  methodChannel: channelSchema.ikev2.methodChannel,
+  stageChannel: channelSchema.ikev2.eventChannel,
   setupWords: ikev2SetupWords,
 };
 

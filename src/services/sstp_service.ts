@@ -1,6 +1,5 @@
-import { sstpBytesPrefix, sstpSetupWords } from '../contract/channel_schema';
+import { channelSchema, sstpBytesPrefix, sstpSetupWords } from '../contract/channel_schema';
 import { lastServerLines } from '../parsers/config_text/server_lines';
-import { sstpMethodChannel, sstpStageChannel } from '../contract/channels';
 import type { Platform } from '../contract/ports';
 import {
   NativeTunnelDriver,
@@ -18,8 +17,8 @@ import {
 
 const sstp: NativeTunnelProtocol = {
   label: 'SSTP',
-  methodChannel: sstpMethodChannel,
-  stageChannel: sstpStageChannel,
+  methodChannel: channelSchema.sstp.methodChannel,
+  stageChannel: channelSchema.sstp.eventChannel,
   setupWords: sstpSetupWords,
 };
 

@@ -2,19 +2,22 @@
 // platform hosts it, and its channels at hand.
 
 import { ChannelHub } from '../engine_kit/channel_hub';
-import { channelSchema, type ChannelValue, type TunnelProtocol } from '../contract/channel_schema';
+import {
+  channelSchema,
+  type ChannelValue,
+  everyProtocol,
+  type TunnelProtocol,
+} from '../contract/channel_schema';
 import type { Engine, EngineReporter } from '../engine_kit/engine';
 import { hostEngine } from '../engine_kit/engine_hosting';
 import { TunnelBoard } from '../engine_kit/tunnel_board';
 import { wireFormats } from '../engine_kit/wire_formats';
 
-const real = { support: 'real' } as const;
-
 export function hostForTest<P extends TunnelProtocol>(protocol: P, engine: Engine<P>) {
   const hub = new ChannelHub();
   const board = new TunnelBoard({
     displayName: 'Test',
-    protocols: { openVPN: real, wireGuard: real, sstp: real, ikev2: real, v2ray: real },
+    protocols: everyProtocol({ support: 'real' }),
   });
   const totals: [rxBytes: number, txBytes: number][] = [];
   // Every total the engine reports, told or not: the board keeps only changes.

@@ -1,6 +1,5 @@
-import { ikev2StageChannel, sstpStageChannel } from '../../contract/channels';
 import { ChannelHub } from '../../engine_kit/channel_hub';
-import type { CapabilityReport } from '../../contract/channel_schema';
+import { type CapabilityReport, channelSchema, everyProtocol } from '../../contract/channel_schema';
 import { hostEngine } from '../../engine_kit/engine_hosting';
 import type { Platform } from '../../contract/ports';
 import { hostTunnels, TunnelBoard } from '../../engine_kit/tunnel_board';
@@ -43,12 +42,10 @@ export interface TestPlatform extends Platform {
   readonly tunnels: TunnelBoard;
 }
 
-const real = { support: 'real' } as const;
-
 /** Every protocol counts as real: the fakes stand for real engines. */
 export const testCapabilities: CapabilityReport = {
   displayName: 'Test',
-  protocols: { openVPN: real, wireGuard: real, sstp: real, ikev2: real, v2ray: real },
+  protocols: everyProtocol({ support: 'real' }),
 };
 
 /** The device-wide stores; pass one platform's to another to stand for a second tab. */
@@ -60,8 +57,8 @@ export function createTestPlatform(stores?: TestStores): TestPlatform {
   const openVpnEngine = new FakeOpenVpnEngine(channels);
   const wireGuardEngine = new FakeWireGuardEngine(channels);
   const v2rayEngine = new FakeV2RayEngine(channels);
-  const sstpNative = new FakeNativeEngine<'sstp'>(channels, sstpStageChannel);
-  const ikev2Native = new FakeNativeEngine<'ikev2'>(channels, ikev2StageChannel);
+  const sstpNative = new FakeNativeEngine<'sstp'>(channels, channelSchema.sstp.eventChannel);
+  const ikev2Native = new FakeNativeEngine<'ikev2'>(channels, channelSchema.ikev2.eventChannel);
   // The board is the test's to report on, as a platform's service would: no engine feeds it.
   const tunnels = new TunnelBoard(testCapabilities);
   hostEngine(channels, 'openVPN', openVpnEngine);

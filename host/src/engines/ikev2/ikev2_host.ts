@@ -34,6 +34,7 @@ async function missingPlugins(): Promise<string | undefined> {
 export const ikev2HostEngine: HostEngine = {
   protocol: 'ikev2',
   programs: [{ program: 'charon-systemd', debianPackage: 'charon-systemd' }],
+  connectBoundMs: { normal: 15_000, test: 5000 },
   // Never the user's own IKE daemon: its configuration is theirs, and our secrets stay ours.
   blockedBy: async () => (await missingPlugins()) ?? (await ikePortsTaken()),
   create: (context) => new Ikev2HostEngine(context, hostKillSwitch(context.system)),

@@ -13,6 +13,7 @@ import { openTun } from './tun_device';
 export const sstpHostEngine: HostEngine = {
   protocol: 'sstp',
   programs: [],
+  connectBoundMs: { normal: 20_000, test: 12_000 },
   create(context) {
     const block = hostKillSwitch(context.system);
     const tunnelHost: TunnelHost = {

@@ -6,5 +6,6 @@ import { HostV2RayEngine } from './v2ray_engine';
 export const v2rayHostEngine: HostEngine = {
   protocol: 'v2ray',
   programs: [{ program: 'v2ray', debianPackage: 'v2ray' }],
+  connectBoundMs: { normal: 10_000, test: 5000 },
   create: (context) => new HostV2RayEngine(context),
 };

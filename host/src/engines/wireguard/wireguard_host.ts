@@ -9,5 +9,6 @@ export const wireGuardHostEngine: HostEngine = {
     { program: 'wireguard-go', debianPackage: 'wireguard-go' },
     { program: 'ip', debianPackage: 'iproute2' },
   ],
+  connectBoundMs: { normal: 15_000, test: 15_000 },
   create: (context) => new HostWireGuardEngine({ context, program: 'wireguard-go' }),
 };
