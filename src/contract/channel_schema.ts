@@ -675,6 +675,35 @@ export type ReplyOf<C extends ChannelKey, M extends MethodName<C>> =
   MethodOf<C, M> extends MethodShape<unknown, infer R> ? R : never;
 export type EventOf<C extends ChannelKey> = Infer<(typeof channelSchema)[C]['event']>;
 
+/** One protocol's engine channel and the methods that start and end its tunnel. */
+type EngineChannelEntry = {
+  [C in ChannelKey]: {
+    readonly key: C;
+    readonly start: MethodName<C>;
+    readonly stop: MethodName<C>;
+  };
+}[ChannelKey];
+
+/** Where each protocol's engine answers in the schema. */
+export const engineChannels = {
+  openVPN: { key: 'openVpn', start: 'connect', stop: 'disconnect' },
+  wireGuard: { key: 'wireGuard', start: 'start', stop: 'stop' },
+  sstp: { key: 'sstp', start: 'connect', stop: 'disconnect' },
+  ikev2: { key: 'ikev2', start: 'connect', stop: 'disconnect' },
+  v2ray: { key: 'v2ray', start: 'start', stop: 'stop' },
+} as const satisfies Readonly<Record<TunnelProtocol, EngineChannelEntry>>;
+
+type EngineChannel<P extends TunnelProtocol> = (typeof engineChannels)[P];
+/** The schema keys of the engines' channels. */
+export type EngineChannelKey = EngineChannel<TunnelProtocol>['key'];
+/** What starts a tunnel of protocol `P`. */
+export type StartArgumentOf<P extends TunnelProtocol> =
+  EngineChannel<P> extends { key: infer C extends ChannelKey; start: infer M }
+    ? M extends MethodName<C>
+      ? ArgumentOf<C, M>
+      : never
+    : never;
+
 function methodShape(channel: ChannelKey, name: string): MethodShape<unknown, unknown> {
   const methods = channelSchema[channel].methods as Readonly<
     Record<string, MethodShape<unknown, unknown> | undefined>

@@ -8,15 +8,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SchemaChannel } from '../contract/channels';
 import {
-  type ArgumentOf,
   ChannelError,
   type ChannelKey,
   type ChannelPort,
   type ChannelValue,
   channelSchema,
+  engineChannels,
   readEvent,
   readReply,
+  type StartArgumentOf,
   type TunnelProtocol,
+  tunnelProtocols,
   type TunnelState,
 } from '../contract/channel_schema';
 
@@ -27,13 +29,9 @@ interface RequestPair<A> {
 }
 
 /** The start request of each protocol, as its driver would send it. */
-export interface ContractRequests {
-  readonly openVPN: RequestPair<ArgumentOf<'openVpn', 'connect'>>;
-  readonly wireGuard: RequestPair<ArgumentOf<'wireGuard', 'start'>>;
-  readonly sstp: RequestPair<ArgumentOf<'sstp', 'connect'>>;
-  readonly ikev2: RequestPair<ArgumentOf<'ikev2', 'connect'>>;
-  readonly v2ray: RequestPair<ArgumentOf<'v2ray', 'start'>>;
-}
+export type ContractRequests = {
+  readonly [P in TunnelProtocol]: RequestPair<StartArgumentOf<P>>;
+};
 
 /** One platform under test. */
 export interface ContractSubject {
@@ -95,14 +93,6 @@ const malformedCalls: Readonly<Record<ChannelKey, readonly [string, ChannelValue
 
 const channelKeys = Object.keys(channelSchema) as ChannelKey[];
 
-const engineOf: Readonly<Record<TunnelProtocol, Exclude<ChannelKey, 'tunnels'>>> = {
-  openVPN: 'openVpn',
-  wireGuard: 'wireGuard',
-  sstp: 'sstp',
-  ikev2: 'ikev2',
-  v2ray: 'v2ray',
-};
-
 /** Starts a tunnel the way the protocol's driver does. */
 async function start<P extends TunnelProtocol>(
   port: ChannelPort,
@@ -136,24 +126,16 @@ async function start<P extends TunnelProtocol>(
       await channel.invoke('start', request as ContractRequests['v2ray']['good']);
       return;
     }
-    case 'sstp':
-      await new SchemaChannel('sstp', port, noLog).invoke(
-        'connect',
-        request as ContractRequests['sstp']['good'],
-      );
-      return;
-    case 'ikev2':
-      await new SchemaChannel('ikev2', port, noLog).invoke(
-        'connect',
-        request as ContractRequests['ikev2']['good'],
-      );
-      return;
+    default: {
+      // Nothing to set up first: the start method alone, as the native drivers send it.
+      const { key, start: method } = engineChannels[protocol];
+      await port.invokeMethod(channelSchema[key].methodChannel, method, request);
+    }
   }
 }
 
 function stop(port: ChannelPort, protocol: TunnelProtocol): Promise<ChannelValue> {
-  const key = engineOf[protocol];
-  const method = key === 'wireGuard' || key === 'v2ray' ? 'stop' : 'disconnect';
+  const { key, stop: method } = engineChannels[protocol];
   return port.invokeMethod(channelSchema[key].methodChannel, method, null);
 }
 
@@ -278,7 +260,7 @@ export function describeChannelContract(
       });
     });
 
-    describe.each(Object.keys(engineOf) as TunnelProtocol[])('%s tunnel', (protocol) => {
+    describe.each(tunnelProtocols)('%s tunnel', (protocol) => {
       const requests = () => subject.requests[protocol];
 
       it('comes up under the bound configuration, is reported to new listeners, and goes down', async (context) => {
@@ -287,7 +269,7 @@ export function describeChannelContract(
           context.skip();
           return;
         }
-        const engineEvents = record(subject.port, engineOf[protocol]);
+        const engineEvents = record(subject.port, engineChannels[protocol].key);
         const reports = record(subject.port, 'tunnels');
         cancels.push(engineEvents.cancel, reports.cancel);
         const tunnels = new SchemaChannel('tunnels', subject.port, () => undefined);
@@ -321,7 +303,7 @@ export function describeChannelContract(
         expect(down.at(-1)?.status).toBe('disconnected');
         expect(await tunnels.invoke('current', null)).toEqual([]);
         for (const event of engineEvents.events) {
-          expect(() => readEvent(engineOf[protocol], event)).not.toThrow();
+          expect(() => readEvent(engineChannels[protocol].key, event)).not.toThrow();
         }
       });
 

@@ -2,7 +2,12 @@
 // starts from its protocol's typed start request and tells what becomes of the tunnel through a
 // reporter. How those reports read on the protocol's channels is the kit's business.
 
-import type { ArgumentOf, TunnelProtocol, TunnelStatus } from '../contract/channel_schema';
+import type {
+  ArgumentOf,
+  StartArgumentOf,
+  TunnelProtocol,
+  TunnelStatus,
+} from '../contract/channel_schema';
 
 /** Bytes per second, as measured over the last report. */
 export interface Rates {
@@ -24,13 +29,7 @@ export interface EngineReporter {
 }
 
 /** The typed start request of each protocol. */
-export interface StartRequests {
-  readonly openVPN: ArgumentOf<'openVpn', 'connect'>;
-  readonly wireGuard: ArgumentOf<'wireGuard', 'start'>;
-  readonly sstp: ArgumentOf<'sstp', 'connect'>;
-  readonly ikev2: ArgumentOf<'ikev2', 'connect'>;
-  readonly v2ray: ArgumentOf<'v2ray', 'start'>;
-}
+export type StartRequests = { readonly [P in TunnelProtocol]: StartArgumentOf<P> };
 
 /** The argument of the protocols that are initialised before their first start. */
 export interface Initializations {

@@ -3,9 +3,10 @@
 // reports from the kit directly.
 
 import {
-  type ChannelKey,
   type ChannelValue,
   channelSchema,
+  type EngineChannelKey,
+  engineChannels,
   type OpenVpnStage,
   type TunnelProtocol,
   type TunnelStatus,
@@ -36,7 +37,7 @@ export interface WireWriter {
 }
 
 export interface WireFormat {
-  readonly key: ChannelKey & ('openVpn' | 'wireGuard' | 'sstp' | 'ikev2' | 'v2ray');
+  readonly key: EngineChannelKey;
   /** The methods that start and end a tunnel. */
   readonly start: string;
   readonly stop: string;
@@ -59,14 +60,12 @@ const v2rayEvents = on(channelSchema.v2ray.eventChannel);
 
 /** The stage texts of SSTP and IKEv2: a failure is said so that the page reads it as one. */
 function nativeFormat(
-  key: 'sstp' | 'ikev2',
+  protocol: 'sstp' | 'ikev2',
   totals: (rxBytes: number, txBytes: number) => WireEvent[],
 ): WireFormat {
-  const events = key === 'sstp' ? sstpEvents : ikev2Events;
+  const events = protocol === 'sstp' ? sstpEvents : ikev2Events;
   return {
-    key,
-    start: 'connect',
-    stop: 'disconnect',
+    ...engineChannels[protocol],
     stopped: ['Disconnected'],
     writer: () => ({
       stage: (_status, text) => events(text),
@@ -123,9 +122,7 @@ function v2rayWriter(now: () => number): WireWriter {
 /** The one table: how each protocol's channels carry its engine's reports. */
 export const wireFormats: Readonly<Record<TunnelProtocol, WireFormat>> = {
   openVPN: {
-    key: 'openVpn',
-    start: 'connect',
-    stop: 'disconnect',
+    ...engineChannels.openVPN,
     stopped: ['disconnected', 'DISCONNECTED'],
     writer: () => ({
       stage: (_status, text, detail = '') =>
@@ -142,9 +139,7 @@ export const wireFormats: Readonly<Record<TunnelProtocol, WireFormat>> = {
   // Its stage channel has no word for a failure: the board alone gets the cause, and the
   // engine's "disconnected" that follows tells the page.
   wireGuard: {
-    key: 'wireGuard',
-    start: 'start',
-    stop: 'stop',
+    ...engineChannels.wireGuard,
     stopped: ['disconnected'],
     writer: () => ({
       stage: (_status, text) => wireGuardEvents(text),
@@ -155,9 +150,7 @@ export const wireFormats: Readonly<Record<TunnelProtocol, WireFormat>> = {
   sstp: nativeFormat('sstp', (rx, tx) => sstpEvents(`bytes:${rx}:${tx}`)),
   ikev2: nativeFormat('ikev2', (rxBytes, txBytes) => ikev2TrafficEvents({ rxBytes, txBytes })),
   v2ray: {
-    key: 'v2ray',
-    start: 'start',
-    stop: 'stop',
+    ...engineChannels.v2ray,
     stopped: ['DISCONNECTED'],
     writer: v2rayWriter,
   },

@@ -47,13 +47,14 @@ export abstract class DemoNativeEngine<P extends 'sstp' | 'ikev2'> implements En
   protected abstract steps(request: StartRequests[P]): readonly StageStep[];
 
   start(request: StartRequests[P], report: EngineReporter): Promise<void> {
+    const { server, killSwitch: guarded }: StartRequests['sstp' | 'ikev2'] = request;
     // A real service refuses a request it cannot even try.
-    if (request.server.trim() === '') {
+    if (server.trim() === '') {
       return Promise.reject(new ChannelError('invalid-argument', 'Server address missing'));
     }
     const steps = this.steps(request);
     // As a real one, the block goes up before the tunnel, so nothing leaks while it starts.
-    this.guarded = request.killSwitch;
+    this.guarded = guarded;
     if (this.guarded) this.killSwitch?.block();
     this.running = true;
     this.walk(steps, report);
