@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from './local_date_time';
-import { protocolText, VpnConfig, VpnProtocol } from './vpn_config';
+import { protocolText, VpnConfig, VpnProtocol, vpnProtocols } from './vpn_config';
 
 // A zone away from UTC, half-hour offset included, so that zone handling shows.
 process.env.TZ = 'Asia/Kolkata';
@@ -125,7 +125,7 @@ describe('VpnConfig JSON', () => {
   });
 
   it.each([
-    ['protocol 5', { protocol: 5 }],
+    ['a protocol past the last', { protocol: vpnProtocols.length }],
     ['protocol 1.5', { protocol: 1.5 }],
     ['protocol as text', { protocol: '1' }],
     ['no "id"', { id: undefined }],

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeConfig, storedListText } from '../fixtures/config_records';
 import { VpnProtocol, vpnProtocols, type VpnConfig } from '../models/vpn_config';
 import { VpnStatus } from '../models/vpn_status';
-import { channelSchema } from '../contract/channel_schema';
+import { channelSchema, engineChannels } from '../contract/channel_schema';
 import { createDemoChannels } from '../platform/demo/demo_channels';
 import { createTestPlatform } from '../platform/test';
 import { VpnProvider } from '../providers/vpn_provider';
@@ -49,10 +49,8 @@ const configs: Readonly<Record<VpnProtocol, VpnConfig>> = {
   }),
 };
 
-const engineChannels: ReadonlySet<string> = new Set(
-  (['openVpn', 'wireGuard', 'sstp', 'ikev2', 'v2ray'] as const).map(
-    (key) => channelSchema[key].methodChannel,
-  ),
+const engineMethodChannels: ReadonlySet<string> = new Set(
+  Object.values(engineChannels).map(({ key }) => channelSchema[key].methodChannel),
 );
 
 type Moment = 'start' | 'stop' | 'ended';
@@ -67,7 +65,7 @@ async function start(protocol: VpnProtocol, askMs: number) {
   const invoke = channels.invokeMethod.bind(channels);
   const moments: Moment[] = [];
   channels.invokeMethod = (channel, method, argument) => {
-    if (engineChannels.has(channel)) {
+    if (engineMethodChannels.has(channel)) {
       if (method === 'connect' || method === 'start') moments.push('start');
       if (method === 'disconnect' || method === 'stop') moments.push('stop');
     }

@@ -14,6 +14,7 @@ import {
   ikev2SetupWords,
   nativeStageStatus,
 } from '../../../src/contract/channel_schema';
+import { everyProtocol } from '../../../src/contract/channel_schema';
 import { channelValueText } from '../../../src/contract/channels';
 import { type HostedEngine, hostEngine } from '../../../src/engine_kit/engine_hosting';
 import { TunnelBoard } from '../../../src/engine_kit/tunnel_board';
@@ -50,13 +51,7 @@ describe.skipIf(!inLab)('IKEv2 engine in a lab', () => {
     hub = new ChannelHub();
     board = new TunnelBoard({
       displayName: 'lab',
-      protocols: {
-        openVPN: { support: 'unavailable' },
-        wireGuard: { support: 'unavailable' },
-        sstp: { support: 'unavailable' },
-        ikev2: { support: 'real' },
-        v2ray: { support: 'unavailable' },
-      },
+      protocols: { ...everyProtocol({ support: 'unavailable' }), ikev2: { support: 'real' } },
     });
     host = hostEngine(
       hub,

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeConfig } from '../../../src/fixtures/config_records';
 import { VpnProtocol } from '../../../src/models/vpn_config';
 import { ChannelHub } from '../../../src/engine_kit/channel_hub';
+import { everyProtocol } from '../../../src/contract/channel_schema';
 import type { Platform } from '../../../src/contract/ports';
 import { parseShareLink } from '../../../src/parsers/v2ray/share_link';
 import { LatencyTest, PROBE_TIMEOUT_MS } from '../../../src/providers/latency_test';
@@ -34,13 +35,7 @@ function latencyTest(tunnelUp = false) {
     capabilities: {
       displayName: 'Linux host',
       secretStore: 'webCrypto',
-      protocols: {
-        openVPN: { support: 'real' },
-        wireGuard: { support: 'real' },
-        sstp: { support: 'real' },
-        ikev2: { support: 'real' },
-        v2ray: { support: 'real' },
-      },
+      protocols: everyProtocol({ support: 'real' }),
     },
   };
   return new LatencyTest(
