@@ -3,7 +3,7 @@
 // demo's engines standing in for the real ones, so no tunnel leaves the machine.
 
 import { describe, expect, it, vi } from 'vitest';
-import { channelSchema, tunnelProtocols } from '../../src/contract/channel_schema';
+import { channelSchema } from '../../src/contract/channel_schema';
 import { WIREGUARD_CONFIGS } from '../../src/fixtures/config_texts';
 import { describeChannelContract } from '../../src/engine_kit/channel_contract';
 import { wireFormats } from '../../src/engine_kit/wire_formats';
@@ -118,16 +118,19 @@ describeChannelContract('the host with no engine it can run', () => {
 });
 
 describe('a protocol the host cannot run', () => {
-  it.each(tunnelProtocols)('%s refuses a well-formed call with the reason', async (protocol) => {
-    const why = { support: 'unavailable', reason: 'No program' } as const;
-    const channels = createHostChannels(
-      standIns,
-      new Map(standIns.map((engine) => [engine, why] as const)),
-      context,
-    );
-    const { key, stop } = wireFormats[protocol];
-    const call = channels.hub.invokeMethod(channelSchema[key].methodChannel, stop, null);
-    await expect(call).rejects.toMatchObject({ code: 'unavailable', message: 'No program' });
-    await channels.shutdown();
-  });
+  it.each(standIns.map(({ protocol }) => protocol))(
+    '%s refuses a well-formed call with the reason',
+    async (protocol) => {
+      const why = { support: 'unavailable', reason: 'No program' } as const;
+      const channels = createHostChannels(
+        standIns,
+        new Map(standIns.map((engine) => [engine, why] as const)),
+        context,
+      );
+      const { key, stop } = wireFormats[protocol];
+      const call = channels.hub.invokeMethod(channelSchema[key].methodChannel, stop, null);
+      await expect(call).rejects.toMatchObject({ code: 'unavailable', message: 'No program' });
+      await channels.shutdown();
+    },
+  );
 });
