@@ -159,10 +159,12 @@ export class V2RaySession {
   /** Resolves once the device is routed through the core; rejects with why it is not. */
   async open(): Promise<void> {
     const { proxy, context } = this.options;
-    // Independent reads, made at once: every millisecond here is the user's wait.
-    const [serverAddress, onLink, devicePort, probePort] = await Promise.all([
+    // Independent reads, made at once: every millisecond here is the user's wait. The networks
+    // on the link are needed only once the core is up, so the core does not wait for them.
+    const onLink = onLinkNow();
+    onLink.catch(() => undefined);
+    const [serverAddress, devicePort, probePort] = await Promise.all([
       resolveServer(proxy.server.host),
-      onLinkNow(),
       freePort(),
       freePort(),
     ]);
@@ -195,7 +197,7 @@ export class V2RaySession {
     }
     await routed;
     this.check();
-    await this.markDevice(devicePort, onLink);
+    await this.markDevice(devicePort, await onLink);
     this.check();
     this.up = true;
     this.options.onEvent({ kind: 'up' });
