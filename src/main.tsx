@@ -38,6 +38,14 @@ function removeSplash(): void {
     import('./theme/extra_faces')
       .then(({ addExtraFaces }) => addExtraFaces())
       .catch(() => undefined);
+    // Fetched ahead, so that a first subscription fetch or latency test does not wait for them;
+    // one that fails here is fetched again on that first use.
+    for (const later of [
+      import('./providers/subscription_operations'),
+      import('./providers/latency_probe'),
+    ]) {
+      later.catch(() => undefined);
+    }
   });
 }
 

@@ -1,17 +1,22 @@
 import { mdiPlus, mdiPlusCircleOutline, mdiShield } from '@mdi/js';
+import { lazy, Suspense, useEffect } from 'react';
 import { VpnStatus } from '../models/vpn_status';
 import { simulatesAny } from '../providers/capability_rules';
 import { formatDuration } from '../utils/helpers';
+import { afterPaint } from './after_paint';
 import { ConfigSelector } from './config_selector';
 import { ConnectButton } from './connect_button';
 import { ErrorBanner } from './error_banner';
 import { Icon } from './icon';
 import { KillSwitchBanner } from './kill_switch_banner';
 import { useNavigation } from './navigation';
-import { StatusCard } from './status_card';
 import { statusLook } from './status_look';
 import { useVpn } from './use_vpn';
 import './connect_page.css';
+
+// Drawn only while a tunnel is up: fetched once the first frame is up, not with it.
+const loadStatusCard = () => import('./status_card');
+const StatusCard = lazy(() => loadStatusCard().then((module) => ({ default: module.StatusCard })));
 
 /** The Connect tab: state, the connect button, the selected configuration and the traffic. */
 export function ConnectPage() {
@@ -20,6 +25,13 @@ export function ConnectPage() {
   const { status, stageText, errorMessage } = provider;
   const look = statusLook(status);
   const hasConfigs = provider.configs.length > 0;
+  useEffect(
+    () =>
+      afterPaint(() => {
+        loadStatusCard().catch(() => undefined);
+      }),
+    [],
+  );
 
   return (
     <div className="page connect-page">
@@ -113,7 +125,9 @@ export function ConnectPage() {
       </div>
       {status === VpnStatus.connected && (
         <div className="connect-inset connect-card-enter enter">
-          <StatusCard />
+          <Suspense fallback={null}>
+            <StatusCard />
+          </Suspense>
         </div>
       )}
       <div className="connect-bottom-gap" />
