@@ -90,6 +90,16 @@ function sharedText(): string | undefined {
 export function HomeScreen() {
   const vpn = useController();
   const [selectedTab, setSelectedTab] = useState(0);
+  // The hidden tabs are mounted once the first frame is painted: their code and their first
+  // render would otherwise come before it.
+  const [hiddenTabsMounted, setHiddenTabsMounted] = useState(false);
+  useEffect(
+    () =>
+      afterPaint(() => {
+        setHiddenTabsMounted(true);
+      }),
+    [],
+  );
   const [shared, setShared] = useState(sharedText);
   const [addingConfig, setAddingConfig] = useState(false);
   const closeAddConfig = useCallback(() => {
@@ -152,7 +162,9 @@ export function HomeScreen() {
               className={index === selectedTab ? 'tab-panel' : 'tab-panel tab-panel-hidden'}
               inert={index !== selectedTab}
             >
-              <Suspense fallback={null}>{tab.content}</Suspense>
+              {(hiddenTabsMounted || index === selectedTab) && (
+                <Suspense fallback={null}>{tab.content}</Suspense>
+              )}
             </div>
           ))}
         </div>
