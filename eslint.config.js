@@ -31,6 +31,14 @@ const APP = (layers) =>
     message: `This layer may not depend on ${layer}/.`,
   }));
 
+// What a view shows of a configuration's text, it asks the protocol registry or the providers.
+const VIEWS_READ_NO_TEXT = [
+  {
+    group: ['**/parsers', '**/parsers/**'],
+    message: 'Views reach the parsers through src/protocols/ or src/providers/.',
+  },
+];
+
 // The app runs in the browser; the host process is a program of its own that only it imports.
 const HOST = [
   {
@@ -51,6 +59,7 @@ const zone = (files, patterns) => ({
 const PAGE = [
   'models',
   'platform',
+  'protocols',
   'providers',
   'services',
   'screens',
@@ -110,6 +119,7 @@ export default tseslint.config(
       ...ADAPTERS,
       ...CONCRETE_PORTS,
       ...APP([
+        'protocols',
         'providers',
         'services',
         'platform',
@@ -133,6 +143,16 @@ export default tseslint.config(
   ),
   zone(
     ['src/services/**'],
+    [
+      ...REACT,
+      ...ADAPTERS,
+      ...CONCRETE_PORTS,
+      ...APP(['protocols', 'providers', 'screens', 'widgets']),
+    ],
+  ),
+  // The registry stands between the drivers and the controller: it makes drivers, it runs none.
+  zone(
+    ['src/protocols/**'],
     [...REACT, ...ADAPTERS, ...CONCRETE_PORTS, ...APP(['providers', 'screens', 'widgets'])],
   ),
   zone(
@@ -140,7 +160,10 @@ export default tseslint.config(
     [...REACT, ...ADAPTERS, ...CONCRETE_PORTS, ...APP(['screens', 'widgets'])],
   ),
   zone(['src/platform/**'], [...REACT, ...APP(['providers', 'screens', 'widgets'])]),
-  zone(['src/screens/**', 'src/widgets/**', 'src/app.tsx'], [...ADAPTERS, ...CONCRETE_PORTS]),
+  zone(
+    ['src/screens/**', 'src/widgets/**', 'src/app.tsx'],
+    [...ADAPTERS, ...CONCRETE_PORTS, ...VIEWS_READ_NO_TEXT],
+  ),
   {
     // The host process sees of the page only the contract, the engine kit and the parsers; its
     // tests may also drive the page's controllers against it.

@@ -13,10 +13,10 @@ import {
 } from '../../src/contract/channel_schema';
 import { followEngineReports } from '../../src/engine_kit/engine_reports';
 import { hostTunnels, TunnelBoard } from '../../src/engine_kit/tunnel_board';
-import { ikev2Engine } from './engines/ikev2/ikev2_engine';
+import { ikev2HostEngine } from './engines/ikev2/ikev2_host';
 import { openVpnHostEngine } from './engines/openvpn/openvpn_host';
-import { sstpEngine } from './engines/sstp/sstp_engine';
-import { v2rayHostEngine } from './engines/v2ray/v2ray_engine';
+import { sstpHostEngine } from './engines/sstp/sstp_host';
+import { v2rayHostEngine } from './engines/v2ray/v2ray_host';
 import { wireGuardHostEngine } from './engines/wireguard/wireguard_host';
 import type { HostContext } from './host_context';
 import { hostKillSwitch, hostKillSwitchChannel } from './system/kill_switch';
@@ -48,8 +48,8 @@ const testBoundsMs: Readonly<Record<TunnelProtocol, number>> = {
 export const hostEngines: readonly HostEngine[] = [
   openVpnHostEngine,
   wireGuardHostEngine,
-  sstpEngine,
-  ikev2Engine,
+  sstpHostEngine,
+  ikev2HostEngine,
   v2rayHostEngine,
 ];
 

@@ -9,14 +9,10 @@ export enum VpnProtocol {
   v2ray = 4,
 }
 
-/** Every protocol in its stored order. */
-export const vpnProtocols: readonly VpnProtocol[] = [
-  VpnProtocol.openVPN,
-  VpnProtocol.wireGuard,
-  VpnProtocol.sstp,
-  VpnProtocol.ikev2,
-  VpnProtocol.v2ray,
-];
+/** Every protocol in its stored order; read off the enum, so a new member cannot be missed. */
+export const vpnProtocols: readonly VpnProtocol[] = Object.values(VpnProtocol)
+  .filter((value) => typeof value === 'number')
+  .sort((a, b) => a - b);
 
 /** The form used in log lines, e.g. "VpnProtocol.wireGuard". */
 export function protocolText(protocol: VpnProtocol): string {

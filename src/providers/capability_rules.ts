@@ -1,14 +1,14 @@
 // What the platform's capability table means for the screens: the Demo mark, the store named in
 // the privacy text, and the protocols that cannot be connected here.
 
-import { protocolFacts } from '../models/protocol_facts';
+import { protocolFacts } from '../protocols/registry';
 import type { VpnProtocol } from '../models/vpn_config';
 import type { PlatformCapabilities, ProtocolSupport, TunnelProtocol } from '../contract/ports';
 import { protocolLabel } from '../theme/app_theme';
 
 /** A protocol's name on the channels ("openVPN", ...), the record's member name. */
 export function tunnelProtocolOf(protocol: VpnProtocol): TunnelProtocol {
-  return protocolFacts[protocol].tunnelName;
+  return protocolFacts(protocol).tunnelName;
 }
 
 export function supportOf(

@@ -1,6 +1,7 @@
 import { LocalDateTime } from '../models/local_date_time';
 import { VpnConfig, VpnProtocol } from '../models/vpn_config';
 import { MAX_PICKED_FILE_BYTES, type Platform, type ShareLinkParser } from '../contract/ports';
+import { protocolModule } from '../protocols/registry';
 import { describeError } from '../utils/describe_error';
 import { describeCause, type FailureCause, type FailureOrigin } from './failure_causes';
 import { extractServerAddress } from './server_address';
@@ -49,7 +50,9 @@ async function serverAddressOf(
   text: string,
   protocol: VpnProtocol,
 ): Promise<string | undefined> {
-  const parser = protocol === VpnProtocol.v2ray ? await host.loadShareLinkParser() : undefined;
+  const parser = protocolModule(protocol).sharesLinks
+    ? await host.loadShareLinkParser()
+    : undefined;
   return extractServerAddress(text, protocol, parser);
 }
 

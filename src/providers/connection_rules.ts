@@ -1,6 +1,6 @@
-import { protocolFacts } from '../models/protocol_facts';
-import { protocolText, VpnProtocol, type VpnConfig } from '../models/vpn_config';
+import { protocolText, type VpnConfig, type VpnProtocol } from '../models/vpn_config';
 import { asksForCredentials } from '../parsers/config_text/openvpn_text';
+import { protocolFacts, protocolModule } from '../protocols/registry';
 import { permissionRefused, type FailureCause } from './failure_causes';
 
 /** Causes that lie outside the configuration and its credentials. */
@@ -11,7 +11,7 @@ const notTheConfiguration: ReadonlySet<string> = new Set([permissionRefused]);
  * is left out where the cause lies elsewhere.
  */
 export function connectionErrorText(protocol: VpnProtocol, cause?: FailureCause): string {
-  const text = protocolFacts[protocol].connectionError;
+  const text = protocolFacts(protocol).connectionError;
   if (cause === undefined || !notTheConfiguration.has(cause.line)) return text;
   return text.slice(0, text.indexOf('.') + 1);
 }
@@ -23,20 +23,18 @@ export const endedAwayCause = 'The tunnel ended while the Kestrune host was away
 
 /** The headline while the host that runs the tunnel cannot be reached. */
 export function lostContactText(protocol: VpnProtocol): string {
-  return `${protocolFacts[protocol].label} connection lost.`;
+  return `${protocolFacts(protocol).label} connection lost.`;
 }
 
 /**
  * Whether credentials must be asked for before connecting. SSTP and IKEv2 always log in; other
- * profiles only when they ask for it ("auth-user-pass"). Such a profile asks when it has no user
- * name, or when its saved password is known to be missing (lost, or never storable here).
+ * texts only when they ask for it ("auth-user-pass"). Such a configuration asks when it has no
+ * user name, or when its saved password is known to be missing (lost, or never storable here).
  */
 export function needsCredentials(config: VpnConfig | undefined, passwordMissing = false): boolean {
   if (!config) return false;
   const logsIn =
-    config.protocol === VpnProtocol.sstp ||
-    config.protocol === VpnProtocol.ikev2 ||
-    asksForCredentials(config.configData);
+    protocolModule(config.protocol).logsIn === 'always' || asksForCredentials(config.configData);
   const hasUsername = config.username !== undefined && config.username !== '';
   return logsIn && (!hasUsername || passwordMissing);
 }

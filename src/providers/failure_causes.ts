@@ -1,4 +1,6 @@
-import { VpnProtocol } from '../models/vpn_config';
+import type { VpnProtocol } from '../models/vpn_config';
+import type { CauseRule } from '../protocols/protocol';
+import { protocolModule } from '../protocols/registry';
 
 /** Why something failed: the plain line a user reads, and the raw text it came from. */
 export interface FailureCause {
@@ -12,12 +14,6 @@ export interface FailureCause {
  * configuration store.
  */
 export type FailureOrigin = VpnProtocol | 'file' | 'text' | 'storage';
-
-interface CauseRule {
-  readonly pattern: RegExp;
-  /** The plain line; `host` is the server name the raw text or the configuration names. */
-  readonly line: string | ((match: RegExpExecArray, host: string | undefined) => string);
-}
 
 const notFound = (host: string | undefined) =>
   host ? `The server name ${host} could not be found.` : 'The server name could not be found.';
@@ -74,44 +70,8 @@ const SHARED: readonly CauseRule[] = [
   },
 ];
 
-/** A parser message ("Share link has no port") as a plain line. */
-const SHARE_LINK: readonly CauseRule[] = [
-  { pattern: /^(?:invalid V2Ray link: )?Not a share link$/, line: 'This is not a share link.' },
-  {
-    pattern: /^(?:invalid V2Ray link: )?Unsupported share link scheme(.*)$/,
-    line: (match) => `The share link cannot be read: its scheme${match[1] ?? ''} is not supported.`,
-  },
-  {
-    pattern: /^(?:invalid V2Ray link: )?Share link (.+?)\.?$/,
-    line: (match) => `The share link cannot be read: it ${match[1] ?? ''}.`,
-  },
-];
-
-const OWN: Readonly<Record<FailureOrigin, readonly CauseRule[]>> = {
-  [VpnProtocol.openVPN]: [
-    { pattern: /no remote/i, line: 'The profile names no server to connect to.' },
-  ],
-  [VpnProtocol.wireGuard]: [
-    {
-      pattern: /^Invalid configuration: no (\w+)$/,
-      line: (match) => `The configuration has no ${match[1] ?? ''}.`,
-    },
-  ],
-  [VpnProtocol.sstp]: [
-    { pattern: /no server address/i, line: 'The configuration names no server.' },
-    {
-      pattern: /does not match the pin/i,
-      line: "The server's certificate has changed since it was pinned.",
-    },
-  ],
-  [VpnProtocol.ikev2]: [
-    { pattern: /no server address/i, line: 'The configuration names no server.' },
-    { pattern: /NO_PROPOSAL_CHOSEN/, line: 'The server accepts none of the offered ciphers.' },
-  ],
-  [VpnProtocol.v2ray]: [
-    ...SHARE_LINK,
-    { pattern: /empty V2Ray config/i, line: 'The configuration holds no share link.' },
-  ],
+/** The origins that are no tunnel; a protocol's own rules are in its module. */
+const OWN: Readonly<Record<Exclude<FailureOrigin, VpnProtocol>, readonly CauseRule[]>> = {
   file: [
     {
       pattern: /larger than (\d+) MiB/i,
@@ -142,7 +102,8 @@ const OWN: Readonly<Record<FailureOrigin, readonly CauseRule[]>> = {
  */
 export function describeCause(origin: FailureOrigin, raw: string, server?: string): FailureCause {
   const text = raw.trim();
-  const rules = typeof origin === 'number' ? [...OWN[origin], ...SHARED] : OWN[origin];
+  const rules =
+    typeof origin === 'number' ? [...protocolModule(origin).causeRules, ...SHARED] : OWN[origin];
   for (const rule of rules) {
     const match = rule.pattern.exec(text);
     if (match === null) continue;

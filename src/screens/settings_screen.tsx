@@ -11,7 +11,6 @@ import {
 import * as Switch from '@radix-ui/react-switch';
 import type { CSSProperties, ReactNode } from 'react';
 import { useId, useRef, useState } from 'react';
-import { VpnProtocol } from '../models/vpn_config';
 import type { PlatformCapabilities } from '../contract/ports';
 import {
   secretStoreText,
@@ -19,6 +18,7 @@ import {
   speaksForAndroid,
   supportOf,
 } from '../providers/capability_rules';
+import { protocolModules } from '../protocols/registry';
 import { describeError } from '../utils/describe_error';
 import { AppDialog } from '../widgets/app_dialog';
 import { ExportBackupDialog, RestoreBackupDialog } from '../widgets/backup_dialogs';
@@ -30,37 +30,11 @@ import { mdiBackupRestore, mdiDatabaseExportOutline } from '../widgets/later_ico
 
 const enter = (delayMs: number) => ({ '--enter-delay': `${delayMs}ms` }) as CSSProperties;
 
-const PROTOCOL_ROWS = [
-  {
-    protocol: VpnProtocol.openVPN,
-    emoji: '🔐',
-    name: 'OpenVPN',
-    note: 'Supported',
-    color: 'success',
-  },
-  {
-    protocol: VpnProtocol.wireGuard,
-    emoji: '🛡️',
-    name: 'WireGuard',
-    note: 'Supported',
-    color: 'success',
-  },
-  { protocol: VpnProtocol.sstp, emoji: '🔒', name: 'SSTP', note: 'Supported', color: 'success' },
-  {
-    protocol: VpnProtocol.ikev2,
-    emoji: '🔑',
-    name: 'IKEv2',
-    note: 'Android 11+',
-    color: 'success',
-  },
-  {
-    protocol: VpnProtocol.v2ray,
-    emoji: '🚀',
-    name: 'V2Ray / Xray',
-    note: 'Anti-censorship',
-    color: 'accent',
-  },
-] as const;
+const PROTOCOL_ROWS = protocolModules.map(({ protocol, facts, settingsRow }) => ({
+  protocol,
+  emoji: facts.emoji,
+  ...settingsRow,
+}));
 
 /**
  * A protocol the platform cannot run has a short pill, its reason on a line of its own (a reason

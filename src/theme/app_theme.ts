@@ -1,8 +1,8 @@
-// The one look of the app: palette, gradients, shadows and the per-protocol table. The screens
-// read colours through the CSS custom properties that `themeProperties` builds from these values,
-// so a colour is written in exactly one place.
+// The one look of the app: palette, gradients, shadows, and each protocol's look as its module in
+// src/protocols names it. The screens read colours through the CSS custom properties that
+// `themeProperties` builds from these values, so a colour is written in exactly one place.
 
-import { protocolFacts } from '../models/protocol_facts';
+import { protocolFacts } from '../protocols/registry';
 import type { VpnProtocol } from '../models/vpn_config';
 
 /** The palette, as CSS hex colours (all fully opaque). */
@@ -60,21 +60,21 @@ export const pageGradient = 'linear-gradient(to bottom, #f7f9fe, #eff2fa)';
 export const brandGradient = `linear-gradient(to bottom right, ${palette.primary}, ${palette.secondary})`;
 
 export function protocolLabel(protocol: VpnProtocol): string {
-  return protocolFacts[protocol].label;
+  return protocolFacts(protocol).label;
 }
 
 export function protocolEmoji(protocol: VpnProtocol): string {
-  return protocolFacts[protocol].emoji;
+  return protocolFacts(protocol).emoji;
 }
 
 /** The protocol's palette colour name, for `palette[...]` or `withOpacity(...)`. */
 export function protocolColorName(protocol: VpnProtocol): PaletteColor {
-  return protocolFacts[protocol].color;
+  return protocolFacts(protocol).color;
 }
 
 /** The protocol's colour as a CSS colour. */
 export function protocolColor(protocol: VpnProtocol): string {
-  return palette[protocolFacts[protocol].color];
+  return palette[protocolFacts(protocol).color];
 }
 
 export const fontFamily =

@@ -1,6 +1,6 @@
 import { mdiCloudUploadOutline, mdiInformationOutline } from '@mdi/js';
 import { useId } from 'react';
-import { protocolFacts } from '../models/protocol_facts';
+import { protocolFacts } from '../protocols/registry';
 import { protocolLabel } from '../theme/app_theme';
 import { AddConfigField } from './add_config_field';
 import { Icon } from './icon';
@@ -67,7 +67,7 @@ export function FileTab({
           {importing ? 'Importing...' : 'Tap to select config file'}
         </strong>
         <span className="ac-drop-zone__caption" id={captionId}>
-          {protocolFacts[protocol].fileCaption}
+          {protocolFacts(protocol).fileCaption}
         </span>
       </button>
       {withCredentials && (

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VpnProtocol } from '../models/vpn_config';
-import { otherProtocolNote, refusedLinesWarning } from './import_preview';
+import { guessProtocol, otherProtocolNote, refusedLinesWarning } from './import_preview';
 
 const wireGuard =
   '[Interface]\nPrivateKey = abc=\nAddress = 10.0.0.2/32\n\n[Peer]\nEndpoint = 198.51.100.7:51820\n';
@@ -53,6 +53,24 @@ describe('otherProtocolNote', () => {
   it('stays quiet when the text also fits the selection', () => {
     const both = `${openVpn}\n[Interface]\n`;
     expect(otherProtocolNote(both, VpnProtocol.openVPN)).toBeUndefined();
+  });
+});
+
+describe('guessProtocol', () => {
+  it.each([
+    ['a share link', link, VpnProtocol.v2ray],
+    ['a WireGuard file', wireGuard, VpnProtocol.wireGuard],
+    ['an OpenVPN profile', openVpn, VpnProtocol.openVPN],
+    // SSTP is added by its form, so server= lines are taken for IKEv2.
+    ['server= lines', ikev2, VpnProtocol.ikev2],
+    [
+      'a WireGuard section inside an OpenVPN profile: the plainer mark wins',
+      `${openVpn}[Interface]\n`,
+      VpnProtocol.wireGuard,
+    ],
+    ['text without a clear mark', 'hello world', undefined],
+  ])('%s', (_case, text, protocol) => {
+    expect(guessProtocol(text)).toBe(protocol);
   });
 });
 

@@ -1,34 +1,12 @@
-import {
-  describeRefusedLine,
-  reviewOpenVpnProfile,
-  reviewWireGuardConfig,
-} from '../parsers/config_policy';
-import { VpnProtocol } from '../models/vpn_config';
+import type { VpnProtocol } from '../models/vpn_config';
+import { protocolModules } from '../protocols/registry';
+import { describeRefusedLine, refusedLines } from '../protocols/text_review';
 import { isolatedName } from '../utils/shown_text';
 
-/** Marks that tell plainly which kind of text was pasted, strongest first. */
-const SIGNS: readonly { pattern: RegExp; protocols: readonly VpnProtocol[]; note: string }[] = [
-  {
-    pattern: /^\s*(?:vmess|vless|trojan|ss|socks):\/\//i,
-    protocols: [VpnProtocol.v2ray],
-    note: 'This looks like a V2Ray share link',
-  },
-  {
-    pattern: /^[ \t]*\[Interface\][ \t]*$/m,
-    protocols: [VpnProtocol.wireGuard],
-    note: 'This looks like a WireGuard configuration',
-  },
-  {
-    pattern: /^[ \t]*remote[ \t]+\S/m,
-    protocols: [VpnProtocol.openVPN],
-    note: 'This looks like an OpenVPN profile',
-  },
-  {
-    pattern: /^[ \t]*server=/m,
-    protocols: [VpnProtocol.ikev2, VpnProtocol.sstp],
-    note: 'This looks like an IKEv2 or SSTP entry',
-  },
-];
+/** Each protocol's mark of a pasted text, strongest first. */
+const SIGNS = protocolModules
+  .map(({ protocol, importSign }) => ({ protocol, ...importSign }))
+  .sort((a, b) => a.rank - b.rank);
 
 /**
  * A note when the text plainly belongs to a protocol other than the selected one; none when it
@@ -36,13 +14,13 @@ const SIGNS: readonly { pattern: RegExp; protocols: readonly VpnProtocol[]; note
  */
 export function otherProtocolNote(text: string, selected: VpnProtocol): string | undefined {
   const matching = SIGNS.filter((sign) => sign.pattern.test(text));
-  if (matching.some((sign) => sign.protocols.includes(selected))) return undefined;
+  if (matching.some((sign) => sign.protocol === selected)) return undefined;
   return matching[0]?.note;
 }
 
 /** The protocol a text plainly belongs to, for pre-selecting it; the user still confirms. */
 export function guessProtocol(text: string): VpnProtocol | undefined {
-  return SIGNS.find((sign) => sign.pattern.test(text))?.protocols[0];
+  return SIGNS.find((sign) => sign.pattern.test(text))?.protocol;
 }
 
 /** The quiet line about the server address that adding the text would store. */
@@ -58,12 +36,7 @@ const NAMED_REFUSALS = 3;
  * the add: where tunnels are real a profile with any of them does not connect.
  */
 export function refusedLinesWarning(text: string, protocol: VpnProtocol): string | undefined {
-  const refused =
-    protocol === VpnProtocol.openVPN
-      ? reviewOpenVpnProfile(text)
-      : protocol === VpnProtocol.wireGuard
-        ? reviewWireGuardConfig(text)
-        : [];
+  const refused = refusedLines(text, protocol);
   if (refused.length === 0) return undefined;
   const named = refused
     .slice(0, NAMED_REFUSALS)

@@ -1,21 +1,13 @@
 import { useDeferredValue, useEffect, useMemo } from 'react';
-import { VpnProtocol } from '../models/vpn_config';
-import { splitShareLinks, type LinkLine } from '../parsers/v2ray/link_list';
+import type { VpnProtocol } from '../models/vpn_config';
 import { overTextLimit } from '../providers/config_import';
+import { linkListOf } from '../providers/link_lists';
 import { extractServerAddress } from '../providers/server_address';
 import { unnamedLinkPrefix } from '../providers/link_import';
+import { protocolModule } from '../protocols/registry';
 import { isolatedName } from '../utils/shown_text';
 import { otherProtocolNote, refusedLinesWarning, serverLine } from './import_preview';
 import { useVpn } from './use_vpn';
-
-/**
- * The links of a paste that adds each as its own configuration; undefined for any other paste.
- * Text over the limit goes to the one add that refuses it, unsplit.
- */
-export function linkListOf(text: string, protocol: VpnProtocol): LinkLine[] | undefined {
-  if (protocol !== VpnProtocol.v2ray || overTextLimit(text)) return undefined;
-  return splitShareLinks(text);
-}
 
 /** How the links of a list will be named, with the typed name (which is optional there). */
 export function linkNamingLine(name: string): string {
@@ -40,7 +32,8 @@ export function ImportPreviewLine({
   const deferred = useDeferredValue(text);
   // The parser is fetched after the first frame; a link is previewed once it is here.
   const readsLinks = vpn.readsShareLinks;
-  const waitsForParser = protocol === VpnProtocol.v2ray && !readsLinks;
+  const sharesLinks = protocolModule(protocol).sharesLinks;
+  const waitsForParser = sharesLinks && !readsLinks;
   useEffect(() => {
     if (waitsForParser) vpn.loadShareLinkParser().catch(() => undefined);
   }, [vpn, waitsForParser]);
@@ -49,19 +42,19 @@ export function ImportPreviewLine({
     if (deferred.trim() === '') return undefined;
     // The add refuses it whole; reading it here would only hold up the page.
     if (overTextLimit(deferred)) return { server: 'The text is larger than 1 MiB' };
-    const links = protocol === VpnProtocol.v2ray ? splitShareLinks(deferred) : undefined;
+    const links = linkListOf(deferred, protocol);
     if (links) return { server: `${links.length} links found`, note: linkNamingLine(name) };
     if (waitsForParser) return undefined;
     const note = otherProtocolNote(deferred, protocol);
     return {
       server: serverLine(extractServerAddress(deferred, protocol, vpn.shareLinkParser)),
       // Said before the add: a link the engine cannot read would only fail at connect.
-      problem: protocol === VpnProtocol.v2ray ? vpn.shareLinkProblem(deferred)?.line : undefined,
+      problem: sharesLinks ? vpn.shareLinkProblem(deferred)?.line : undefined,
       note,
       // Text of another protocol would have every line refused; the note says what it is.
       warning: note === undefined ? refusedLinesWarning(deferred, protocol) : undefined,
     };
-  }, [vpn, deferred, protocol, name, waitsForParser]);
+  }, [vpn, deferred, protocol, name, waitsForParser, sharesLinks]);
   if (!preview) return null;
   return (
     <p className="ac-preview" role="status">

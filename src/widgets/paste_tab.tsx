@@ -1,10 +1,11 @@
 import { mdiChevronDown, mdiChevronUp, mdiPlusCircleOutline } from '@mdi/js';
 import { useState, type ReactNode } from 'react';
-import { protocolFacts } from '../models/protocol_facts';
+import { protocolFacts } from '../protocols/registry';
 import { VpnProtocol } from '../models/vpn_config';
 import { AddConfigField } from './add_config_field';
 import { Icon } from './icon';
-import { ImportPreviewLine, linkListOf } from './import_preview_line';
+import { linkListOf } from '../providers/link_lists';
+import { ImportPreviewLine } from './import_preview_line';
 import { showMessage } from './messages';
 import { mdiClipboardTextOutline } from './later_icons';
 
@@ -27,7 +28,7 @@ export interface PasteValues {
 
 /** The protocols whose servers commonly ask for a user name and password. */
 export function takesCredentials(protocol: VpnProtocol): boolean {
-  return protocolFacts[protocol].takesCredentials;
+  return protocolFacts(protocol).takesCredentials;
 }
 
 /** Empty stays none; anything else, spaces only included, is passed trimmed. */
@@ -125,7 +126,7 @@ export function PasteTab({
       />
       <AddConfigField
         label="Config / Certificate"
-        hint={protocolFacts[protocol].pasteHint}
+        hint={protocolFacts(protocol).pasteHint}
         lines={8}
         plain
         value={fields.text}

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { checkEngines } from '../../src/engine_check';
-import { ikev2Engine } from '../../src/engines/ikev2/ikev2_engine';
+import { ikev2HostEngine } from '../../src/engines/ikev2/ikev2_host';
 import { LAB_ENV } from '../netns/lab';
 
 const asRoot = process.getuid?.() === 0;
@@ -18,8 +18,8 @@ describe.skipIf(!asRoot || process.env[LAB_ENV] !== undefined)(
   () => {
     it('passes inside a lab of its own', async () => {
       // A fresh machine gets charon and its plugins the way the host gets them at its start.
-      const support = await checkEngines([ikev2Engine], { root: true, log: () => undefined });
-      expect(support.get(ikev2Engine)?.reason ?? '').not.toMatch(/Needs the Debian/);
+      const support = await checkEngines([ikev2HostEngine], { root: true, log: () => undefined });
+      expect(support.get(ikev2HostEngine)?.reason ?? '').not.toMatch(/Needs the Debian/);
 
       const result = spawnSync(
         process.execPath,

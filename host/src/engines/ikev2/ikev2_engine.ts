@@ -4,23 +4,18 @@
 
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { access, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import type { ChannelHub, NativeEventSink } from '../../../../src/engine_kit/channel_hub';
 import { ChannelError, channelSchema, readArgument } from '../../../../src/contract/channel_schema';
 import { ikev2TrafficChannel } from '../../../../src/engine_kit/engine_reports';
-import { aptInstall } from '../../engine_check';
 import type { HostContext } from '../../host_context';
-import type { HostedEngine, HostEngine } from '../../host_engine';
+import type { HostedEngine } from '../../host_engine';
 import type { RunningEngine, Undoable } from '../../system/host_system';
-import {
-  hostKillSwitch,
-  type KillSwitch,
-  type KillSwitchAllowance,
-} from '../../system/kill_switch';
+import { type KillSwitch, type KillSwitchAllowance } from '../../system/kill_switch';
 import { ipv6Block } from '../../system/ipv6_block';
 import { HOST_MARKS, HOST_TABLES } from '../../system/names';
 import { runCommand } from '../../system/run';
-import { assignedResolvers, PLUGIN_DIR, PLUGIN_PACKAGES, strongswanConf } from './charon_config';
+import { assignedResolvers, strongswanConf } from './charon_config';
 import { ikePortsTaken } from './ike_ports';
 import {
   CHILD_NAME,
@@ -492,34 +487,3 @@ export class Ikev2Host implements HostedEngine {
     }
   }
 }
-
-/** Installs the plugin packages that are missing (as root, on Debian); why it failed if so. */
-async function missingPlugins(): Promise<string | undefined> {
-  const missing = async () => {
-    const packages = new Set<string>();
-    for (const [plugin, debianPackage] of Object.entries(PLUGIN_PACKAGES)) {
-      const path = `${PLUGIN_DIR}/libstrongswan-${plugin}.so`;
-      const present = await access(path).then(
-        () => true,
-        () => false,
-      );
-      if (!present) packages.add(debianPackage);
-    }
-    return [...packages].sort();
-  };
-  const before = await missing();
-  if (before.length === 0) return undefined;
-  if (process.getuid?.() === 0) await aptInstall(before);
-  const after = await missing();
-  return after.length === 0
-    ? undefined
-    : `Needs the Debian packages ${after.join(', ')}, which could not be installed`;
-}
-
-export const ikev2Engine: HostEngine = {
-  protocol: 'ikev2',
-  programs: [{ program: 'charon-systemd', debianPackage: 'charon-systemd' }],
-  // Never the user's own IKE daemon: its configuration is theirs, and our secrets stay ours.
-  blockedBy: async () => (await missingPlugins()) ?? (await ikePortsTaken()),
-  host: (hub, context) => new Ikev2Host(hub, context, hostKillSwitch(context.system)),
-};

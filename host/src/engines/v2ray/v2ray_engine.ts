@@ -1,8 +1,6 @@
 // The V2Ray engine on the host: Debian's v2ray run as a child with a configuration the host
 // rebuilt from the link's proxy outbound, reporting its state, rates and totals once a second.
 
-import type { ChannelHub } from '../../../../src/engine_kit/channel_hub';
-import { hostV2Ray } from '../../../../src/engine_kit/engine_hosting';
 import type {
   V2RayEngine,
   V2RayEnginePort,
@@ -12,7 +10,6 @@ import type {
 import { parseShareLink } from '../../../../src/parsers/v2ray/share_link';
 import { DNS_SERVERS } from '../../../../src/parsers/v2ray/v2ray_config';
 import type { HostContext } from '../../host_context';
-import type { HostedEngine, HostEngine } from '../../host_engine';
 import { cancellableWait, RECONNECT_ATTEMPTS, reconnectWaitMs } from '../reconnect';
 import { readDnsServers, readProxyOutbound } from './proxy_outbound';
 import type { Totals } from './traffic_counters';
@@ -206,20 +203,3 @@ export function hostV2RayEnginePort(
     },
   };
 }
-
-export const v2rayHostEngine: HostEngine = {
-  protocol: 'v2ray',
-  programs: [{ program: 'v2ray', debianPackage: 'v2ray' }],
-  host(hub: ChannelHub, context: HostContext): HostedEngine {
-    const engines: HostV2RayEngine[] = [];
-    hostV2Ray(
-      hub,
-      hostV2RayEnginePort(context, (engine) => engines.push(engine)),
-    );
-    return {
-      shutdown: async () => {
-        await Promise.all(engines.map((engine) => engine.shutdown()));
-      },
-    };
-  },
-};

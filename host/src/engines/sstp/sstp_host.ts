@@ -9,7 +9,7 @@ import { SstpNativeService } from './sstp_native';
 import { SstpTunnel, type TunnelHost } from './sstp_tunnel';
 import { openTun } from './tun_device';
 
-export const sstpEngine: HostEngine = {
+export const sstpHostEngine: HostEngine = {
   protocol: 'sstp',
   programs: [],
   host(hub, context) {
