@@ -77,6 +77,9 @@ export class StorageService {
   /** The end of the queue of list operations; each one waits for all started before it. */
   private queueTail: Promise<unknown> = Promise.resolve();
   private secretsUsable: Promise<boolean> | undefined;
+  /** The store's answer once it has come. Every password operation asks, and on a long list an
+   * await per password is most of what an operation costs. */
+  private secretsUsableNow: boolean | undefined;
 
   constructor(private readonly deps: StorageDeps) {
     this.secureStorage = deps.secrets;
@@ -84,7 +87,10 @@ export class StorageService {
 
   /** Whether passwords can be kept at all; asked of the store once. */
   secretStoreUsable(): Promise<boolean> {
-    this.secretsUsable ??= this.secureStorage.usable();
+    this.secretsUsable ??= this.secureStorage.usable().then((usable) => {
+      this.secretsUsableNow = usable;
+      return usable;
+    });
     return this.secretsUsable;
   }
 
@@ -456,7 +462,7 @@ export class StorageService {
   }
 
   private async _readPassword(id: string): Promise<{ value?: string; lost: boolean }> {
-    if (!(await this.secretStoreUsable())) return { lost: false };
+    if (!(this.secretsUsableNow ?? (await this.secretStoreUsable()))) return { lost: false };
     try {
       const value = await this.secureStorage.read(passwordKey(id));
       return value === undefined ? { lost: false } : { value, lost: false };
@@ -468,7 +474,7 @@ export class StorageService {
 
   /** True when the password was stored. */
   private async _writePassword(id: string, password: string): Promise<boolean> {
-    if (!(await this.secretStoreUsable())) return false;
+    if (!(this.secretsUsableNow ?? (await this.secretStoreUsable()))) return false;
     try {
       await this.secureStorage.write(passwordKey(id), password);
       return true;
@@ -480,7 +486,7 @@ export class StorageService {
 
   /** True when no password is left under the id. */
   private async _deletePassword(id: string): Promise<boolean> {
-    if (!(await this.secretStoreUsable())) return true;
+    if (!(this.secretsUsableNow ?? (await this.secretStoreUsable()))) return true;
     try {
       await this.secureStorage.delete(passwordKey(id));
       return true;
