@@ -443,10 +443,13 @@ export class StorageService {
     plainPasswords: ReadonlyMap<string, string>,
   ): Promise<Set<string>> {
     const failed = new Set<string>();
-    const elements: string[] = [];
+    // Records as JSON values, unreadable elements as their text: one stringify of the whole list
+    // costs far less than one per record, so the texts go in after it, in their places.
+    const elements: unknown[] = [];
+    const raw: { readonly index: number; readonly text: string }[] = [];
     for (const slot of slots) {
       if (!(slot instanceof VpnConfig)) {
-        elements.push(slot.raw);
+        raw.push({ index: elements.push(null) - 1, text: slot.raw });
         continue;
       }
       const done = slot.password
@@ -455,9 +458,9 @@ export class StorageService {
       if (!done) failed.add(slot.id);
       // A password stays in the text only while the text is its one copy.
       const keepPassword = !done && plainPasswords.get(slot.id) === slot.password;
-      elements.push(JSON.stringify(slot.toJson(keepPassword)));
+      elements.push(slot.toJson(keepPassword));
     }
-    await this.deps.preferences.setString(configsKey, `[${elements.join(',')}]`);
+    await this.deps.preferences.setString(configsKey, listText(elements, raw));
     return failed;
   }
 
@@ -495,6 +498,17 @@ export class StorageService {
       return false;
     }
   }
+}
+
+/** The list's text: `elements` in JSON, each of `raw` verbatim in place of its element. */
+function listText(
+  elements: readonly unknown[],
+  raw: readonly { readonly index: number; readonly text: string }[],
+): string {
+  if (raw.length === 0) return JSON.stringify(elements);
+  const texts = elements.map((element) => JSON.stringify(element));
+  for (const { index, text } of raw) texts[index] = text;
+  return `[${texts.join(',')}]`;
 }
 
 /**
