@@ -14,7 +14,7 @@ test.describe.configure({ mode: 'serial' });
 const e2ePort = Number(process.env.E2E_PORT ?? 4173);
 // Clear of 47615, the port of earlier versions, which the host refuses.
 const port = Number(
-  process.env.HOST_PORT ?? (e2ePort >= 4200 && e2ePort < 4300 ? 47700 + e2ePort - 4200 : 47690),
+  process.env.HOST_PORT ?? (e2ePort >= 4200 && e2ePort < 4400 ? 47700 + e2ePort - 4200 : 47690),
 );
 const origin = `http://127.0.0.1:${port}`;
 
