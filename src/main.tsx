@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KestruneApp } from './app';
-import { HOST_PAGE_META } from './contract/bridge_protocol';
+import { HOST_PAGE_META } from './contract/host_page';
 import { createPlatform } from './platform/choose_platform';
 import type { HostLink } from './contract/ports';
 import { siteStorageBlocked } from './platform/web';

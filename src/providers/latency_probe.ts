@@ -4,11 +4,9 @@ import type { LatencyResult } from '../contract/channel_schema';
 import type { Platform, ShareLinkParser } from '../contract/ports';
 import { latencyTarget } from '../services/latency_targets';
 import { describeError } from '../utils/describe_error';
-import type { LatencyReading } from './latency_test';
+import { PROBE_TIMEOUT_MS, type LatencyReading } from './latency_test';
 
 // How one server is probed, fetched after the first frame: the readings stay with the controller.
-
-export const PROBE_TIMEOUT_MS = 3000;
 
 function readingOf(result: LatencyResult, viaTunnel: boolean): LatencyReading {
   switch (result.outcome) {

@@ -17,6 +17,7 @@ export type LatencyReading =
 
 /** Probes in flight at most: a thousand configurations must not flood the network. */
 export const LATENCY_PARALLEL = 16;
+export const PROBE_TIMEOUT_MS = 3000;
 // Readings arrive one by one; the list redraws for a batch of them, not for each.
 const NOTIFY_EVERY_MS = 100;
 

@@ -7,13 +7,8 @@ import {
   subscriptionUrlKey,
 } from '../services/subscription_store';
 import { describeError } from '../utils/describe_error';
-import {
-  checkSubscriptionUrl,
-  due,
-  resultText,
-  type SubscriptionHost,
-  type SubscriptionOutcome,
-} from './subscriptions';
+import { checkSubscriptionUrl, resultText } from './subscription_texts';
+import { due, type SubscriptionHost, type SubscriptionOutcome } from './subscriptions';
 
 // What changes the subscriptions, fetched after the first frame: the list and its clock stay
 // with the controller.

@@ -1,17 +1,14 @@
 import type { VpnConfig } from '../models/vpn_config';
 import type { Platform } from '../contract/ports';
-import {
-  readSubscriptions,
-  type RefreshResult,
-  type Subscription,
-  writeSubscriptions,
-} from '../services/subscription_store';
+import type { Subscription } from '../services/subscription_store';
 import { describeError } from '../utils/describe_error';
 import type { SkippedLink } from './link_import';
 import type { SubscriptionOperations } from './subscription_operations';
 
 /** What changes the list, fetched after the first frame (see main.tsx) or on first use. */
 const loadOperations = () => import('./subscription_operations');
+/** The stored form, fetched with the first read, once the controller has started. */
+const loadStore = () => import('../services/subscription_store');
 
 /** What the controller lends the subscriptions: its list, and one write that changes it. */
 export interface SubscriptionHost {
@@ -32,22 +29,6 @@ export interface SubscriptionHost {
   notify(): void;
 }
 
-/** An address a subscription may have, or why not; `insecure` for plain http. */
-export function checkSubscriptionUrl(
-  text: string,
-): { readonly url: URL; readonly insecure: boolean } | { readonly problem: string } {
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    return { problem: 'Enter the full address, starting with https://' };
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    return { problem: 'Only https:// and http:// addresses can be fetched' };
-  }
-  return { url, insecure: url.protocol === 'http:' };
-}
-
 /** How a fetch or refresh went, for the message shown after it. */
 export type SubscriptionOutcome =
   | {
@@ -56,13 +37,6 @@ export type SubscriptionOutcome =
       readonly skipped: readonly SkippedLink[];
     }
   | { readonly ok: false; readonly message: string };
-
-/** "Updated: 3 new, 1 removed, 12 unchanged", or the error. */
-export function resultText(result: RefreshResult): string {
-  return result.kind === 'updated'
-    ? `Updated: ${result.added} new, ${result.removed} removed, ${result.unchanged} unchanged`
-    : result.message;
-}
 
 const LOCK = 'kestrune_subscriptions';
 const HOUR_MS = 3_600_000;
@@ -82,11 +56,9 @@ export class Subscriptions {
   private queue: Promise<unknown> = Promise.resolve();
   private changer: SubscriptionOperations | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
-  private readonly loaded: Promise<void>;
+  private loaded: Promise<void> | undefined;
 
-  constructor(private readonly host: SubscriptionHost) {
-    this.loaded = this.reload();
-  }
+  constructor(private readonly host: SubscriptionHost) {}
 
   get list(): readonly Subscription[] {
     return this.entries;
@@ -99,12 +71,31 @@ export class Subscriptions {
 
   /** Takes the stored list again (another tab may have changed it). */
   async reload(): Promise<void> {
-    this.entries = await readSubscriptions(this.host.platform);
+    const { readSubscriptions } = await loadStore();
+    const read = await readSubscriptions(this.host.platform);
+    // No subscriptions before or after: nothing for the views to redraw.
+    if (read.length === 0 && this.entries.length === 0) return;
+    this.entries = read;
     this.host.notify();
   }
 
-  /** Starts the clock of automatic refreshes; they run only while the app does. */
+  /** The first read of the stored list; one that failed is tried again on the next call. */
+  private firstRead(): Promise<void> {
+    this.loaded ??= this.reload().catch((error: unknown) => {
+      this.loaded = undefined;
+      throw error;
+    });
+    return this.loaded;
+  }
+
+  /**
+   * Reads the stored list and starts the clock of automatic refreshes; they run only while the
+   * app does.
+   */
   startAutoRefresh(now: () => number = Date.now): void {
+    this.firstRead().catch((error: unknown) => {
+      this.host.platform.log(`Subscriptions not read: ${describeError(error)}`);
+    });
     this.timer ??= setInterval(() => {
       for (const entry of this.entries) {
         if (this.busy.has(entry.id) || !due(entry, now())) continue;
@@ -173,6 +164,7 @@ export class Subscriptions {
   }
 
   private async save(next: readonly Subscription[]): Promise<void> {
+    const { writeSubscriptions } = await loadStore();
     await writeSubscriptions(this.host.platform, next);
     this.entries = next;
     this.host.notify();
@@ -181,7 +173,7 @@ export class Subscriptions {
   /** One operation at a time, in this tab and across the app's tabs. */
   private serial<T>(task: () => Promise<T>): Promise<T> {
     const result = this.queue.then(async () => {
-      await this.loaded;
+      await this.firstRead();
       return this.host.platform.crossTabLock.run(LOCK, task);
     });
     this.queue = result.catch(() => undefined);

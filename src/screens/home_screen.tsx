@@ -1,11 +1,4 @@
-import {
-  mdiCog,
-  mdiCogOutline,
-  mdiFolder,
-  mdiFolderOutline,
-  mdiShield,
-  mdiShieldOutline,
-} from '@mdi/js';
+import { mdiCogOutline, mdiFolderOutline, mdiShield, mdiShieldOutline } from '@mdi/js';
 import {
   lazy,
   Suspense,
@@ -40,7 +33,8 @@ const AddConfigScreen = lazy(() =>
 interface Tab {
   readonly label: string;
   readonly icon: string;
-  readonly selectedIcon: string;
+  /** Absent for the tabs whose filled icon comes after the first frame (tab_icons.ts). */
+  readonly selectedIcon?: string;
   readonly content: ReactNode;
 }
 
@@ -49,13 +43,11 @@ const TABS: readonly Tab[] = [
   {
     label: 'Configs',
     icon: mdiFolderOutline,
-    selectedIcon: mdiFolder,
     content: <ConfigsScreen />,
   },
   {
     label: 'Settings',
     icon: mdiCogOutline,
-    selectedIcon: mdiCog,
     content: <SettingsScreen />,
   },
 ];
@@ -93,10 +85,18 @@ export function HomeScreen() {
   // The hidden tabs are mounted once the first frame is painted: their code and their first
   // render would otherwise come before it.
   const [hiddenTabsMounted, setHiddenTabsMounted] = useState(false);
+  // Until they come, a selected tab keeps its outline icon.
+  const [laterIcons, setLaterIcons] = useState<Readonly<Record<string, string>>>({});
   useEffect(
     () =>
       afterPaint(() => {
         setHiddenTabsMounted(true);
+        import('../widgets/tab_icons').then(
+          ({ laterTabIcons }) => {
+            setLaterIcons(laterTabIcons);
+          },
+          () => undefined,
+        );
       }),
     [],
   );
@@ -197,7 +197,13 @@ export function HomeScreen() {
                   }}
                 >
                   <span className="nav-item-pill">
-                    <Icon path={selected ? tab.selectedIcon : tab.icon} />
+                    <Icon
+                      path={
+                        selected
+                          ? (tab.selectedIcon ?? laterIcons[tab.label] ?? tab.icon)
+                          : tab.icon
+                      }
+                    />
                     <span className="nav-item-label">{tab.label}</span>
                   </span>
                 </button>

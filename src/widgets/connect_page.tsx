@@ -6,17 +6,24 @@ import { formatDuration } from '../utils/helpers';
 import { afterPaint } from './after_paint';
 import { ConfigSelector } from './config_selector';
 import { ConnectButton } from './connect_button';
-import { ErrorBanner } from './error_banner';
 import { Icon } from './icon';
-import { KillSwitchBanner } from './kill_switch_banner';
 import { useNavigation } from './navigation';
 import { statusLook } from './status_look';
 import { useVpn } from './use_vpn';
 import './connect_page.css';
 
-// Drawn only while a tunnel is up: fetched once the first frame is up, not with it.
+// Drawn only while a tunnel is up, or after something went wrong: fetched once the first frame
+// is up, not with it.
 const loadStatusCard = () => import('./status_card');
 const StatusCard = lazy(() => loadStatusCard().then((module) => ({ default: module.StatusCard })));
+const loadErrorBanner = () => import('./error_banner');
+const ErrorBanner = lazy(() =>
+  loadErrorBanner().then((module) => ({ default: module.ErrorBanner })),
+);
+const loadKillSwitchBanner = () => import('./kill_switch_banner');
+const KillSwitchBanner = lazy(() =>
+  loadKillSwitchBanner().then((module) => ({ default: module.KillSwitchBanner })),
+);
 
 /** The Connect tab: state, the connect button, the selected configuration and the traffic. */
 export function ConnectPage() {
@@ -28,7 +35,9 @@ export function ConnectPage() {
   useEffect(
     () =>
       afterPaint(() => {
-        loadStatusCard().catch(() => undefined);
+        for (const later of [loadStatusCard(), loadErrorBanner(), loadKillSwitchBanner()]) {
+          later.catch(() => undefined);
+        }
       }),
     [],
   );
@@ -64,23 +73,27 @@ export function ConnectPage() {
 
       {provider.killSwitchBlocked && (
         <div className="connect-inset">
-          <KillSwitchBanner
-            onUnblock={() => {
-              void provider.unblockKillSwitch();
-            }}
-          />
+          <Suspense fallback={null}>
+            <KillSwitchBanner
+              onUnblock={() => {
+                void provider.unblockKillSwitch();
+              }}
+            />
+          </Suspense>
         </div>
       )}
 
       {errorMessage !== undefined && (
         <div className="connect-inset">
-          <ErrorBanner
-            message={errorMessage}
-            cause={provider.errorCause}
-            onClose={() => {
-              provider.clearError();
-            }}
-          />
+          <Suspense fallback={null}>
+            <ErrorBanner
+              message={errorMessage}
+              cause={provider.errorCause}
+              onClose={() => {
+                provider.clearError();
+              }}
+            />
+          </Suspense>
         </div>
       )}
 
