@@ -5,18 +5,6 @@
 import type { TunnelProtocol } from '../../src/contract/channel_schema';
 import type { TunnelBoard } from '../../src/engine_kit/tunnel_board';
 
-/** How long each protocol's engine may take to connect, by its own limits. */
-export const connectBoundsMs: Readonly<Record<TunnelProtocol, number>> = {
-  openVPN: 10_000,
-  wireGuard: 15_000,
-  ikev2: 15_000,
-  sstp: 20_000,
-  v2ray: 10_000,
-};
-
-/** Time for the resolve, the engine's start and its own clean-up on top of its bound. */
-export const CONNECT_MARGIN_MS = 15_000;
-
 const names: Readonly<Record<TunnelProtocol, string>> = {
   openVPN: 'OpenVPN',
   wireGuard: 'WireGuard',

@@ -15,6 +15,7 @@ import { writeNewFile } from './system/own_files';
 import { unprivilegedPortFloor } from './system/port_holder';
 import { heldBlocks, recoverLeftovers } from './system/recovery';
 import { takeStartLock } from './system/start_lock';
+import { undoNewestFirst } from './system/undo_steps';
 import { StateFile } from './system/state_file';
 import { WorkDir } from './system/work_dir';
 import { openBrowser } from './open_browser';
@@ -54,13 +55,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const undo: (() => Promise<unknown>)[] = [() => lock.release()];
   // Every step is tried even when one fails; what failed is reported once all have run.
   const unwind = async () => {
-    const failures: string[] = [];
-    for (const step of undo.splice(0).reverse()) {
-      await step().catch((error: unknown) => {
-        failures.push(error instanceof Error ? error.message : String(error));
-      });
-    }
-    if (failures.length > 0) throw new Error(failures.join('; '));
+    const failures = await undoNewestFirst(undo, say, 'clean-up');
+    if (failures.length > 0)
+      throw new Error(
+        failures
+          .map((error) => (error instanceof Error ? error.message : String(error)))
+          .join('; '),
+      );
   };
   try {
     const restored = await recoverLeftovers(state);

@@ -20,8 +20,9 @@ import { v2rayHostEngine } from './engines/v2ray/v2ray_host';
 import { wireGuardHostEngine } from './engines/wireguard/wireguard_host';
 import type { HostContext } from './host_context';
 import { hostKillSwitch, hostKillSwitchChannel } from './system/kill_switch';
-import { CONNECT_MARGIN_MS, connectBoundsMs, watchConnects } from './connect_watch';
+import { watchConnects } from './connect_watch';
 import type { HostedEngine, HostEngine } from './host_engine';
+import { hostTimers } from './host_timers';
 import { hostLatency } from './latency/latency_channel';
 import { hostSubscriptions } from './subscriptions/subscription_channel';
 import { newestSessionWins, SESSION_METHODS } from './session_order';
@@ -34,15 +35,6 @@ const stopMethods = {
   ikev2: 'disconnect',
   v2ray: 'stop',
 } as const satisfies Record<TunnelProtocol, string>;
-
-/** The engines' own limits are shorter under the test option; the watch's follow them. */
-const testBoundsMs: Readonly<Record<TunnelProtocol, number>> = {
-  openVPN: 3000,
-  wireGuard: 15_000,
-  ikev2: 5000,
-  sstp: 12_000,
-  v2ray: 5000,
-};
 
 /** Every engine the host knows; each engine's owner adds its one line here. */
 export const hostEngines: readonly HostEngine[] = [
@@ -125,11 +117,10 @@ export function createHostChannels(
     });
   }
   hostTunnels(hub, board);
+  const timers = hostTimers(context.testTimers);
   const stopWatching = watchConnects(
     board,
-    (protocol) =>
-      (context.testTimers ? testBoundsMs : connectBoundsMs)[protocol] +
-      (context.testTimers ? 10_000 : CONNECT_MARGIN_MS),
+    (protocol) => timers.connectBoundsMs[protocol] + timers.connectMarginMs,
     (protocol, cause) => {
       context.log(`${cause}: giving up`);
       const engine = hosted.get(protocol);
@@ -155,7 +146,7 @@ export function createHostChannels(
   );
   const killSwitch = hostKillSwitch(context.system);
   hostKillSwitchChannel(hub, killSwitch);
-  hostSubscriptions(hub, context.testTimers ? { timeoutMs: 3000 } : {});
+  hostSubscriptions(hub, { timeoutMs: timers.subscriptionFetchMs });
   hostLatency(hub);
   return {
     hub,

@@ -8,8 +8,8 @@ export interface HostContext {
   readonly system: HostSystem;
   readonly workDir: WorkDir;
   /**
-   * Short engine timeouts for the test suites, set only by the host's `--test-timers` option,
-   * never by anything a page sends.
+   * Short engine timeouts for the test suites (the `hostTimers` table), set only by the host's
+   * `--test-timers` option, never by anything a page sends.
    */
   readonly testTimers: boolean;
   /** One line for the host's own output; never a secret. */

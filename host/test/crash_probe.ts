@@ -3,9 +3,9 @@
 
 import { join } from 'node:path';
 import { readFile } from 'node:fs/promises';
-import { setTimeout as pause } from 'node:timers/promises';
 import { ip } from '../src/system/ip';
 import { processProgram } from '../src/system/processes';
+import { sleep } from '../src/sleep';
 import { HostSystem } from '../src/system/host_system';
 import { hostKillSwitch } from '../src/system/kill_switch';
 import { HOST_MARKS, HOST_TABLES } from '../src/system/names';
@@ -56,11 +56,11 @@ const engine = await system.startEngine('a stubborn engine', [
 engine.child.stdout?.resume();
 engine.child.stderr?.resume();
 // Stopped once it runs the engine itself, not the wrapper that starts it.
-while ((await processProgram(engine.pid)) !== 'openvpn') await pause(10);
+while ((await processProgram(engine.pid)) !== 'openvpn') await sleep(10);
 process.kill(engine.pid, 'SIGSTOP');
 // Only once it has stopped: a death signal that arrived first would still be taken.
 const stopped = async () =>
   (await readFile(`/proc/${engine.pid}/stat`, 'utf8')).split(') ')[1]?.startsWith('T') === true;
-while (!(await stopped())) await pause(10);
+while (!(await stopped())) await sleep(10);
 console.log(JSON.stringify({ ready: true, engine: engine.pid, work: work.path }));
 setInterval(() => undefined, 60_000);

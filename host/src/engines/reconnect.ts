@@ -1,15 +1,14 @@
 // How a tunnel that was up and dropped without the user asking is set up again: a few tries,
 // each wait twice the one before, shown as connecting; the engines share these numbers.
 
+import { hostTimers } from '../host_timers';
+
 /** How many times a dropped tunnel is set up again before it is given up. */
 export const RECONNECT_ATTEMPTS = 3;
 
-/** The wait before the first try; short under the host's test timers. */
-const firstWaitMs = { normal: 1000, test: 500 } as const;
-
 /** The wait before try `attempt` (1 for the first). */
 export function reconnectWaitMs(attempt: number, testTimers: boolean): number {
-  return firstWaitMs[testTimers ? 'test' : 'normal'] * 2 ** (attempt - 1);
+  return hostTimers(testTimers).reconnectFirstWaitMs * 2 ** (attempt - 1);
 }
 
 /** The engine's words while it tries again, holding the word its stage mapping reads. */

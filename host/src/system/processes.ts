@@ -3,6 +3,7 @@
 
 import { readFile, readlink } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { sleep } from '../sleep';
 
 /** The process's start time in clock ticks since boot, or undefined when no such process runs. */
 export async function processStartTicks(pid: number): Promise<number | undefined> {
@@ -30,11 +31,6 @@ export async function processProgram(pid: number): Promise<string | undefined> {
   }
 }
 
-const pause = (ms: number) =>
-  new Promise<void>((resolve) => {
-    setTimeout(resolve, ms);
-  });
-
 /**
  * Ends the process with this PID if it is still the one that started at `startTicks` running
  * `program`: SIGTERM, then SIGKILL after `graceMs`. Resolves true when it had to end one.
@@ -49,7 +45,7 @@ export async function endRecordedProcess(
   if ((await processProgram(pid)) !== program) return false;
   process.kill(pid, 'SIGTERM');
   for (let waited = 0; waited < graceMs; waited += 50) {
-    await pause(50);
+    await sleep(50);
     if ((await processStartTicks(pid)) !== startTicks) return true;
   }
   if ((await processStartTicks(pid)) === startTicks) process.kill(pid, 'SIGKILL');

@@ -7,7 +7,7 @@ import { createHostChannels } from '../../src/host_channels';
 import type { HostUnderTest } from './host_under_test';
 import { Lab, labAddresses } from '../netns/lab';
 import { startOpenVpnServer, type OpenVpnServer } from '../netns/openvpn_server';
-import { pidAlive, run } from '../netns/processes';
+import { pidAlive, run, sleep } from '../netns/processes';
 import { fetchTarget, hostUnderTest, StageLog, withLanIpv6 } from './host_under_test';
 
 const login = { username: 'kestrune-user', password: 'pa"ss\\word with spaces' };
@@ -95,7 +95,7 @@ describe('OpenVPN in a lab', () => {
       expect(page).toContain(lab.token);
       const resolver = await host.network();
       expect(resolver).toContain(`nameserver ${labAddresses.tunnelDns}`);
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await sleep(1500);
       const last = records.at(-1);
       expect(Number(last?.byteIn)).toBeGreaterThan(page.length);
 

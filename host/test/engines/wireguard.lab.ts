@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WireGuardStage } from '../../../src/contract/ports';
 import { HostWireGuardEngine } from '../../src/engines/wireguard/wireguard_engine';
 import { Lab, labAddresses, labNames } from '../netns/lab';
-import { run } from '../netns/processes';
+import { run, sleep } from '../netns/processes';
 import { startWireGuardPeer, WIREGUARD_PORT, type WireGuardPeer } from '../netns/wireguard_peer';
 import { readdir } from 'node:fs/promises';
 import { fetchTarget, hostUnderTest, StageLog, withLanIpv6 } from './host_under_test';
@@ -82,7 +82,7 @@ describe('WireGuard in a lab', () => {
         );
       }
       // Totals reach the board within a second of the traffic; the peer counts the same packets.
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await sleep(1000);
       const seen = await peer.counters();
       const reported = counters.length;
       await expect.poll(() => counters.length, { timeout: 2000 }).toBeGreaterThan(reported);

@@ -114,14 +114,22 @@ describe.skipIf(!inLab)('IKEv2 engine in a lab', () => {
     return found;
   }
 
-  /** The PID of the charon this test's engine started: the one whose configuration is ours. */
-  async function ourCharon(): Promise<number> {
-    const pids = (await run(['pgrep', '-x', 'charon-systemd'])).stdout.split('\n').filter(Boolean);
-    for (const pid of pids) {
+  /** The PIDs of the charons this test's engine started: those whose configuration is ours. */
+  async function ourCharons(): Promise<number[]> {
+    const said = await run(['pgrep', '-x', 'charon-systemd'], { allowFailure: true });
+    const ours: number[] = [];
+    for (const pid of said.stdout.split('\n').filter(Boolean)) {
       const environ = await readFile(`/proc/${pid}/environ`, 'utf8').catch(() => '');
-      if (environ.includes(`STRONGSWAN_CONF=${workDir.path}/`)) return Number(pid);
+      if (environ.includes(`STRONGSWAN_CONF=${workDir.path}/`)) ours.push(Number(pid));
     }
-    throw new Error('The engine runs no charon');
+    return ours;
+  }
+
+  /** The PID of the charon this test's engine started. */
+  async function ourCharon(): Promise<number> {
+    const [pid] = await ourCharons();
+    if (pid === undefined) throw new Error('The engine runs no charon');
+    return pid;
   }
 
   /** What is left once the engine's tear-down after a failure has had its time. */
@@ -194,6 +202,32 @@ describe.skipIf(!inLab)('IKEv2 engine in a lab', () => {
       const walk = await settle(from, /^Error/, 15_000);
       expect(walk.at(-1)).toBe(error);
       expect(await leftoversOnceSettled()).toEqual([]);
+    },
+    30_000,
+  );
+
+  it.each([
+    [0, false],
+    [20, false],
+    [60, false],
+    [150, false],
+    [0, true],
+    [20, true],
+  ])(
+    'a disconnect %i ms into the set-up (kill switch %s) leaves no charon or change behind, and the next connect comes up',
+    async (ms, killSwitch) => {
+      const from = stages.length;
+      await connect({ killSwitch });
+      await sleep(ms);
+      await disconnect();
+      await expect.poll(ourCharons, { timeout: 5000 }).toEqual([]);
+      expect(await leftoversOnceSettled()).toEqual([]);
+      expect(stages.slice(from).at(-1)).toBe('Disconnected');
+      const again = stages.length;
+      await connect();
+      expect((await settle(again, /^Connected$|^Error/)).at(-1)).toBe('Connected');
+      await disconnect();
+      expect(await leftovers()).toEqual([]);
     },
     30_000,
   );

@@ -17,6 +17,7 @@ import {
   start,
   type RunOptions,
   type RunResult,
+  sleep,
   type Started,
   type StartOptions,
 } from './processes';
@@ -341,7 +342,7 @@ export class Lab {
     for (const ns of [client, server]) {
       for (let tries = 0; tries < 50; tries += 1) {
         if ((await ip(ns, '-6', 'addr', 'show', 'tentative')).stdout.trim() === '') break;
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        await sleep(100);
       }
     }
     // The server is the client's gateway, as on a LAN: without the drop below the target would

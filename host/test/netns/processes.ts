@@ -2,6 +2,7 @@
 // ending the ones a test started by their PID.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { sleep } from '../../src/sleep';
 
 export interface RunResult {
   readonly code: number | null;
@@ -221,7 +222,4 @@ export async function endPid(pid: number, graceMs = 3000): Promise<void> {
   if (pidAlive(pid)) signalPid(pid, 'SIGKILL');
 }
 
-export const sleep = (ms: number): Promise<void> =>
-  new Promise((resolve) => {
-    setTimeout(resolve, ms);
-  });
+export { sleep };

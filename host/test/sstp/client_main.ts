@@ -5,6 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SstpTunnel } from '../../src/engines/sstp/sstp_tunnel';
+import { hostTimers } from '../../src/host_timers';
 import { openTun } from '../../src/engines/sstp/tun_device';
 import { systemResolvers } from '../../src/system/dns';
 import { HostSystem } from '../../src/system/host_system';
@@ -43,7 +44,10 @@ const tunnel = new SstpTunnel(
     interfaceName: 'kestrunesstp',
     table: HOST_TABLES.sstp,
     rulePriority: HOST_RULE_PRIORITIES.first + 40,
-    timers: { connectMs: 8000, tlsMs: 4000, helloMs: 5000 },
+    timers: hostTimers(true).sstp,
+    log: (line) => {
+      say(`log: ${line}`);
+    },
   },
   request,
   {

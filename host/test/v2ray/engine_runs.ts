@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { V2RayStatusReport } from '../../../src/contract/ports';
 import type { Lab } from '../netns/lab';
-import { signalPid, type Started } from '../netns/processes';
+import { signalPid, sleep, type Started } from '../netns/processes';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const engineRun = path.join('host', 'test', 'v2ray', 'engine_run.ts');
@@ -36,7 +36,7 @@ export async function until<T>(what: string, probe: () => T | undefined, ms = 10
     const found = probe();
     if (found !== undefined) return found;
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await sleep(10);
   }
 }
 

@@ -9,12 +9,15 @@ import type { ChannelHub, NativeEventSink } from '../../../../src/engine_kit/cha
 import { ChannelError, channelSchema, readArgument } from '../../../../src/contract/channel_schema';
 import { ikev2TrafficChannel } from '../../../../src/engine_kit/engine_reports';
 import type { HostContext } from '../../host_context';
+import { type HostTimers, hostTimers } from '../../host_timers';
+import { sleep } from '../../sleep';
 import type { HostedEngine } from '../../host_engine';
 import type { RunningEngine, Undoable } from '../../system/host_system';
 import { type KillSwitch, type KillSwitchAllowance } from '../../system/kill_switch';
 import { ipv6Block } from '../../system/ipv6_block';
 import { HOST_MARKS, HOST_TABLES } from '../../system/names';
 import { runCommand } from '../../system/run';
+import { undoNewestFirst } from '../../system/undo_steps';
 import { assignedResolvers, strongswanConf } from './charon_config';
 import { ikePortsTaken } from './ike_ports';
 import {
@@ -44,35 +47,8 @@ const TUNNEL_INTERFACE = 'ipsec0';
 const RULE_PRIORITY = HOST_TABLES.ikev2;
 const SYSTEM_CAS = '/etc/ssl/certs/ca-certificates.crt';
 
-interface Timers {
-  readonly initiateMs: number;
-  readonly dpdDelaySeconds: number;
-  readonly retransmitTimeoutSeconds: number;
-  readonly retransmitTries: number;
-}
-
-const timersFor = (test: boolean): Timers =>
-  test
-    ? {
-        initiateMs: 5000,
-        dpdDelaySeconds: 1,
-        retransmitTimeoutSeconds: 1,
-        retransmitTries: 2,
-      }
-    : {
-        initiateMs: 15_000,
-        dpdDelaySeconds: 10,
-        retransmitTimeoutSeconds: 2,
-        retransmitTries: 3,
-      };
-
 /** A failure to tell the user; its message is already the stage's words. */
 class TunnelFailure extends Error {}
-
-const pause = (ms: number) =>
-  new Promise<void>((resolve) => {
-    setTimeout(resolve, ms);
-  });
 
 /** The PEM blocks of a certificate bundle. */
 function certificateBlocks(bundle: string): string[] {
@@ -100,7 +76,7 @@ class Session {
 export class Ikev2Host implements HostedEngine {
   private readonly stages: NativeEventSink;
   private readonly traffic: NativeEventSink;
-  private readonly timers: Timers;
+  private readonly timers: HostTimers['ikev2'];
   private session: Session | undefined;
   /** The tear-down in progress, so a new connect waits for the old tunnel to be gone. */
   private ending: Promise<void> = Promise.resolve();
@@ -110,7 +86,7 @@ export class Ikev2Host implements HostedEngine {
     private readonly context: HostContext,
     private readonly killSwitch: KillSwitch,
   ) {
-    this.timers = timersFor(context.testTimers);
+    this.timers = hostTimers(context.testTimers).ikev2;
     this.stages = hub.nativeSink(channelSchema.ikev2.eventChannel);
     this.traffic = hub.nativeSink(ikev2TrafficChannel);
     hub.setStreamHandler(channelSchema.ikev2.eventChannel, {
@@ -214,7 +190,22 @@ export class Ikev2Host implements HostedEngine {
       const text = error instanceof TunnelFailure ? error.message : progress.failure(String(error));
       if (session.attempt > 0) await this.reconnect(session, text);
       else await this.fail(session, text);
+    } finally {
+      if (session.stopping && session.undo.length > 0) await this.undoLate(session);
     }
+  }
+
+  /**
+   * A stop during the set-up undoes what was made by then; what the step under way made after
+   * it (charon itself, DNS) goes here, before a new connect may check the ports.
+   */
+  private undoLate(session: Session): Promise<void> {
+    const late = async () => {
+      await undoNewestFirst(session.undo, this.context.log, 'IKEv2');
+      await this.clearRouting();
+    };
+    this.ending = this.ending.then(late, late);
+    return this.ending;
   }
 
   /**
@@ -238,7 +229,7 @@ export class Ikev2Host implements HostedEngine {
     // The new attempt is the tunnel from now on: a disconnect meanwhile ends it, and its wait.
     this.session = next;
     await this.end(session);
-    await pause(reconnectWaitMs(next.attempt, this.context.testTimers));
+    await sleep(reconnectWaitMs(next.attempt, this.context.testTimers));
     if (this.session !== next || next.stopping) return;
     await this.run(next);
   }
@@ -272,7 +263,9 @@ export class Ikev2Host implements HostedEngine {
         const resolvers = assignedResolvers(
           await readFile('/etc/resolv.conf', 'utf8').catch(() => ''),
         );
-        await this.killSwitch.engage({ ...allowance, serverAddresses: [], resolvers });
+        // A stop meanwhile lifted the block: putting it back would shut the user out.
+        if (!session.stopping)
+          await this.killSwitch.engage({ ...allowance, serverAddresses: [], resolvers });
       }
       const found = await lookup(server.host, { all: true, order: 'ipv4first' });
       addresses = found.map((entry) => entry.address);
@@ -285,7 +278,8 @@ export class Ikev2Host implements HostedEngine {
     }
     const address = addresses[0];
     if (address === undefined) throw new TunnelFailure(ikeFailures.resolve);
-    if (killSwitch) await this.killSwitch.engage({ ...allowance, serverAddresses: [address] });
+    if (killSwitch && !session.stopping)
+      await this.killSwitch.engage({ ...allowance, serverAddresses: [address] });
     return address;
   }
 
@@ -341,7 +335,7 @@ export class Ikev2Host implements HostedEngine {
       try {
         return await ViciClient.open(path, 1000);
       } catch {
-        await pause(25);
+        await sleep(25);
       }
     }
     throw new TunnelFailure(ikeFailures.engineDied);
@@ -471,7 +465,7 @@ export class Ikev2Host implements HostedEngine {
       }
       session.control?.close();
       session.events?.close();
-      for (const change of session.undo.reverse()) await change.undo().catch(() => undefined);
+      await undoNewestFirst(session.undo, this.context.log, 'IKEv2');
       // A charon that was killed had no chance to take its rule and routes back.
       await this.clearRouting();
       await this.context.workDir.remove('strongswan.conf');

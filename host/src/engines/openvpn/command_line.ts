@@ -1,18 +1,11 @@
 // The engine's command line: the profile as a file, the host's own control over everything the
 // profile may not decide, and timeouts that make every connect end.
 
+import type { HostTimers } from '../../host_timers';
 import { HOST_PREFIX } from '../../system/names';
 
 /** The tunnel device the host gives every OpenVPN tunnel, so recovery knows it as its own. */
 export const OPENVPN_DEVICE = `${HOST_PREFIX}-ovpn`;
-
-export interface OpenVpnTimeouts {
-  /** How long to wait for a server's answer before giving up on it. */
-  readonly serverPollSeconds: number;
-}
-
-export const normalTimeouts: OpenVpnTimeouts = { serverPollSeconds: 10 };
-export const testTimeouts: OpenVpnTimeouts = { serverPollSeconds: 3 };
 
 /** "tap" when the profile asks for an Ethernet device, else "tun". */
 export function deviceType(profile: string): 'tun' | 'tap' {
@@ -29,7 +22,7 @@ export function openVpnArguments(
   profilePath: string,
   socketPath: string,
   type: 'tun' | 'tap',
-  timeouts: OpenVpnTimeouts,
+  timeouts: HostTimers['openVpn'],
 ): string[] {
   return [
     program,

@@ -14,14 +14,9 @@ import type {
   OpenVpnEnginePort,
 } from '../../../../src/contract/ports';
 import type { HostContext } from '../../host_context';
+import { hostTimers } from '../../host_timers';
 import type { RunningEngine, Undoable } from '../../system/host_system';
-import {
-  deviceType,
-  normalTimeouts,
-  OPENVPN_DEVICE,
-  openVpnArguments,
-  testTimeouts,
-} from './command_line';
+import { deviceType, OPENVPN_DEVICE, openVpnArguments } from './command_line';
 import {
   credentialCommands,
   parseManagementLine,
@@ -38,6 +33,7 @@ import { removeServerRoutes, routesBeforeEngine } from './server_route';
 import { removeTunnelRoute, routesIntoLan, takesIpv4Default, tunnelRoutes } from './tunnel_routes';
 import { type ConnectedNetwork, connectedNetworks } from '../../system/connected_networks';
 import { ipv6Block } from '../../system/ipv6_block';
+import { undoNewestFirst, type UndoStep } from '../../system/undo_steps';
 import { HOST_RULE_PRIORITIES, HOST_TABLES } from '../../system/names';
 import { dropCauseOfReconnect, problemInLog, stageOfManagementState } from './stages';
 
@@ -228,7 +224,7 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
       profilePath,
       socketPath,
       deviceType(request.config),
-      context.testTimers ? testTimeouts : normalTimeouts,
+      hostTimers(context.testTimers).openVpn,
     );
     // The device's record and the reads of the routes as they are, side by side; all settle
     // before a failure is told, so the clean-up finds the record.
@@ -436,16 +432,10 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
   /** Restores DNS and removes the session's files, once. */
   private async cleanUp(session: Session): Promise<void> {
     const { context } = this.options;
-    const steps: (() => Promise<unknown>)[] = [
-      async () => session.dns?.undo(),
-      async () => session.ipv6Block?.undo(),
-      async () => session.engine?.undo(),
-      async () => session.device?.undo(),
-      async () => {
-        const { routesBefore, remote } = session;
-        if (routesBefore !== undefined && remote !== undefined)
-          await removeServerRoutes(routesBefore, remote);
-      },
+    // Made from the top down; undone from the bottom up.
+    const steps: UndoStep[] = [
+      () => context.workDir.remove(`openvpn-${session.id}.sock`),
+      () => context.workDir.remove(`openvpn-${session.id}.ovpn`),
       () =>
         new Promise<void>((resolve) => {
           session.socket?.destroy();
@@ -455,14 +445,17 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
               resolve();
             });
         }),
-      () => context.workDir.remove(`openvpn-${session.id}.ovpn`),
-      () => context.workDir.remove(`openvpn-${session.id}.sock`),
+      async () => {
+        const { routesBefore, remote } = session;
+        if (routesBefore !== undefined && remote !== undefined)
+          await removeServerRoutes(routesBefore, remote);
+      },
+      async () => session.device?.undo(),
+      async () => session.engine?.undo(),
+      async () => session.ipv6Block?.undo(),
+      async () => session.dns?.undo(),
     ];
-    for (const step of steps) {
-      await step().catch((error: unknown) => {
-        context.log(`OpenVPN: clean-up step failed: ${String(error)}`);
-      });
-    }
+    await undoNewestFirst(steps, context.log, 'OpenVPN');
     session.dns = undefined;
   }
 

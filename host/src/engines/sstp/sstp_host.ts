@@ -1,6 +1,7 @@
 // SSTP on the host: our own client (no program to run), hosted on its native channels.
 
 import { type HostEngine } from '../../host_engine';
+import { hostTimers } from '../../host_timers';
 import { systemResolvers } from '../../system/dns';
 import { ip } from '../../system/ip';
 import { hostKillSwitch } from '../../system/kill_switch';
@@ -31,9 +32,8 @@ export const sstpHostEngine: HostEngine = {
       interfaceName: 'kestrunesstp',
       table: HOST_TABLES.sstp,
       rulePriority: HOST_RULE_PRIORITIES.first + 40,
-      timers: context.testTimers
-        ? { connectMs: 8000, tlsMs: 4000, helloMs: 5000 }
-        : { connectMs: 20_000, tlsMs: 10_000, helloMs: 30_000 },
+      timers: hostTimers(context.testTimers).sstp,
+      log: context.log,
     };
     const service = new SstpNativeService(
       hub,

@@ -72,6 +72,7 @@ function service(): { hub: ChannelHub; nft: string[]; stages: string[]; board: T
     table: 1,
     rulePriority: 1,
     timers: { connectMs: 2000, tlsMs: 2000, helloMs: 2000 },
+    log: () => undefined,
   };
   const hub = new ChannelHub();
   new SstpNativeService(

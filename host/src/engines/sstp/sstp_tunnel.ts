@@ -14,6 +14,8 @@ import { type TunDevice } from './tun_device';
 import { ipv6Block } from '../../system/ipv6_block';
 import type { RouteEntry, RuleEntry } from '../../system/system_changes';
 import type { SetupLine } from '../../system/undo';
+import { undoNewestFirst } from '../../system/undo_steps';
+import type { HostTimers } from '../../host_timers';
 
 /** A change in place and its undo (the host's system helpers hand these back). */
 export interface Undoable {
@@ -50,7 +52,9 @@ export interface TunnelHost {
   readonly interfaceName: string;
   readonly table: number;
   readonly rulePriority: number;
-  readonly timers: { readonly connectMs: number; readonly tlsMs: number; readonly helloMs: number };
+  readonly timers: HostTimers['sstp'];
+  /** One line for the host's own output. */
+  readonly log: (line: string) => void;
 }
 
 export interface TunnelRequest {
@@ -363,9 +367,7 @@ export class SstpTunnel {
     const session = this.session;
     if (session !== undefined) this.reports.bytes(session.rxBytes, session.txBytes);
     // Newest first, so the interface goes last; its deletion also ends the pending TUN read.
-    for (const change of this.changes.splice(0).reverse()) {
-      await change.undo().catch(() => undefined);
-    }
+    await undoNewestFirst(this.changes, this.host.log, 'SSTP');
     this.tun?.close();
     this.tun = undefined;
   }

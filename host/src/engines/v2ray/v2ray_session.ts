@@ -5,9 +5,11 @@
 import { lookup } from 'node:dns/promises';
 import { createServer, connect, isIP, type Socket } from 'node:net';
 import type { HostContext } from '../../host_context';
+import { hostTimers } from '../../host_timers';
 import type { RunningEngine, Undoable } from '../../system/host_system';
 import { HOST_MARKS, HOST_PREFIX, HOST_TABLES } from '../../system/names';
 import { runCommand } from '../../system/run';
+import { undoNewestFirst, type UndoStep } from '../../system/undo_steps';
 import { coreConfig, type CoreWiring } from './core_config';
 import { LineReader, readCoreLine } from './core_output';
 import { deviceRoutingScript, onLinkNetworks } from './device_routing';
@@ -18,7 +20,6 @@ export const ROUTING_TABLE_NAME = `${HOST_PREFIX}_v2ray`;
 const RULE_PRIORITY = 7463;
 const START_TIMEOUT_MS = 10_000;
 const RESOLVE_TIMEOUT_MS = 10_000;
-const ACCEPT_TIMEOUT_MS = { normal: 10_000, test: 3000 } as const;
 
 const socketProblems: Readonly<Record<string, string>> = {
   ECONNREFUSED: 'The server refused the connection',
@@ -174,7 +175,7 @@ export class V2RaySession {
         : serverAccepts(
             serverAddress,
             proxy.server.port,
-            context.testTimers ? ACCEPT_TIMEOUT_MS.test : ACCEPT_TIMEOUT_MS.normal,
+            hostTimers(context.testTimers).v2ray.acceptMs,
           );
     // Told once it is awaited below; a start that fails first must not leave it unhandled.
     accepted.catch(() => undefined);
@@ -199,12 +200,11 @@ export class V2RaySession {
     this.check();
     this.up = true;
     this.options.onEvent({ kind: 'up' });
-    const seconds = (normal: number, test: number) => (context.testTimers ? test : normal) * 1000;
     this.every(1000, () => {
       void this.readTraffic();
     });
     // With no traffic of the device's own, a dial now and then still finds a server that is gone.
-    this.every(seconds(5, 1), () => {
+    this.every(hostTimers(context.testTimers).v2ray.probeEveryMs, () => {
       this.probe(probePort);
     });
   }
@@ -218,12 +218,9 @@ export class V2RaySession {
     for (const socket of this.probes) socket.destroy();
     this.probes.clear();
     // The routing goes first, so the device is never left pointing at a core that is gone.
-    const changes = this.changes.splice(0).reverse();
-    const failures: unknown[] = [];
-    for (const change of changes) {
-      await change.undo().catch((error: unknown) => failures.push(error));
-    }
-    await this.engine?.undo().catch((error: unknown) => failures.push(error));
+    const steps: UndoStep[] = this.engine === undefined ? [] : [this.engine];
+    steps.push(...this.changes.splice(0));
+    const failures = await undoNewestFirst(steps, this.options.context.log, 'V2Ray');
     if (failures.length > 0) {
       throw new AggregateError(failures, 'The V2Ray tunnel was not fully removed');
     }

@@ -9,9 +9,11 @@ import { describeRefusedLine, reviewWireGuardConfig } from '../../../../src/pars
 import type { WireGuardStage } from '../../../../src/contract/channel_schema';
 import type { WireGuardEngine, WireGuardStartRequest } from '../../../../src/contract/ports';
 import type { HostContext } from '../../host_context';
+import { sleep } from '../../sleep';
 import type { Undoable } from '../../system/host_system';
 import { connectedNetworks, insideConnected, parsePrefix } from '../../system/connected_networks';
 import { HOST_MARKS, HOST_PREFIX, HOST_RULE_PRIORITIES, HOST_TABLES } from '../../system/names';
+import { undoNewestFirst } from '../../system/undo_steps';
 import { planRoutes } from './routes';
 import { keepaliveRequest, readPeers, setRequest, uapiRequest, uapiSocket } from './uapi';
 import { parseWgQuick, type WgConfig } from './wg_quick';
@@ -93,11 +95,6 @@ class Tunnel {
     readonly config: WgConfig,
   ) {}
 }
-
-const sleep = (ms: number): Promise<void> =>
-  new Promise((resolve) => {
-    setTimeout(resolve, ms);
-  });
 
 /** True when something answers on the socket: a live device, maybe another run's. */
 function socketAnswers(path: string): Promise<boolean> {
@@ -421,10 +418,6 @@ export class HostWireGuardEngine implements WireGuardEngine {
 
   /** Undoes what the tunnel changed, newest first, past any step that fails. */
   private async undoAll(tunnel: Tunnel): Promise<void> {
-    for (const undo of tunnel.undos.splice(0).reverse()) {
-      await undo.undo().catch((error: unknown) => {
-        this.options.context.log(`WireGuard: could not undo a change: ${String(error)}`);
-      });
-    }
+    await undoNewestFirst(tunnel.undos, this.options.context.log, 'WireGuard');
   }
 }
