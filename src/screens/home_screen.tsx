@@ -12,6 +12,7 @@ import {
 import { afterPaint } from '../widgets/after_paint';
 import { dropLeftoverEntries, useBackLayer } from '../widgets/back_stack';
 import { ConnectPage } from '../widgets/connect_page';
+import { LaterPart } from '../widgets/later_part';
 import { Icon } from '../widgets/icon';
 import { NavigationContext, type Navigation } from '../widgets/navigation';
 import { useController } from '../widgets/use_vpn';
@@ -162,9 +163,7 @@ export function HomeScreen() {
               className={index === selectedTab ? 'tab-panel' : 'tab-panel tab-panel-hidden'}
               inert={index !== selectedTab}
             >
-              {(hiddenTabsMounted || index === selectedTab) && (
-                <Suspense fallback={null}>{tab.content}</Suspense>
-              )}
+              {(hiddenTabsMounted || index === selectedTab) && <LaterPart>{tab.content}</LaterPart>}
             </div>
           ))}
         </div>

@@ -1,9 +1,11 @@
 import { mdiPlus, mdiPlusCircleOutline, mdiShield } from '@mdi/js';
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, useEffect } from 'react';
 import { VpnStatus } from '../models/vpn_status';
 import { simulatesAny } from '../providers/capability_rules';
 import { formatDuration } from '../utils/helpers';
 import { afterPaint } from './after_paint';
+import { KillSwitchBanner } from './kill_switch_banner';
+import { LaterPart } from './later_part';
 import { ConfigSelector } from './config_selector';
 import { ConnectButton } from './connect_button';
 import { Icon } from './icon';
@@ -13,16 +15,12 @@ import { useVpn } from './use_vpn';
 import './connect_page.css';
 
 // Drawn only while a tunnel is up, or after something went wrong: fetched once the first frame
-// is up, not with it.
+// is up, not with it. Until the banner's code is here, its message is shown plain.
 const loadStatusCard = () => import('./status_card');
 const StatusCard = lazy(() => loadStatusCard().then((module) => ({ default: module.StatusCard })));
 const loadErrorBanner = () => import('./error_banner');
 const ErrorBanner = lazy(() =>
   loadErrorBanner().then((module) => ({ default: module.ErrorBanner })),
-);
-const loadKillSwitchBanner = () => import('./kill_switch_banner');
-const KillSwitchBanner = lazy(() =>
-  loadKillSwitchBanner().then((module) => ({ default: module.KillSwitchBanner })),
 );
 
 /** The Connect tab: state, the connect button, the selected configuration and the traffic. */
@@ -35,7 +33,7 @@ export function ConnectPage() {
   useEffect(
     () =>
       afterPaint(() => {
-        for (const later of [loadStatusCard(), loadErrorBanner(), loadKillSwitchBanner()]) {
+        for (const later of [loadStatusCard(), loadErrorBanner()]) {
           later.catch(() => undefined);
         }
       }),
@@ -73,19 +71,23 @@ export function ConnectPage() {
 
       {provider.killSwitchBlocked && (
         <div className="connect-inset">
-          <Suspense fallback={null}>
-            <KillSwitchBanner
-              onUnblock={() => {
-                void provider.unblockKillSwitch();
-              }}
-            />
-          </Suspense>
+          <KillSwitchBanner
+            onUnblock={() => {
+              void provider.unblockKillSwitch();
+            }}
+          />
         </div>
       )}
 
       {errorMessage !== undefined && (
         <div className="connect-inset">
-          <Suspense fallback={null}>
+          <LaterPart
+            fallback={
+              <div className="error-banner" role="alert">
+                <span className="error-banner-text">{errorMessage}</span>
+              </div>
+            }
+          >
             <ErrorBanner
               message={errorMessage}
               cause={provider.errorCause}
@@ -93,7 +95,7 @@ export function ConnectPage() {
                 provider.clearError();
               }}
             />
-          </Suspense>
+          </LaterPart>
         </div>
       )}
 
@@ -138,9 +140,9 @@ export function ConnectPage() {
       </div>
       {status === VpnStatus.connected && (
         <div className="connect-inset connect-card-enter enter">
-          <Suspense fallback={null}>
+          <LaterPart>
             <StatusCard />
-          </Suspense>
+          </LaterPart>
         </div>
       )}
       <div className="connect-bottom-gap" />
