@@ -82,9 +82,10 @@ test.describe('connecting each protocol through the demo platform', () => {
       await expect(page.getByText('Protected', { exact: true })).toBeVisible();
       await expect(connect.timer).toHaveText(/^00:00:0\d$/);
       await expect(connect.statusCard).toBeVisible();
-      await expect(connect.statusCard.getByRole('group', { name: 'Download' })).toContainText(
-        /\/s/,
-      );
+      const download = connect.statusCard.getByRole('group', { name: 'Download' });
+      await expect(download).toContainText(/\/s/);
+      // Every demo engine counts its bytes; WireGuard's and IKEv2's come through the tunnels board.
+      await expect(download).toContainText(/\d (KB|MB)\s*$/);
       await expect(connect.connectButton).toHaveAccessibleName('Tap to disconnect');
 
       await connect.tapConnectButton();

@@ -2,10 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { checkEngines } from './engine_check';
 import type { HostEngine } from './host_engine';
 
-const engine = (protocol: HostEngine['protocol'], ...programs: [string, string][]): HostEngine => ({
+const engine = (
+  protocol: 'openVPN' | 'wireGuard' | 'ikev2',
+  ...programs: [string, string][]
+): HostEngine => ({
   protocol,
   programs: programs.map(([program, debianPackage]) => ({ program, debianPackage })),
-  host: () => ({ shutdown: () => Promise.resolve() }),
+  create: () => ({ start: () => Promise.resolve(), stop: () => Promise.resolve() }),
 });
 const openVpn = engine('openVPN', ['openvpn', 'openvpn']);
 const wireGuard = engine('wireGuard', ['wireguard-go', 'wireguard-go'], ['wg', 'wireguard-tools']);

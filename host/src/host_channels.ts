@@ -1,6 +1,6 @@
-// The host as one ChannelHub: every engine on its channels, exactly as the demo hosts its
-// simulated ones, plus the tunnels board kept from what they report. The bridge forwards the
-// page's calls and events to this hub.
+// The host as one ChannelHub: every engine on its channels, hosted by the engine kit exactly as
+// the demo's simulated ones are, plus the tunnels board kept from what they report. The bridge
+// forwards the page's calls and events to this hub.
 
 import { ChannelHub } from '../../src/engine_kit/channel_hub';
 import {
@@ -11,8 +11,9 @@ import {
   type TunnelProtocol,
   tunnelProtocols,
 } from '../../src/contract/channel_schema';
-import { followEngineReports } from '../../src/engine_kit/engine_reports';
+import { type HostedEngine, hostEngine } from '../../src/engine_kit/engine_hosting';
 import { hostTunnels, TunnelBoard } from '../../src/engine_kit/tunnel_board';
+import { wireFormats } from '../../src/engine_kit/wire_formats';
 import { ikev2HostEngine } from './engines/ikev2/ikev2_host';
 import { openVpnHostEngine } from './engines/openvpn/openvpn_host';
 import { sstpHostEngine } from './engines/sstp/sstp_host';
@@ -21,20 +22,10 @@ import { wireGuardHostEngine } from './engines/wireguard/wireguard_host';
 import type { HostContext } from './host_context';
 import { hostKillSwitch, hostKillSwitchChannel } from './system/kill_switch';
 import { watchConnects } from './connect_watch';
-import type { HostedEngine, HostEngine } from './host_engine';
+import type { HostEngine } from './host_engine';
 import { hostTimers } from './host_timers';
 import { hostLatency } from './latency/latency_channel';
 import { hostSubscriptions } from './subscriptions/subscription_channel';
-import { newestSessionWins, SESSION_METHODS } from './session_order';
-
-/** The method that stops each protocol's engine. */
-const stopMethods = {
-  openVPN: 'disconnect',
-  wireGuard: 'stop',
-  sstp: 'disconnect',
-  ikev2: 'disconnect',
-  v2ray: 'stop',
-} as const satisfies Record<TunnelProtocol, string>;
 
 /** Every engine the host knows; each engine's owner adds its one line here. */
 export const hostEngines: readonly HostEngine[] = [
@@ -45,14 +36,6 @@ export const hostEngines: readonly HostEngine[] = [
   v2rayHostEngine,
 ];
 
-const keyOf = {
-  openVPN: 'openVpn',
-  wireGuard: 'wireGuard',
-  sstp: 'sstp',
-  ikev2: 'ikev2',
-  v2ray: 'v2ray',
-} as const;
-
 const notBuilt: ProtocolSupport = {
   support: 'unavailable',
   reason: 'Not available on the Linux host yet',
@@ -60,7 +43,7 @@ const notBuilt: ProtocolSupport = {
 
 /** A protocol that cannot run here refuses every call with its reason. */
 function hostUnavailable(hub: ChannelHub, protocol: TunnelProtocol, reason: string): void {
-  const shape = channelSchema[keyOf[protocol]];
+  const shape = channelSchema[wireFormats[protocol].key];
   hub.setMethodHandler(shape.methodChannel, () => {
     throw new ChannelError('unavailable', reason);
   });
@@ -68,6 +51,28 @@ function hostUnavailable(hub: ChannelHub, protocol: TunnelProtocol, reason: stri
     onListen: () => undefined,
     onCancel: () => undefined,
   });
+}
+
+/** `engine` made and hosted on its channels, its reports kept on `board`. */
+function hostOn(
+  hub: ChannelHub,
+  engine: HostEngine,
+  context: HostContext,
+  board: TunnelBoard,
+): HostedEngine {
+  const options = { board, log: context.log };
+  switch (engine.protocol) {
+    case 'openVPN':
+      return hostEngine(hub, engine.protocol, engine.create(context), options);
+    case 'wireGuard':
+      return hostEngine(hub, engine.protocol, engine.create(context), options);
+    case 'sstp':
+      return hostEngine(hub, engine.protocol, engine.create(context), options);
+    case 'ikev2':
+      return hostEngine(hub, engine.protocol, engine.create(context), options);
+    case 'v2ray':
+      return hostEngine(hub, engine.protocol, engine.create(context), options);
+  }
 }
 
 export interface HostChannels {
@@ -95,26 +100,12 @@ export function createHostChannels(
     const found = support.get(engine) ?? notBuilt;
     protocols[engine.protocol] = found;
     if (found.support !== 'real') continue;
-    hosted.set(engine.protocol, engine.host(hub, context, board));
-    const channel = channelSchema[keyOf[engine.protocol]].methodChannel;
-    const handler = hub.methodHandler(channel);
-    if (handler !== undefined) {
-      hub.setMethodHandler(channel, newestSessionWins(handler, SESSION_METHODS[engine.protocol]));
-    }
+    hosted.set(engine.protocol, hostOn(hub, engine, context, board));
   }
   for (const protocol of tunnelProtocols) {
     const found = protocols[protocol];
     if (found.support !== 'real')
       hostUnavailable(hub, protocol, found.reason ?? notBuilt.reason ?? '');
-  }
-  followEngineReports(hub, board);
-  // The host itself listens on every engine's events for its whole life: a tunnel outlives the
-  // page that started it, and the board must see its stages while no page is open.
-  for (const protocol of tunnelProtocols) {
-    hub.listen(channelSchema[keyOf[protocol]].eventChannel, {
-      onEvent: () => undefined,
-      onError: () => undefined,
-    });
   }
   hostTunnels(hub, board);
   const timers = hostTimers(context.testTimers);
@@ -123,25 +114,12 @@ export function createHostChannels(
     (protocol) => timers.connectBoundsMs[protocol] + timers.connectMarginMs,
     (protocol, cause) => {
       context.log(`${cause}: giving up`);
-      const engine = hosted.get(protocol);
-      if (engine?.giveUp !== undefined) {
-        try {
-          engine.giveUp(cause);
-        } catch (error) {
-          // A timer's throw would end the host and every tunnel with it.
-          context.log(
-            `Could not give up: ${error instanceof Error ? error.message : String(error)}`,
-          );
-        }
-        return;
+      try {
+        hosted.get(protocol)?.giveUp(cause);
+      } catch (error) {
+        // A timer's throw would end the host and every tunnel with it.
+        context.log(`Could not give up: ${error instanceof Error ? error.message : String(error)}`);
       }
-      board.update(protocol, { status: 'error', stage: 'error', cause });
-      const { methodChannel } = channelSchema[keyOf[protocol]];
-      hub.invokeMethod(methodChannel, stopMethods[protocol], null).catch((error: unknown) => {
-        context.log(
-          `Could not stop the engine: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      });
     },
   );
   const killSwitch = hostKillSwitch(context.system);

@@ -1,9 +1,8 @@
 // The shape of one engine on the host. Each engine's folder under engines/ exports one of these;
-// host_channels.ts lists them.
+// host_channels.ts lists them and hosts each engine on its channels with the engine kit.
 
-import type { ChannelHub } from '../../src/engine_kit/channel_hub';
 import type { TunnelProtocol } from '../../src/contract/channel_schema';
-import type { TunnelBoard } from '../../src/engine_kit/tunnel_board';
+import type { Engine } from '../../src/engine_kit/engine';
 import type { HostContext } from './host_context';
 
 /** A program the engine runs and the Debian package that brings it. */
@@ -12,25 +11,14 @@ export interface EngineProgram {
   readonly debianPackage: string;
 }
 
-/** An engine hosted on its protocol's channels. */
-export interface HostedEngine {
-  /** Ends its tunnel, if one runs, and undoes every change it made. */
-  shutdown(): Promise<void>;
-  /**
-   * Ends a connect that took too long as a failure with `cause`, in the engine's own way (a
-   * kill switch stays up). Without it the host reports the failure and stops the engine.
-   */
-  giveUp?(cause: string): void;
-}
-
-export interface HostEngine {
-  readonly protocol: TunnelProtocol;
+export interface ProtocolHostEngine<P extends TunnelProtocol> {
+  readonly protocol: P;
   readonly programs: readonly EngineProgram[];
   /** Why the engine cannot run here even with its programs installed, if anything stops it. */
   readonly blockedBy?: () => Promise<string | undefined>;
-  /**
-   * Registers the engine's channels on `hub`, as the demo's engines are hosted. `board` is for an
-   * engine whose channel carries no totals of its own.
-   */
-  host(hub: ChannelHub, context: HostContext, board: TunnelBoard): HostedEngine;
+  /** The engine itself, made once for the host's life. */
+  create(context: HostContext): Engine<P>;
 }
+
+/** Any one of the host's engines. */
+export type HostEngine = { [P in TunnelProtocol]: ProtocolHostEngine<P> }[TunnelProtocol];

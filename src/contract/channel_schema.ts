@@ -14,7 +14,8 @@
  *   without its content and dropped.
  * - SSTP and IKEv2 keep their native contract: "connect" and "disconnect" on "com.kestrune/sstp"
  *   and "com.kestrune/ikev2", stage texts on their "_stage" channels; SSTP's byte totals travel as
- *   "bytes:{received}:{sent}" texts. Replies to those two are not read.
+ *   "bytes:{received}:{sent}" texts, IKEv2's as { rxBytes, txBytes } on "com.kestrune/ikev2_traffic".
+ *   Replies to those two are not read.
  * - "com.kestrune/tunnels" is the platform's own record of its tunnels, which outlive the page:
  *   - `bindNext` names the configuration id of the protocol's next tunnel; the platform keeps it
  *     with that tunnel for as long as it runs.
@@ -448,6 +449,9 @@ const v2rayStatus = mapOf(
   { cause: text },
 );
 
+/** The IKEv2 tunnel's running totals, about once a second while it is up. */
+const ikev2Traffic = mapOf({ rxBytes: count, txBytes: count });
+
 const tunnelBinding = mapOf({ protocol: tunnelProtocol, configId: text });
 
 const tunnelState = mapOf(
@@ -525,6 +529,7 @@ export type OpenVpnEvent = Infer<typeof openVpnEvent>;
 export type WireGuardStartArgument = Infer<typeof wireGuardStart>;
 export type V2RayStartArgument = Infer<typeof v2rayStart>;
 export type V2RayStatusReport = Infer<typeof v2rayStatus>;
+export type Ikev2Traffic = Infer<typeof ikev2Traffic>;
 export type TunnelBinding = Infer<typeof tunnelBinding>;
 export type TunnelState = Infer<typeof tunnelState>;
 export type KillSwitchState = Infer<typeof killSwitchState>;
@@ -600,6 +605,9 @@ export const channelSchema = {
     },
     /** Read by its text form: a stage text. */
     event: anyValue,
+    /** Where the tunnel's running totals go, as its stage channel carries stage texts only. */
+    trafficChannel: 'com.kestrune/ikev2_traffic',
+    traffic: ikev2Traffic,
   },
   tunnels: {
     methodChannel: 'com.kestrune/tunnels',

@@ -57,26 +57,14 @@ export class ChannelHub implements ChannelPort {
   private readonly methodHandlers = new Map<string, MethodHandler>();
   private readonly streamHandlers = new Map<string, NativeStreamHandler>();
   private readonly listeners = new Map<string, Set<ChannelEventSink>>();
-  private readonly observers = new Map<string, ((event: ChannelValue) => void)[]>();
-  private readonly refusals = new Map<string, ((method: string, error: unknown) => void)[]>();
 
   setMethodHandler(channel: string, handler: MethodHandler): void {
     this.methodHandlers.set(channel, handler);
   }
 
-  /** The handler registered for `channel`, so a host can wrap it. */
-  methodHandler(channel: string): MethodHandler | undefined {
-    return this.methodHandlers.get(channel);
-  }
-
-  /** Sees every event the native side pushes on `channel`, whether or not anyone listens. */
-  observe(channel: string, observer: (event: ChannelValue) => void): void {
-    this.observers.set(channel, [...(this.observers.get(channel) ?? []), observer]);
-  }
-
-  /** Sees every method call on `channel` that the native side refused or failed. */
-  observeRefusals(channel: string, observer: (method: string, error: unknown) => void): void {
-    this.refusals.set(channel, [...(this.refusals.get(channel) ?? []), observer]);
+  /** Whether anyone listens on `channel` now. */
+  listening(channel: string): boolean {
+    return (this.listeners.get(channel)?.size ?? 0) > 0;
   }
 
   setStreamHandler(channel: string, handler: NativeStreamHandler): void {
@@ -94,13 +82,8 @@ export class ChannelHub implements ChannelPort {
     if (handler === undefined) {
       throw new ChannelError('missing-handler', `No handler for ${method} on channel ${channel}`);
     }
-    try {
-      const reply = await handler(method, encodeChannelValue(argument));
-      return encodeChannelValue(reply);
-    } catch (error) {
-      for (const observer of this.refusals.get(channel) ?? []) observer(method, error);
-      throw error;
-    }
+    const reply = await handler(method, encodeChannelValue(argument));
+    return encodeChannelValue(reply);
   }
 
   listen(channel: string, sink: ChannelEventSink): () => void {
@@ -144,7 +127,6 @@ export class ChannelHub implements ChannelPort {
     return {
       success: (event) => {
         const encoded = encodeChannelValue(event);
-        for (const observer of this.observers.get(channel) ?? []) observer(encoded);
         dispatch((sink) => {
           sink.onEvent(encoded);
         });

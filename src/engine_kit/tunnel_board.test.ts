@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { demoCapabilities } from '../platform/demo/demo_tunnels';
+import { demoCapabilities } from '../platform/demo/demo_capabilities';
 import { TunnelBoard } from './tunnel_board';
 import type { TunnelState } from '../contract/channel_schema';
 

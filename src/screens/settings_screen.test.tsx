@@ -3,7 +3,7 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { toast } from 'sonner';
 import { afterEach, describe, expect, it } from 'vitest';
-import { demoCapabilities } from '../platform/demo/demo_tunnels';
+import { demoCapabilities } from '../platform/demo/demo_capabilities';
 import type { Platform } from '../contract/ports';
 import { createTestPlatform, testCapabilities } from '../platform/test';
 import { VpnProvider } from '../providers/vpn_provider';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TestPlatform, createTestPlatform } from '../platform/test';
-import type { FakeNativeService } from '../platform/test/fake_native_service';
+import type { FakeNativeEngine } from '../platform/test/fake_native_engine';
 import { emitEach, recordFeeds, drainMicrotasks } from '../test_support/driver_feeds';
 import { Ikev2Service } from './ikev2_service';
 import type { NativeTunnelDriver, TunnelConfig } from './native_tunnel_driver';
@@ -16,7 +16,7 @@ const entry: TunnelConfig = {
 /** What differs between the two drivers for the paths they share. */
 interface NativeProtocol {
   readonly label: string;
-  readonly native: (platform: TestPlatform) => FakeNativeService;
+  readonly native: (platform: TestPlatform) => FakeNativeEngine;
   readonly create: (platform: TestPlatform) => {
     readonly driver: NativeTunnelDriver;
     readonly connect: (config: TunnelConfig) => Promise<void>;
@@ -56,7 +56,7 @@ const protocols: readonly NativeProtocol[] = [
 
 describe.each(protocols)('the $label driver', (protocol) => {
   let platform: TestPlatform;
-  let nativeSide: FakeNativeService;
+  let nativeSide: FakeNativeEngine;
   let driver: NativeTunnelDriver;
   let connect: (config: TunnelConfig) => Promise<void>;
   let events: string[];

@@ -254,6 +254,8 @@ it('ends a tunnel that failed on its own in error, with the cause and counters r
 
 describe('disconnect', () => {
   it('emits disconnecting and leaves the down report to the engine', async () => {
+    await connect(tokyo);
+    events.length = 0;
     await driver.disconnect();
     await drainMicrotasks();
     expect(platform.v2rayEngine.stopCalls).toBe(1);

@@ -185,6 +185,9 @@ describe('connect', () => {
 
 describe('disconnect', () => {
   it('asks the engine to stop and leaves the rest to its stages', async () => {
+    await driver.connect(home);
+    await drainMicrotasks();
+    events.length = 0;
     await driver.disconnect();
     await drainMicrotasks();
     expect(platform.wireGuardEngine.stopCalls).toBe(1);

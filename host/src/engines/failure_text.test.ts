@@ -4,7 +4,7 @@ import {
   nativeStageStatus,
   sstpSetupWords,
 } from '../../../src/contract/channel_schema';
-import { failureText } from './failure_text';
+import { failureText } from '../../../src/engine_kit/failure_text';
 import { ikeFailures } from './ikev2/ike_stages';
 import { failures } from './sstp/sstp_session';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { OpenVpnStage } from '../../../src/contract/ports';
 import type { HostContext } from '../host_context';
-import { hostOpenVpnEngine } from './openvpn/openvpn_engine';
+import { recordingReporter } from '../../../src/test_support/hosted_engine';
+import { HostOpenVpnEngine } from './openvpn/openvpn_engine';
 import { HostWireGuardEngine } from './wireguard/wireguard_engine';
 
 /** A host where anything that would run, write or change the system is recorded, never done. */
@@ -65,50 +65,32 @@ describe('hostile OpenVPN profiles', () => {
     ],
   ])('refuses %s, naming the line, and runs nothing', async (_, profile, where) => {
     const { context, attempts } = watchedHost();
-    const stages: [OpenVpnStage, string][] = [];
-    const engine = hostOpenVpnEngine({ context, program: 'openvpn' }).create({
-      onStage: (stage, raw) => stages.push([stage, raw]),
-      onStatus: () => undefined,
-    });
-    await engine.initialize({
-      groupIdentifier: '',
-      providerBundleIdentifier: '',
-      localizedDescription: '',
-    });
-    await engine.connect({
-      config: profile,
-      name: 'x',
-      username: '',
-      password: '',
-      bypassPackages: [],
-    });
-    const [stage, raw] = stages.at(-1) ?? [];
-    expect(stage).toBe('error');
-    expect(raw).toContain(`Profile refused: ${where}`);
+    const { report, said } = recordingReporter();
+    const engine = new HostOpenVpnEngine({ context, program: 'openvpn' });
+    await engine.start(
+      { config: profile, name: 'x', username: '', password: '', bypassPackages: [] },
+      report,
+    );
+    expect(said.at(-1)).toContain(`failed: Profile refused: ${where}`);
     expect(attempts).toEqual([]);
   });
 
   it('refuses credentials that would end the command they travel in', async () => {
     const { context, attempts } = watchedHost();
-    const stages: string[] = [];
-    const engine = hostOpenVpnEngine({ context, program: 'openvpn' }).create({
-      onStage: (stage, raw) => stages.push(`${stage}: ${raw}`),
-      onStatus: () => undefined,
-    });
-    await engine.initialize({
-      groupIdentifier: '',
-      providerBundleIdentifier: '',
-      localizedDescription: '',
-    });
+    const { report, said } = recordingReporter();
+    const engine = new HostOpenVpnEngine({ context, program: 'openvpn' });
     const profile = `client\nremote vpn.example 1194\nauth-user-pass\n${ca}`;
-    await engine.connect({
-      config: profile,
-      name: 'x',
-      username: 'me',
-      password: 'pw\nsignal SIGTERM',
-      bypassPackages: [],
-    });
-    expect(stages.at(-1)).toBe('error: The password holds a line break');
+    await engine.start(
+      {
+        config: profile,
+        name: 'x',
+        username: 'me',
+        password: 'pw\nsignal SIGTERM',
+        bypassPackages: [],
+      },
+      report,
+    );
+    expect(said.at(-1)).toBe('failed: The password holds a line break');
     expect(attempts).toEqual([]);
   });
 });
@@ -138,16 +120,14 @@ describe('hostile WireGuard configurations', () => {
   ])('refuses %s before anything runs', async (_, config, where) => {
     const { context, attempts } = watchedHost();
     const engine = new HostWireGuardEngine({ context, program: 'wireguard-go' });
-    const stages: string[] = [];
-    engine.onStage(
-      (stage) => stages.push(stage),
-      () => undefined,
-    );
-    await engine.initialize('x');
+    const { report, said } = recordingReporter();
     await expect(
-      engine.start({ serverAddress: '--', wgQuickConfig: config, providerBundleIdentifier: '' }),
+      engine.start(
+        { serverAddress: '--', wgQuickConfig: config, providerBundleIdentifier: '' },
+        report,
+      ),
     ).rejects.toThrow(`Configuration refused: ${where}`);
-    expect(stages).toEqual([]);
+    expect(said).toEqual([]);
     expect(attempts).toEqual([]);
   });
 });

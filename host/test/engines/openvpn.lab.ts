@@ -1,5 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { channelSchema, type ChannelValue } from '../../../src/contract/channel_schema';
+import {
+  type ArgumentOf,
+  channelSchema,
+  type ChannelValue,
+  type OpenVpnEvent,
+} from '../../../src/contract/channel_schema';
+import { hostForTest } from '../../../src/test_support/hosted_engine';
 import type { OpenVpnStage, OpenVpnStatusRecord } from '../../../src/contract/ports';
 import { HostOpenVpnEngine } from '../../src/engines/openvpn/openvpn_engine';
 import { openVpnHostEngine } from '../../src/engines/openvpn/openvpn_host';
@@ -53,19 +59,27 @@ async function engineInLab() {
   const stages = new StageLog<OpenVpnStage>();
   const records: OpenVpnStatusRecord[] = [];
   const started = engineStarts(host);
-  const engine = new HostOpenVpnEngine(
-    { context: host.context, program: 'openvpn' },
-    {
-      onStage: (stage, raw) => {
-        stages.push(stage, raw);
-      },
-      onStatus: (record) => {
-        if (record !== undefined) records.push(record);
-      },
-    },
+  const hosted = hostForTest(
+    'openVPN',
+    new HostOpenVpnEngine({ context: host.context, program: 'openvpn' }),
   );
-  closing.push(() => engine.shutdown());
-  await engine.initialize();
+  hosted.listen((value) => {
+    const event = value as OpenVpnEvent;
+    if (event.kind === 'stage') stages.push(event.stage, event.raw);
+    else if (event.record !== null) records.push(event.record);
+  });
+  closing.push(() => hosted.hosted.shutdown());
+  await hosted.call('initialize', {
+    groupIdentifier: '',
+    providerBundleIdentifier: '',
+    localizedDescription: '',
+  });
+  const engine = {
+    connect: (request: ArgumentOf<'openVpn', 'connect'>) => hosted.call('connect', request),
+    disconnect: () => {
+      void hosted.call('disconnect');
+    },
+  };
   return { host, stages, records, started, engine };
 }
 

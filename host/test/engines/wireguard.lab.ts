@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { WireGuardStage } from '../../../src/contract/ports';
+import type { ArgumentOf, WireGuardStage } from '../../../src/contract/channel_schema';
+import { hostForTest } from '../../../src/test_support/hosted_engine';
 import { HostWireGuardEngine } from '../../src/engines/wireguard/wireguard_engine';
 import { Lab, labAddresses, labNames } from '../netns/lab';
 import { run, sleep } from '../netns/processes';
@@ -16,9 +17,9 @@ beforeAll(async () => {
 });
 afterAll(() => lab.teardown());
 // A failed test must not leave its device up for the next one.
-const engines: HostWireGuardEngine[] = [];
+const closing: (() => Promise<void>)[] = [];
 afterEach(async () => {
-  await Promise.all(engines.splice(0).map((engine) => engine.close()));
+  await Promise.all(closing.splice(0).map((close) => close()));
 });
 
 async function engineInLab() {
@@ -26,21 +27,19 @@ async function engineInLab() {
   // The host's own prefix, unique to this run: the socket folder is shared machine-wide.
   const device = `kestrune${lab.id}`;
   const stages = new StageLog<WireGuardStage>();
-  const counters: [number, number][] = [];
-  const engine = new HostWireGuardEngine({
-    context: host.context,
-    program: 'wireguard-go',
-    device,
-    onCounters: (rx, tx) => counters.push([rx, tx]),
-  });
-  engine.onStage(
-    (stage) => {
-      stages.push(stage);
-    },
-    () => undefined,
+  const hosted = hostForTest(
+    'wireGuard',
+    new HostWireGuardEngine({ context: host.context, program: 'wireguard-go', device }),
   );
-  await engine.initialize('lab');
-  engines.push(engine);
+  hosted.listen((stage) => {
+    stages.push(stage as WireGuardStage);
+  });
+  await hosted.call('initialize', { tunnelName: 'lab' });
+  closing.push(() => hosted.hosted.shutdown());
+  const engine = {
+    start: (request: ArgumentOf<'wireGuard', 'start'>) => hosted.call('start', request),
+    stop: () => hosted.call('stop'),
+  };
   const started: number[] = [];
   const system = host.context.system;
   const startEngine = system.startEngine.bind(system);
@@ -49,10 +48,10 @@ async function engineInLab() {
     started.push(running.pid);
     return running;
   };
-  return { host, stages, counters, engine, device, started };
+  return { host, stages, counters: hosted.totals, engine, device, started };
 }
 
-const start = (engine: HostWireGuardEngine, config: string) =>
+const start = (engine: Awaited<ReturnType<typeof engineInLab>>['engine'], config: string) =>
   engine.start({ serverAddress: '--', wgQuickConfig: config, providerBundleIdentifier: '' });
 
 describe('WireGuard in a lab', () => {

@@ -10,7 +10,8 @@ import { ChannelHub } from '../../../src/engine_kit/channel_hub';
 import { channelSchema } from '../../../src/contract/channel_schema';
 import { channelValueText } from '../../../src/contract/channels';
 import { strongswanConf } from '../../src/engines/ikev2/charon_config';
-import { Ikev2Host } from '../../src/engines/ikev2/ikev2_engine';
+import { hostEngine } from '../../../src/engine_kit/engine_hosting';
+import { Ikev2HostEngine } from '../../src/engines/ikev2/ikev2_engine';
 import {
   CHILD_NAME,
   connSection,
@@ -130,10 +131,13 @@ const stateDir = await mkdtemp(path.join(os.tmpdir(), 'ike-bench-state-'));
 const system = new HostSystem(await StateFile.open(path.join(stateDir, 'state.json')));
 const workDir = await WorkDir.create(stateDir);
 const hub = new ChannelHub();
-const engine = new Ikev2Host(
+const engine = hostEngine(
   hub,
-  { system, workDir, testTimers: false, log: () => undefined },
-  hostKillSwitch(system),
+  'ikev2',
+  new Ikev2HostEngine(
+    { system, workDir, testTimers: false, log: () => undefined },
+    hostKillSwitch(system),
+  ),
 );
 const stages: { text: string; at: number }[] = [];
 hub.listen(channelSchema.ikev2.eventChannel, {

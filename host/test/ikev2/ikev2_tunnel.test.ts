@@ -15,9 +15,9 @@ import {
   nativeStageStatus,
 } from '../../../src/contract/channel_schema';
 import { channelValueText } from '../../../src/contract/channels';
-import { followEngineReports } from '../../../src/engine_kit/engine_reports';
+import { type HostedEngine, hostEngine } from '../../../src/engine_kit/engine_hosting';
 import { TunnelBoard } from '../../../src/engine_kit/tunnel_board';
-import { Ikev2Host } from '../../src/engines/ikev2/ikev2_engine';
+import { Ikev2HostEngine } from '../../src/engines/ikev2/ikev2_engine';
 import { HostSystem } from '../../src/system/host_system';
 import { hostKillSwitch, KILL_SWITCH_TABLE } from '../../src/system/kill_switch';
 import { StateFile } from '../../src/system/state_file';
@@ -34,7 +34,7 @@ describe.skipIf(!inLab)('IKEv2 engine in a lab', () => {
   let gateway: Ikev2Server;
   let stateDir: string;
   let hub: ChannelHub;
-  let host: Ikev2Host;
+  let host: HostedEngine;
   let system: HostSystem;
   let workDir: WorkDir;
   let board: TunnelBoard;
@@ -48,11 +48,6 @@ describe.skipIf(!inLab)('IKEv2 engine in a lab', () => {
     system = new HostSystem(await StateFile.open(path.join(stateDir, 'state.json')));
     workDir = await WorkDir.create(stateDir);
     hub = new ChannelHub();
-    host = new Ikev2Host(
-      hub,
-      { system, workDir, testTimers: true, log: () => undefined },
-      hostKillSwitch(system),
-    );
     board = new TunnelBoard({
       displayName: 'lab',
       protocols: {
@@ -63,7 +58,15 @@ describe.skipIf(!inLab)('IKEv2 engine in a lab', () => {
         v2ray: { support: 'unavailable' },
       },
     });
-    followEngineReports(hub, board);
+    host = hostEngine(
+      hub,
+      'ikev2',
+      new Ikev2HostEngine(
+        { system, workDir, testTimers: true, log: () => undefined },
+        hostKillSwitch(system),
+      ),
+      { board },
+    );
     hub.listen(channelSchema.ikev2.eventChannel, {
       onEvent: (event: ChannelValue) => stages.push(channelValueText(event)),
       onError: () => undefined,

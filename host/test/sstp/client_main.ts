@@ -1,6 +1,7 @@
 // One SSTP tunnel of the host's engine as a process, for the client namespace of a lab: the
 // request as one JSON argument, stages and byte totals as lines, SIGUSR1 to disconnect.
 
+import { failureText } from '../../../src/engine_kit/failure_text';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,12 +52,16 @@ const tunnel = new SstpTunnel(
   },
   request,
   {
-    stage: (text) => {
+    stage: (_status, text) => {
       say(`stage: ${text}`);
       if (text === 'Connected') say(`up after ${Math.round(performance.now() - began)} ms`);
     },
-    bytes: (rx, tx) => {
+    totals: (rx, tx) => {
       say(`bytes: ${rx} ${tx}`);
+    },
+    // As the stage channel carries it.
+    failed: (cause) => {
+      say(`stage: ${failureText(cause)}`);
     },
   },
 );

@@ -3,6 +3,8 @@
 // Argument: JSON { link, stateFile }, or { config, stateFile } for a full configuration as a
 // page could send it.
 
+import type { ArgumentOf } from '../../../src/contract/channel_schema';
+import { hostForTest } from '../../../src/test_support/hosted_engine';
 import type { HostContext } from '../../src/host_context';
 import { HostV2RayEngine } from '../../src/engines/v2ray/v2ray_engine';
 import { HostSystem } from '../../src/system/host_system';
@@ -29,9 +31,15 @@ const context: HostContext = {
   testTimers: true,
   log: (line) => process.stderr.write(`${line}\n`),
 };
-const engine = new HostV2RayEngine(context, (report) => {
-  say('report', report);
+// Hosted by the kit, as the host does: its reports are the channel's.
+const hosted = hostForTest('v2ray', new HostV2RayEngine(context));
+hosted.listen((report) => {
+  say('report', report as object);
 });
+const engine = {
+  start: (request: ArgumentOf<'v2ray', 'start'>) => hosted.call('start', request),
+  stop: () => hosted.call('stop'),
+};
 
 // Kept alive until told to stop, also after the tunnel ended on its own.
 const alive = setInterval(() => undefined, 60_000);

@@ -1,15 +1,15 @@
 import { ChannelHub } from '../../engine_kit/channel_hub';
-import { hostOpenVpn, hostV2Ray, hostWireGuard } from '../../engine_kit/engine_hosting';
-import { hostTunnels } from '../../engine_kit/tunnel_board';
+import { hostEngine } from '../../engine_kit/engine_hosting';
+import { hostTunnels, TunnelBoard } from '../../engine_kit/tunnel_board';
+import { demoCapabilities } from './demo_capabilities';
+import { DemoIkev2Engine } from './demo_ikev2_engine';
 import { DemoKillSwitch } from './demo_kill_switch';
 import { hostDemoLatency } from './demo_latency';
+import { DemoOpenVpnEngine } from './demo_openvpn_engine';
+import { DemoSstpEngine } from './demo_sstp_engine';
 import { hostDemoSubscriptions } from './demo_subscriptions';
-import { demoOpenVpnEngine } from './demo_openvpn_engine';
-import { demoTunnelBoard } from './demo_tunnels';
-import { createDemoV2RayEngine } from './demo_v2ray_engine';
+import { DemoV2RayEngine } from './demo_v2ray_engine';
 import { DemoWireGuardEngine } from './demo_wireguard_engine';
-import { DemoIkev2Service } from './ikev2_native_service';
-import { DemoSstpService } from './sstp_native_service';
 
 /**
  * The demo platform as one ChannelPort: every simulated engine behind its channels, and the
@@ -20,13 +20,15 @@ export function createDemoChannels(
   askPermission: () => Promise<boolean> = () => Promise.resolve(true),
 ): ChannelHub {
   const hub = new ChannelHub();
-  hostOpenVpn(hub, demoOpenVpnEngine);
-  hostWireGuard(hub, new DemoWireGuardEngine());
-  hostV2Ray(hub, createDemoV2RayEngine(askPermission));
+  const board = new TunnelBoard(demoCapabilities);
   const killSwitch = new DemoKillSwitch(hub);
-  new DemoSstpService(hub, Math.random, killSwitch);
-  new DemoIkev2Service(hub, Math.random, killSwitch);
-  hostTunnels(hub, demoTunnelBoard(hub));
+  const hosting = { board };
+  hostEngine(hub, 'openVPN', new DemoOpenVpnEngine(), hosting);
+  hostEngine(hub, 'wireGuard', new DemoWireGuardEngine(), hosting);
+  hostEngine(hub, 'v2ray', new DemoV2RayEngine(askPermission), hosting);
+  hostEngine(hub, 'sstp', new DemoSstpEngine(Math.random, killSwitch), hosting);
+  hostEngine(hub, 'ikev2', new DemoIkev2Engine(Math.random, killSwitch), hosting);
+  hostTunnels(hub, board);
   hostDemoSubscriptions(hub);
   hostDemoLatency(hub);
   return hub;

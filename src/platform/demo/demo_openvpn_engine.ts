@@ -1,10 +1,6 @@
-import type {
-  OpenVpnCallbacks,
-  OpenVpnConnectRequest,
-  OpenVpnEngine,
-  OpenVpnEnginePort,
-  OpenVpnStage,
-} from '../../contract/ports';
+import type { OpenVpnStage } from '../../contract/channel_schema';
+import type { Engine, EngineReporter, StartRequests } from '../../engine_kit/engine';
+import { openVpnStageStatus } from '../../engine_kit/wire_formats';
 import { readOpenVpnProfile } from '../../parsers/config_text/openvpn_text';
 import { DemoSchedule, isBlackHole, isUnresolvable, jitter } from './demo_schedule';
 import { DemoTraffic } from './demo_traffic';
@@ -12,7 +8,7 @@ import { DemoTraffic } from './demo_traffic';
 type Step = readonly [delay: number, stage: readonly [OpenVpnStage, string]];
 
 /** The stages from a connect request to the tunnel up, or to the error that stops it. */
-function connectSteps(request: OpenVpnConnectRequest): Step[] {
+function connectSteps(request: StartRequests['openVPN']): Step[] {
   const profile = readOpenVpnProfile(request.config);
   const steps: Step[] = [[0, ['vpn_generate_config', 'VPN_GENERATE_CONFIG']]];
   if (profile.host === undefined) {
@@ -40,15 +36,20 @@ function connectSteps(request: OpenVpnConnectRequest): Step[] {
   ];
 }
 
-/** One simulated OpenVPN engine: walks its stages with plausible delays and counts bytes. */
-class DemoOpenVpnEngine implements OpenVpnEngine {
+const disconnectSteps: Step[] = [
+  [0, ['disconnecting', 'DISCONNECTING']],
+  [300, ['exiting', 'EXITING']],
+  [250, ['disconnected', 'DISCONNECTED']],
+];
+
+/** The demo's OpenVPN engine: walks its stages with plausible delays and counts bytes. */
+export class DemoOpenVpnEngine implements Engine<'openVPN'> {
   private initialized = false;
   private session = new DemoSchedule();
+  private report: EngineReporter | undefined;
   /** A tunnel is being set up or is up. */
   private running = false;
   private connected = false;
-
-  constructor(private readonly callbacks: OpenVpnCallbacks) {}
 
   initialize(): Promise<void> {
     // Accepting connects once initialisation has started is what the driver relies on.
@@ -56,36 +57,37 @@ class DemoOpenVpnEngine implements OpenVpnEngine {
     return Promise.resolve();
   }
 
-  connect(request: OpenVpnConnectRequest): Promise<void> {
-    if (!this.initialized) throw new Error('OpenVPN engine is not initialised');
+  start(request: StartRequests['openVPN'], report: EngineReporter): Promise<void> {
+    if (!this.initialized) return Promise.reject(new Error('OpenVPN engine is not initialised'));
     const session = this.restart();
+    this.report = report;
     this.running = true;
     const host = readOpenVpnProfile(request.config).host;
     const traffic = new DemoTraffic(Math.random, host !== undefined && isBlackHole(host));
     // Totals are reported about once a second from the moment a connect starts.
     session.every(1000, () => {
       if (this.connected) traffic.advance();
-      this.callbacks.onStatus({ byteIn: String(traffic.received), byteOut: String(traffic.sent) });
+      report.totals(traffic.received, traffic.sent);
     });
     session.sequence(connectSteps(request), ([stage, raw]) => {
-      this.play(stage, raw);
+      this.play(report, stage, raw);
     });
     return Promise.resolve();
   }
 
-  disconnect(): void {
+  stop(): Promise<void> {
+    const report = this.report;
     const wasRunning = this.running;
     const session = this.restart();
-    const steps: Step[] = wasRunning
-      ? [
-          [0, ['disconnecting', 'DISCONNECTING']],
-          [jitter(300), ['exiting', 'EXITING']],
-          [jitter(250), ['disconnected', 'DISCONNECTED']],
-        ]
-      : [[jitter(100), ['disconnected', 'DISCONNECTED']]];
-    session.sequence(steps, ([stage, raw]) => {
-      this.play(stage, raw);
-    });
+    if (wasRunning && report !== undefined) {
+      session.sequence(
+        disconnectSteps.map(([delay, stage]) => [delay === 0 ? 0 : jitter(delay), stage] as const),
+        ([stage, raw]) => {
+          this.play(report, stage, raw);
+        },
+      );
+    }
+    return Promise.resolve();
   }
 
   /** Ends whatever the previous request left running. */
@@ -97,14 +99,13 @@ class DemoOpenVpnEngine implements OpenVpnEngine {
     return this.session;
   }
 
-  private play(stage: OpenVpnStage, raw: string): void {
+  private play(report: EngineReporter, stage: OpenVpnStage, raw: string): void {
     if (stage === 'connected') this.connected = true;
-    if (stage === 'error') this.restart();
-    this.callbacks.onStage(stage, raw);
+    if (stage === 'error') {
+      this.restart();
+      report.failed(raw);
+      return;
+    }
+    report.stage(openVpnStageStatus(stage), stage, raw);
   }
 }
-
-/** The demo platform's OpenVPN engine. */
-export const demoOpenVpnEngine: OpenVpnEnginePort = {
-  create: (callbacks) => new DemoOpenVpnEngine(callbacks),
-};

@@ -37,7 +37,8 @@ describe('demo WireGuard engine', () => {
       'status: connected',
     ]);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(events.at(-1)).toMatch(/^stats: [1-3]s 0 B 0 B 0 B\/s 0 B\/s$/);
+    // Its totals come from the tunnels board, as on the host.
+    expect(events.at(-1)).toMatch(/^stats: [1-3]s \d+\.\d (KB|MB) \d+\.\d (KB|MB) \S+ (KB|MB)\/s/);
 
     expect(await eventsOfDisconnect(driver, events)).toEqual([
       'status: disconnecting',

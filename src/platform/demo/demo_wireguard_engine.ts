@@ -1,30 +1,28 @@
-import type { WireGuardEngine, WireGuardStage, WireGuardStartRequest } from '../../contract/ports';
+import type { WireGuardStage } from '../../contract/channel_schema';
+import type { Engine, EngineReporter, StartRequests } from '../../engine_kit/engine';
+import { wireGuardStageStatus } from '../../engine_kit/wire_formats';
 import { endpointHost, missingWireGuardKey } from '../../parsers/config_text/wireguard_text';
-import { DemoSchedule, isUnresolvable, jitter } from './demo_schedule';
+import { DemoSchedule, isBlackHole, isUnresolvable, jitter } from './demo_schedule';
+import { DemoTraffic } from './demo_traffic';
 
 type Step = readonly [delay: number, stage: WireGuardStage];
 
-interface StageListener {
-  readonly onStage: (stage: WireGuardStage) => void;
-  readonly onError: (error: unknown) => void;
-}
-
 /**
- * The demo platform's WireGuard engine: one per page, like the platform's. It checks the
- * configuration, walks its stages with plausible delays and reports them on its stage feed.
+ * The demo's WireGuard engine: it checks the configuration, walks its stages with plausible
+ * delays and, once the handshake is done, counts the tunnel's bytes once a second.
  */
-export class DemoWireGuardEngine implements WireGuardEngine {
-  private readonly listeners = new Set<StageListener>();
+export class DemoWireGuardEngine implements Engine<'wireGuard'> {
   private session = new DemoSchedule();
+  private report: EngineReporter | undefined;
   private tunnelName: string | undefined;
   private running = false;
 
-  initialize(tunnelName: string): Promise<void> {
+  initialize({ tunnelName }: { readonly tunnelName: string }): Promise<void> {
     this.tunnelName = tunnelName;
     return Promise.resolve();
   }
 
-  start(request: WireGuardStartRequest): Promise<void> {
+  start(request: StartRequests['wireGuard'], report: EngineReporter): Promise<void> {
     if (this.tunnelName === undefined) {
       return Promise.reject(new Error('WireGuard engine is not initialised'));
     }
@@ -33,6 +31,7 @@ export class DemoWireGuardEngine implements WireGuardEngine {
       return Promise.reject(new Error(`Invalid configuration: no ${missing}`));
     }
     const session = this.restart();
+    this.report = report;
     this.running = true;
     const host = endpointHost(request.serverAddress);
     const steps: Step[] = [
@@ -46,33 +45,32 @@ export class DemoWireGuardEngine implements WireGuardEngine {
       steps.push([jitter(500), 'authenticating'], [jitter(700), 'connected']);
     }
     session.sequence(steps, (stage) => {
-      this.play(stage);
+      this.play(report, stage);
+      if (stage !== 'connected') return;
+      const traffic = new DemoTraffic(Math.random, isBlackHole(host));
+      session.every(1000, () => {
+        traffic.advance();
+        report.totals(traffic.received, traffic.sent);
+      });
     });
     return Promise.resolve();
   }
 
   stop(): Promise<void> {
+    const report = this.report;
     const wasRunning = this.running;
     const session = this.restart();
-    const steps: Step[] = wasRunning
-      ? [
-          [0, 'disconnecting'],
-          [jitter(300), 'exiting'],
-          [jitter(250), 'disconnected'],
-        ]
-      : [[jitter(100), 'disconnected']];
-    session.sequence(steps, (stage) => {
-      this.play(stage);
-    });
+    if (wasRunning && report !== undefined) {
+      const steps: Step[] = [
+        [0, 'disconnecting'],
+        [jitter(300), 'exiting'],
+        [jitter(250), 'disconnected'],
+      ];
+      session.sequence(steps, (stage) => {
+        this.play(report, stage);
+      });
+    }
     return Promise.resolve();
-  }
-
-  onStage(onStage: (stage: WireGuardStage) => void, onError: (error: unknown) => void): () => void {
-    const listener = { onStage, onError };
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
   }
 
   /** Ends whatever the previous request left running. */
@@ -83,8 +81,8 @@ export class DemoWireGuardEngine implements WireGuardEngine {
     return this.session;
   }
 
-  private play(stage: WireGuardStage): void {
+  private play(report: EngineReporter, stage: WireGuardStage): void {
     if (stage === 'no_connection' || stage === 'disconnected') this.running = false;
-    for (const listener of this.listeners) listener.onStage(stage);
+    report.stage(wireGuardStageStatus(stage), stage);
   }
 }

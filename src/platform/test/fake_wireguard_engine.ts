@@ -1,55 +1,50 @@
-import type { WireGuardEngine, WireGuardStage, WireGuardStartRequest } from '../../contract/ports';
+import type { ChannelHub } from '../../engine_kit/channel_hub';
+import type { Engine, StartRequests, StopOptions } from '../../engine_kit/engine';
+import { channelSchema, type WireGuardStage } from '../../contract/channel_schema';
 import { Faults } from './faults';
 
-interface StageListener {
-  readonly onStage: (stage: WireGuardStage) => void;
-  readonly onError: (error: unknown) => void;
-}
-
 /** A scripted WireGuard engine: records what it is asked and plays the stages a test gives it. */
-export class FakeWireGuardEngine implements WireGuardEngine {
+export class FakeWireGuardEngine implements Engine<'wireGuard'> {
   readonly initializedNames: string[] = [];
-  readonly startRequests: WireGuardStartRequest[] = [];
+  readonly startRequests: StartRequests['wireGuard'][] = [];
   stopCalls = 0;
   readonly failures = new Faults<'initialize' | 'start' | 'stop'>();
-  private readonly listeners = new Set<StageListener>();
+  private readonly events;
 
-  async initialize(tunnelName: string): Promise<void> {
+  constructor(private readonly hub: ChannelHub) {
+    this.events = hub.nativeSink(channelSchema.wireGuard.eventChannel);
+  }
+
+  async initialize({ tunnelName }: { readonly tunnelName: string }): Promise<void> {
     await Promise.resolve();
     this.failures.check('initialize');
     this.initializedNames.push(tunnelName);
   }
 
-  async start(request: WireGuardStartRequest): Promise<void> {
+  async start(request: StartRequests['wireGuard']): Promise<void> {
     await Promise.resolve();
     this.failures.check('start');
     this.startRequests.push(request);
   }
 
-  async stop(): Promise<void> {
+  async stop({ replacing }: StopOptions): Promise<void> {
+    if (replacing) return;
     await Promise.resolve();
     this.stopCalls += 1;
     this.failures.check('stop');
   }
 
-  onStage(onStage: (stage: WireGuardStage) => void, onError: (error: unknown) => void): () => void {
-    const listener = { onStage, onError };
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
+  /** How many listen on the stage channel: the driver holds one subscription at most. */
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.hub.listening(channelSchema.wireGuard.eventChannel) ? 1 : 0;
   }
 
   stage(stage: WireGuardStage): void {
-    for (const listener of this.listeners) listener.onStage(stage);
+    this.events.success(stage);
   }
 
   /** A fault of the stage feed itself. */
   streamError(error: unknown): void {
-    for (const listener of this.listeners) listener.onError(error);
+    this.events.error('stage-feed', error instanceof Error ? error.message : String(error));
   }
 }

@@ -1,15 +1,10 @@
-import {
-  ikev2MethodChannel,
-  ikev2StageChannel,
-  sstpMethodChannel,
-  sstpStageChannel,
-} from '../../contract/channels';
+import { ikev2StageChannel, sstpStageChannel } from '../../contract/channels';
 import { ChannelHub } from '../../engine_kit/channel_hub';
 import type { CapabilityReport } from '../../contract/channel_schema';
-import { hostOpenVpn, hostV2Ray, hostWireGuard } from '../../engine_kit/engine_hosting';
+import { hostEngine } from '../../engine_kit/engine_hosting';
 import type { Platform } from '../../contract/ports';
 import { hostTunnels, TunnelBoard } from '../../engine_kit/tunnel_board';
-import { FakeNativeService } from './fake_native_service';
+import { FakeNativeEngine } from './fake_native_engine';
 import { FakeOpenVpnEngine } from './fake_openvpn_engine';
 import { FakeV2RayEngine } from './fake_v2ray_engine';
 import { FakeWireGuardEngine } from './fake_wireguard_engine';
@@ -27,10 +22,10 @@ import { ScriptedNotificationPermission } from './scripted_notification_permissi
 export interface TestPlatform extends Platform {
   readonly logLines: string[];
   readonly channels: ChannelHub;
-  /** Scripted native SSTP service on "com.kestrune/sstp" and "com.kestrune/sstp_stage". */
-  readonly sstpNative: FakeNativeService;
-  /** Scripted native IKEv2 service on "com.kestrune/ikev2" and "com.kestrune/ikev2_stage". */
-  readonly ikev2Native: FakeNativeService;
+  /** Scripted SSTP engine on "com.kestrune/sstp" and "com.kestrune/sstp_stage". */
+  readonly sstpNative: FakeNativeEngine<'sstp'>;
+  /** Scripted IKEv2 engine on "com.kestrune/ikev2" and "com.kestrune/ikev2_stage". */
+  readonly ikev2Native: FakeNativeEngine<'ikev2'>;
   /** Counts the impacts the screens ask for. */
   readonly haptics: RecordingHaptics;
   /** Answers the picker with the files a test queues; cancels when none is queued. */
@@ -62,13 +57,18 @@ export type TestStores = Pick<TestPlatform, 'preferences' | 'secrets' | 'crossTa
 export function createTestPlatform(stores?: TestStores): TestPlatform {
   const logLines: string[] = [];
   const channels = new ChannelHub();
-  const openVpnEngine = new FakeOpenVpnEngine();
-  const wireGuardEngine = new FakeWireGuardEngine();
-  const v2rayEngine = new FakeV2RayEngine();
+  const openVpnEngine = new FakeOpenVpnEngine(channels);
+  const wireGuardEngine = new FakeWireGuardEngine(channels);
+  const v2rayEngine = new FakeV2RayEngine(channels);
+  const sstpNative = new FakeNativeEngine<'sstp'>(channels, sstpStageChannel);
+  const ikev2Native = new FakeNativeEngine<'ikev2'>(channels, ikev2StageChannel);
+  // The board is the test's to report on, as a platform's service would: no engine feeds it.
   const tunnels = new TunnelBoard(testCapabilities);
-  hostOpenVpn(channels, openVpnEngine);
-  hostWireGuard(channels, wireGuardEngine);
-  hostV2Ray(channels, v2rayEngine);
+  hostEngine(channels, 'openVPN', openVpnEngine);
+  hostEngine(channels, 'wireGuard', wireGuardEngine);
+  hostEngine(channels, 'v2ray', v2rayEngine);
+  hostEngine(channels, 'sstp', sstpNative);
+  hostEngine(channels, 'ikev2', ikev2Native);
   hostTunnels(channels, tunnels);
   return {
     preferences: stores?.preferences ?? new MemoryPreferences(),
@@ -78,8 +78,8 @@ export function createTestPlatform(stores?: TestStores): TestPlatform {
     notificationPermission: new ScriptedNotificationPermission(),
     newUuid: () => crypto.randomUUID(),
     channels,
-    sstpNative: new FakeNativeService(channels, sstpMethodChannel, sstpStageChannel),
-    ikev2Native: new FakeNativeService(channels, ikev2MethodChannel, ikev2StageChannel),
+    sstpNative,
+    ikev2Native,
     capabilities: { ...testCapabilities, secretStore: 'keyStore' },
     haptics: new RecordingHaptics(),
     filePicker: new ScriptedFilePicker(),

@@ -5,13 +5,16 @@
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { readFile } from 'node:fs/promises';
-import type { ChannelHub, NativeEventSink } from '../../../../src/engine_kit/channel_hub';
-import { ChannelError, channelSchema, readArgument } from '../../../../src/contract/channel_schema';
-import { ikev2TrafficChannel } from '../../../../src/engine_kit/engine_reports';
+import { ChannelError, type TunnelStatus } from '../../../../src/contract/channel_schema';
+import type {
+  Engine,
+  EngineReporter,
+  StartRequests,
+  StopOptions,
+} from '../../../../src/engine_kit/engine';
 import type { HostContext } from '../../host_context';
 import { type HostTimers, hostTimers } from '../../host_timers';
 import { sleep } from '../../sleep';
-import type { HostedEngine } from '../../host_engine';
 import type { RunningEngine, Undoable } from '../../system/host_system';
 import { type KillSwitch, type KillSwitchAllowance } from '../../system/kill_switch';
 import { ipv6Block } from '../../system/ipv6_block';
@@ -29,7 +32,6 @@ import {
   type IkeRequest,
   readIkeRequest,
 } from './ike_request';
-import { failureText } from '../failure_text';
 import {
   failureOfLine,
   ikeFailures,
@@ -73,35 +75,30 @@ class Session {
   constructor(readonly request: IkeRequest) {}
 }
 
-export class Ikev2Host implements HostedEngine {
-  private readonly stages: NativeEventSink;
-  private readonly traffic: NativeEventSink;
+/** Until the first start, reports go nowhere. */
+const unheard: EngineReporter = {
+  stage: () => undefined,
+  totals: () => undefined,
+  failed: () => undefined,
+};
+
+/** What each stage text means for the tunnel. */
+const stageStatus = (stage: IkeStage): TunnelStatus =>
+  stage === 'Connected' ? 'connected' : 'connecting';
+
+export class Ikev2HostEngine implements Engine<'ikev2'> {
   private readonly timers: HostTimers['ikev2'];
   private session: Session | undefined;
+  /** The kit's reporter of the newest start; a retry keeps it. */
+  private report = unheard;
   /** The tear-down in progress, so a new connect waits for the old tunnel to be gone. */
   private ending: Promise<void> = Promise.resolve();
 
   constructor(
-    hub: ChannelHub,
     private readonly context: HostContext,
     private readonly killSwitch: KillSwitch,
   ) {
     this.timers = hostTimers(context.testTimers).ikev2;
-    this.stages = hub.nativeSink(channelSchema.ikev2.eventChannel);
-    this.traffic = hub.nativeSink(ikev2TrafficChannel);
-    hub.setStreamHandler(channelSchema.ikev2.eventChannel, {
-      onListen: () => undefined,
-      onCancel: () => undefined,
-    });
-    hub.setMethodHandler(channelSchema.ikev2.methodChannel, async (method, argument) => {
-      if (method === 'connect') {
-        await this.connect(readArgument('ikev2', 'connect', argument));
-      } else {
-        readArgument('ikev2', method as 'disconnect', argument);
-        this.disconnect();
-      }
-      return null;
-    });
   }
 
   async shutdown(): Promise<void> {
@@ -114,7 +111,7 @@ export class Ikev2Host implements HostedEngine {
     if (session !== undefined && !session.connected) void this.fail(session, cause);
   }
 
-  private async connect(argument: Parameters<typeof readIkeRequest>[0]): Promise<void> {
+  async start(argument: StartRequests['ikev2'], report: EngineReporter): Promise<void> {
     let request: IkeRequest;
     try {
       request = readIkeRequest(argument);
@@ -123,10 +120,9 @@ export class Ikev2Host implements HostedEngine {
         throw new ChannelError('invalid-argument', error.message);
       throw error;
     }
+    this.report = report;
     // The block goes up at once, before anything else is awaited: nothing leaves from the tap on.
     if (request.killSwitch) await this.killSwitch.engage(this.allowance(request));
-    // A new connect replaces the tunnel that runs; the kill switch stays through it.
-    await this.end(this.session);
     await this.ending;
     // Checked with our own charon gone, so only somebody else's can hold the ports.
     const taken = await ikePortsTaken();
@@ -138,34 +134,31 @@ export class Ikev2Host implements HostedEngine {
     });
   }
 
-  private disconnect(): void {
+  /** A replacing start keeps the kill switch through; the user's stop lifts it. */
+  async stop({ replacing }: StopOptions): Promise<void> {
     const session = this.session;
-    this.push('Disconnecting');
-    void this.end(session)
-      .then(() => this.killSwitch.lift())
-      .then(
-        () => {
-          this.push('Disconnected');
-        },
-        (error: unknown) => {
-          this.context.log(`IKEv2: disconnect: ${String(error)}`);
-          this.push('Disconnected');
-        },
-      );
-  }
-
-  private push(text: string): void {
-    this.stages.success(text);
+    if (replacing) {
+      await this.end(session);
+      return;
+    }
+    if (session !== undefined) this.report.stage('disconnecting', 'Disconnecting');
+    try {
+      await this.end(session);
+      await this.killSwitch.lift();
+    } catch (error) {
+      this.context.log(`IKEv2: disconnect: ${String(error)}`);
+    }
+    this.report.stage('disconnected', 'Disconnected');
   }
 
   private pushStages(session: Session, stages: readonly IkeStage[]): void {
     if (this.session !== session) return;
-    for (const stage of stages) this.push(ikeStageTexts[stage]);
+    for (const stage of stages) this.report.stage(stageStatus(stage), ikeStageTexts[stage]);
   }
 
   private async run(session: Session): Promise<void> {
     const progress = new IkeProgress();
-    if (session.attempt === 0) this.push('Connecting');
+    if (session.attempt === 0) this.report.stage('connecting', 'Connecting');
     try {
       const address = await this.resolve(session);
       await this.startCharon(session);
@@ -225,7 +218,7 @@ export class Ikev2Host implements HostedEngine {
     this.context.log(
       `IKEv2: the tunnel dropped (${cause}), trying again (${String(next.attempt)})`,
     );
-    this.push(reconnectingText(next.attempt));
+    this.report.stage('connecting', reconnectingText(next.attempt));
     // The new attempt is the tunnel from now on: a disconnect meanwhile ends it, and its wait.
     this.session = next;
     await this.end(session);
@@ -237,7 +230,7 @@ export class Ikev2Host implements HostedEngine {
   /** Ends the session with an error; the kill switch, if up, stays up. */
   private async fail(session: Session, text: string): Promise<void> {
     if (this.session !== session || session.stopping) return;
-    this.push(failureText(`Error: ${text}`));
+    this.report.failed(`Error: ${text}`);
     await this.end(session);
   }
 
@@ -444,7 +437,7 @@ export class Ikev2Host implements HostedEngine {
         .then((sas) => {
           if (session.stopping || this.session !== session) return;
           const { rxBytes, txBytes } = totals.take(sas);
-          this.traffic.success({ rxBytes, txBytes });
+          this.report.totals(rxBytes, txBytes);
         })
         .catch(() => undefined)
         .finally(() => {

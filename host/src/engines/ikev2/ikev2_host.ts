@@ -6,7 +6,7 @@ import type { HostEngine } from '../../host_engine';
 import { hostKillSwitch } from '../../system/kill_switch';
 import { PLUGIN_DIR, PLUGIN_PACKAGES } from './charon_config';
 import { ikePortsTaken } from './ike_ports';
-import { Ikev2Host } from './ikev2_engine';
+import { Ikev2HostEngine } from './ikev2_engine';
 
 /** Installs the plugin packages that are missing (as root, on Debian); why it failed if so. */
 async function missingPlugins(): Promise<string | undefined> {
@@ -36,5 +36,5 @@ export const ikev2HostEngine: HostEngine = {
   programs: [{ program: 'charon-systemd', debianPackage: 'charon-systemd' }],
   // Never the user's own IKE daemon: its configuration is theirs, and our secrets stay ours.
   blockedBy: async () => (await missingPlugins()) ?? (await ikePortsTaken()),
-  host: (hub, context) => new Ikev2Host(hub, context, hostKillSwitch(context.system)),
+  create: (context) => new Ikev2HostEngine(context, hostKillSwitch(context.system)),
 };

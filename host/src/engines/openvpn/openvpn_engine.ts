@@ -7,12 +7,14 @@ import { chmod } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import { describeRefusedLine, reviewOpenVpnProfile } from '../../../../src/parsers/config_policy';
+import type { OpenVpnStage } from '../../../../src/contract/channel_schema';
 import type {
-  OpenVpnCallbacks,
-  OpenVpnConnectRequest,
-  OpenVpnEngine,
-  OpenVpnEnginePort,
-} from '../../../../src/contract/ports';
+  Engine,
+  EngineReporter,
+  StartRequests,
+  StopOptions,
+} from '../../../../src/engine_kit/engine';
+import { openVpnStageStatus } from '../../../../src/engine_kit/wire_formats';
 import type { HostContext } from '../../host_context';
 import { hostTimers } from '../../host_timers';
 import type { RunningEngine, Undoable } from '../../system/host_system';
@@ -84,6 +86,8 @@ class Session {
   constructor(
     readonly id: number,
     readonly request: OpenVpnConnectRequest,
+    /** The kit's reporter of the start this session belongs to; a retry keeps it. */
+    readonly report: EngineReporter,
   ) {
     this.done = new Promise((resolve) => {
       this.finish = resolve;
@@ -100,14 +104,13 @@ class Session {
   }
 }
 
-export class HostOpenVpnEngine implements OpenVpnEngine {
+type OpenVpnConnectRequest = StartRequests['openVPN'];
+
+export class HostOpenVpnEngine implements Engine<'openVPN'> {
   private session: Session | undefined;
   private sessions = 0;
 
-  constructor(
-    private readonly options: OpenVpnHostOptions,
-    private readonly callbacks: OpenVpnCallbacks,
-  ) {}
+  constructor(private readonly options: OpenVpnHostOptions) {}
 
   /**
    * Nothing to set up here. A page that initialised an earlier run of the host does not do it
@@ -117,15 +120,10 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
     return Promise.resolve();
   }
 
-  async connect(request: OpenVpnConnectRequest): Promise<void> {
-    const previous = this.session;
-    if (previous !== undefined) {
-      this.stop(previous);
-      await previous.done;
-    }
-    const session = new Session((this.sessions += 1), request);
+  async start(request: OpenVpnConnectRequest, report: EngineReporter): Promise<void> {
+    const session = new Session((this.sessions += 1), request, report);
     this.session = session;
-    this.callbacks.onStage('vpn_generate_config', 'VPN_GENERATE_CONFIG');
+    this.report(session, 'vpn_generate_config', 'VPN_GENERATE_CONFIG');
     const refused = reviewOpenVpnProfile(request.config)[0];
     if (refused !== undefined) {
       this.fail(session, `Profile refused: ${describeRefusedLine(refused)}`);
@@ -141,10 +139,10 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
         return;
       }
     }
-    await this.start(session);
+    await this.run(session);
   }
 
-  private async start(session: Session): Promise<void> {
+  private async run(session: Session): Promise<void> {
     try {
       await this.launch(session, session.request);
     } catch (error) {
@@ -156,24 +154,15 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
     }
   }
 
-  disconnect(): void {
-    const session = this.session;
-    if (session === undefined || session.ended) {
-      this.callbacks.onStage('disconnected', 'DISCONNECTED');
-      return;
-    }
-    this.stop(session);
-  }
-
-  /** Ends the tunnel, if one runs, once everything it changed is undone; for the host's exit. */
-  async shutdown(): Promise<void> {
+  /** Ends the tunnel, if one runs, once everything it changed is undone. */
+  async stop(_options?: StopOptions): Promise<void> {
     const session = this.session;
     if (session === undefined || session.ended) return;
-    this.stop(session);
+    this.end(session);
     await session.done;
   }
 
-  private stop(session: Session): void {
+  private end(session: Session): void {
     if (session.stopping) return;
     session.stopping = true;
     this.report(session, 'disconnecting', 'DISCONNECTING');
@@ -287,10 +276,7 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
         return;
       case 'bytecount':
         if (this.session === session && !session.ended) {
-          this.callbacks.onStatus({
-            byteIn: String(message.received),
-            byteOut: String(message.sent),
-          });
+          session.report.totals(message.received, message.sent);
         }
         return;
       case 'log': {
@@ -411,7 +397,7 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
       this.fail(session, session.dropCause ?? cause);
       return;
     }
-    const next = new Session((this.sessions += 1), session.request);
+    const next = new Session((this.sessions += 1), session.request, session.report);
     next.attempt = session.attempt + 1;
     next.dropCause = session.dropCause ?? cause;
     this.options.context.log(
@@ -419,14 +405,14 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
     );
     // The new try is the tunnel from now on: a stop or a new connect meanwhile ends it.
     this.session = next;
-    this.end(session, () => undefined);
+    this.close(session, () => undefined);
     this.report(next, 'connecting', reconnectingText(next.attempt));
     const wait = cancellableWait(reconnectWaitMs(next.attempt, this.options.context.testTimers));
     next.cancelWait = wait.cancel;
     await wait.done;
     next.cancelWait = undefined;
     if (next.stopping) this.endStopped(next);
-    else await this.start(next);
+    else await this.run(next);
   }
 
   /** Restores DNS and removes the session's files, once. */
@@ -460,18 +446,18 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
   }
 
   private endStopped(session: Session): void {
-    this.end(session, () => {
-      this.callbacks.onStage('disconnected', 'DISCONNECTED');
+    this.close(session, () => {
+      session.report.stage('disconnected', 'disconnected', 'DISCONNECTED');
     });
   }
 
   private fail(session: Session, cause: string): void {
-    this.end(session, () => {
-      this.callbacks.onStage('error', cause);
+    this.close(session, () => {
+      session.report.failed(cause);
     });
   }
 
-  private end(session: Session, tell: () => void): void {
+  private close(session: Session, tell: () => void): void {
     if (session.ended) return;
     session.ended = true;
     if (this.session === session) tell();
@@ -479,12 +465,10 @@ export class HostOpenVpnEngine implements OpenVpnEngine {
   }
 
   /** A stage of the current session only: a replaced session's late words are not the tunnel's. */
-  private report(
-    session: Session,
-    stage: Parameters<OpenVpnCallbacks['onStage']>[0],
-    raw: string,
-  ): void {
-    if (this.session === session && !session.ended) this.callbacks.onStage(stage, raw);
+  private report(session: Session, stage: OpenVpnStage, raw: string): void {
+    if (this.session === session && !session.ended) {
+      session.report.stage(openVpnStageStatus(stage), stage, raw);
+    }
   }
 }
 
@@ -505,9 +489,4 @@ async function engineEnded(child: ChildProcess): Promise<number | null> {
     }
   }
   return child.exitCode;
-}
-
-/** The host's OpenVPN engine port. */
-export function hostOpenVpnEngine(options: OpenVpnHostOptions): OpenVpnEnginePort {
-  return { create: (callbacks) => new HostOpenVpnEngine(options, callbacks) };
 }

@@ -1,4 +1,4 @@
-// SSTP on the host: our own client (no program to run), hosted on its native channels.
+// SSTP on the host: our own client, no program to run.
 
 import { type HostEngine } from '../../host_engine';
 import { hostTimers } from '../../host_timers';
@@ -6,14 +6,14 @@ import { systemResolvers } from '../../system/dns';
 import { ip } from '../../system/ip';
 import { hostKillSwitch } from '../../system/kill_switch';
 import { HOST_RULE_PRIORITIES, HOST_TABLES } from '../../system/names';
-import { SstpNativeService } from './sstp_native';
+import { SstpEngine } from './sstp_native';
 import { SstpTunnel, type TunnelHost } from './sstp_tunnel';
 import { openTun } from './tun_device';
 
 export const sstpHostEngine: HostEngine = {
   protocol: 'sstp',
   programs: [],
-  host(hub, context) {
+  create(context) {
     const block = hostKillSwitch(context.system);
     const tunnelHost: TunnelHost = {
       system: context.system,
@@ -35,16 +35,9 @@ export const sstpHostEngine: HostEngine = {
       timers: hostTimers(context.testTimers).sstp,
       log: context.log,
     };
-    const service = new SstpNativeService(
-      hub,
+    return new SstpEngine(
       (request, reports) => new SstpTunnel(tunnelHost, request, reports),
       context.log,
     );
-    return {
-      shutdown: () => service.shutdown(),
-      giveUp: (cause) => {
-        service.giveUp(cause);
-      },
-    };
   },
 };

@@ -8,11 +8,11 @@ import {
   sstpSetupWords,
   type TunnelState,
 } from '../../../../src/contract/channel_schema';
-import { followEngineReports } from '../../../../src/engine_kit/engine_reports';
-import { demoCapabilities } from '../../../../src/platform/demo/demo_tunnels';
+import { hostEngine } from '../../../../src/engine_kit/engine_hosting';
+import { demoCapabilities } from '../../../../src/platform/demo/demo_capabilities';
 import { TunnelBoard } from '../../../../src/engine_kit/tunnel_board';
 import { KILL_SWITCH_TABLE, KillSwitch } from '../../system/kill_switch';
-import { SstpNativeService } from './sstp_native';
+import { SstpEngine } from './sstp_native';
 import { SstpTunnel, type TunnelHost } from './sstp_tunnel';
 
 /** A loopback port nothing listens on, so each TLS attempt is refused at once. */
@@ -29,7 +29,7 @@ async function closedPort(): Promise<number> {
   return address.port;
 }
 
-/** The SSTP service over a real kill switch whose nft calls are recorded in order. */
+/** The SSTP engine, hosted by the kit, over a real kill switch whose nft calls are recorded in order. */
 function service(): { hub: ChannelHub; nft: string[]; stages: string[]; board: TunnelBoard } {
   const nft: string[] = [];
   const block = new KillSwitch({
@@ -75,13 +75,16 @@ function service(): { hub: ChannelHub; nft: string[]; stages: string[]; board: T
     log: () => undefined,
   };
   const hub = new ChannelHub();
-  new SstpNativeService(
+  const board = new TunnelBoard(demoCapabilities);
+  hostEngine(
     hub,
-    (request, reports) => new SstpTunnel(host, request, reports),
-    () => undefined,
+    'sstp',
+    new SstpEngine(
+      (request, reports) => new SstpTunnel(host, request, reports),
+      () => undefined,
+    ),
+    { board },
   );
-  const board = new TunnelBoard({ displayName: 'test', protocols: {} as never });
-  followEngineReports(hub, board);
   const stages: string[] = [];
   hub.listen(channelSchema.sstp.eventChannel, {
     onEvent: (event: ChannelValue) => {
@@ -218,9 +221,7 @@ describe('the SSTP kill switch across connects', () => {
 
 describe('a new connect after a failed tunnel', () => {
   it('belongs to the configuration bound for it, with no end of the old tunnel in between', async () => {
-    const { hub, stages } = service();
-    const board = new TunnelBoard(demoCapabilities);
-    followEngineReports(hub, board);
+    const { hub, stages, board } = service();
     const reports: TunnelState[] = [];
     board.onReport((state) => reports.push(state));
     const connect = async (configId: string) => {

@@ -8,7 +8,7 @@ import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { writeFile } from 'node:fs/promises';
 import { openTls, samePin } from './server_certificate';
-import { failureText } from '../failure_text';
+import type { EngineReporter } from '../../../../src/engine_kit/engine';
 import { failures, SessionError, SstpClientSession, type TunnelAddress } from './sstp_session';
 import { type TunDevice } from './tun_device';
 import { ipv6Block } from '../../system/ipv6_block';
@@ -67,11 +67,6 @@ export interface TunnelRequest {
   readonly pin: string | undefined;
 }
 
-export interface TunnelReports {
-  stage(text: string): void;
-  bytes(rx: number, tx: number): void;
-}
-
 /** How the next hop to `address` reads in `ip route get` output. */
 export function routeOf(output: string): {
   readonly via: string | undefined;
@@ -115,7 +110,7 @@ export class SstpTunnel {
   constructor(
     private readonly host: TunnelHost,
     private readonly request: TunnelRequest,
-    private readonly reports: TunnelReports,
+    private readonly reports: EngineReporter,
   ) {}
 
   /** Runs the tunnel until it is up or has failed; failures become stage texts. */
@@ -138,14 +133,14 @@ export class SstpTunnel {
     // A failed tunnel replaced by a new connect has told its end already: a second end, sent
     // while the new one starts, would read as the new one's.
     const quiet = this.ended && options.keepBlock === true;
-    if (!quiet) this.reports.stage('Disconnecting');
+    if (!quiet) this.reports.stage('disconnecting', 'Disconnecting');
     await this.session?.disconnect();
     // What the start is still making must exist before it can be undone.
     await this.opening;
     await this.undoAll();
     if (options.keepBlock !== true) await this.host.liftKillSwitch();
     this.ended = true;
-    if (!quiet) this.reports.stage('Disconnected');
+    if (!quiet) this.reports.stage('disconnected', 'Disconnected');
   }
 
   private async open(): Promise<void> {
@@ -182,7 +177,10 @@ export class SstpTunnel {
       return;
     }
     // Told before the checks: what the server showed is what the user may pin after a refusal.
-    this.reports.stage(`Validating server certificate SHA256 ${certificate.fingerprint}`);
+    this.reports.stage(
+      'connecting',
+      `Validating server certificate SHA256 ${certificate.fingerprint}`,
+    );
     // Both checks come before a single credential byte is sent.
     if (this.request.pin !== undefined && !samePin(this.request.pin, certificate.fingerprint)) {
       socket.destroy();
@@ -210,7 +208,7 @@ export class SstpTunnel {
         },
         {
           stage: (text) => {
-            this.reports.stage(text);
+            this.reports.stage('connecting', text);
           },
           up: (tunnel) => {
             callUp = true;
@@ -235,10 +233,10 @@ export class SstpTunnel {
     if (this.isStopped()) return;
     await this.bringUp(tunnel, address, before);
     if (this.isStopped() || this.lost !== undefined) return;
-    this.reports.stage('Connected');
+    this.reports.stage('connected', 'Connected');
     this.bytesTimer = setInterval(() => {
       const session = this.session;
-      if (session !== undefined) this.reports.bytes(session.rxBytes, session.txBytes);
+      if (session !== undefined) this.reports.totals(session.rxBytes, session.txBytes);
     }, 1000);
   }
 
@@ -265,7 +263,7 @@ export class SstpTunnel {
     if (this.request.killSwitch && isIP(server) !== 4) {
       await this.host.killSwitch({ address, port, tunnel: this.host.interfaceName });
     }
-    this.reports.stage('Connecting: TLS handshake');
+    this.reports.stage('connecting', 'Connecting: TLS handshake');
     let tls: Awaited<ReturnType<typeof openTls>>;
     try {
       tls = await openTls(server, address, port, this.host.timers.tlsMs);
@@ -350,22 +348,21 @@ export class SstpTunnel {
   private async fail(error: unknown): Promise<void> {
     if (this.isStopped()) return;
     this.ended = true;
-    const text = failureText(
+    const cause =
       error instanceof SessionError
         ? error.message
-        : `Error: ${error instanceof Error ? error.message : String(error)}`,
-    );
+        : `Error: ${error instanceof Error ? error.message : String(error)}`;
     await this.session?.disconnect();
     await this.undoAll();
     // A kill switch stays closed after a failure: nothing leaks while the user is told.
-    this.reports.stage(text);
+    this.reports.failed(cause);
   }
 
   private async undoAll(): Promise<void> {
     if (this.bytesTimer !== undefined) clearInterval(this.bytesTimer);
     this.bytesTimer = undefined;
     const session = this.session;
-    if (session !== undefined) this.reports.bytes(session.rxBytes, session.txBytes);
+    if (session !== undefined) this.reports.totals(session.rxBytes, session.txBytes);
     // Newest first, so the interface goes last; its deletion also ends the pending TUN read.
     await undoNewestFirst(this.changes, this.host.log, 'SSTP');
     this.tun?.close();

@@ -2,26 +2,23 @@
 // rebuilt from the link's proxy outbound, reporting its state, rates and totals once a second.
 
 import type {
-  V2RayEngine,
-  V2RayEnginePort,
-  V2RayStartRequest,
-  V2RayStatusReport,
-} from '../../../../src/contract/ports';
-import { parseShareLink } from '../../../../src/parsers/v2ray/share_link';
+  Engine,
+  EngineReporter,
+  StartRequests,
+  StopOptions,
+} from '../../../../src/engine_kit/engine';
 import { DNS_SERVERS } from '../../../../src/parsers/v2ray/v2ray_config';
 import type { HostContext } from '../../host_context';
 import { cancellableWait, RECONNECT_ATTEMPTS, reconnectWaitMs } from '../reconnect';
 import { readDnsServers, readProxyOutbound } from './proxy_outbound';
-import type { Totals } from './traffic_counters';
 import { SessionClosedError, type SessionEvent, V2RaySession } from './v2ray_session';
 
-function elapsedText(ms: number): string {
-  const seconds = Math.floor(ms / 1000);
-  const two = (value: number) => String(value).padStart(2, '0');
-  return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
-}
-
-const none: Totals = { uplink: 0, downlink: 0 };
+/** Until the first start, reports go nowhere. */
+const unheard: EngineReporter = {
+  stage: () => undefined,
+  totals: () => undefined,
+  failed: () => undefined,
+};
 
 /** What a tunnel is made of, kept to set it up again after a drop. */
 interface TunnelPlan {
@@ -29,19 +26,14 @@ interface TunnelPlan {
   readonly dnsServers: ReturnType<typeof readDnsServers>;
 }
 
-export class HostV2RayEngine implements V2RayEngine {
+export class HostV2RayEngine implements Engine<'v2ray'> {
   private session: V2RaySession | undefined;
-  private upSince: number | undefined;
-  private totals = none;
-  private rates = none;
+  private reporter = unheard;
   /** Moves on each start and stop, so a try set up for an earlier tunnel knows it is stale. */
   private generation = 0;
   private cancelWait: (() => void) | undefined;
 
-  constructor(
-    private readonly context: HostContext,
-    private readonly onStatus: (report: V2RayStatusReport) => void,
-  ) {}
+  constructor(private readonly context: HostContext) {}
 
   initialize(): Promise<void> {
     return Promise.resolve();
@@ -52,16 +44,13 @@ export class HostV2RayEngine implements V2RayEngine {
     return Promise.resolve(true);
   }
 
-  async start(request: V2RayStartRequest): Promise<void> {
-    // A new start replaces the tunnel that runs, also when the new one is refused.
-    await this.end();
+  async start(request: StartRequests['v2ray'], reporter: EngineReporter): Promise<void> {
+    this.reporter = reporter;
     // Refused before anything runs: the link asks for what this core cannot do safely.
     const plan: TunnelPlan = {
       proxy: readProxyOutbound(request.config),
       dnsServers: readDnsServers(request.config, DNS_SERVERS),
     };
-    this.totals = none;
-    this.rates = none;
     this.report('CONNECTING');
     if (await this.open(plan)) this.context.log(`V2Ray: tunnel up through ${plan.proxy.protocol}`);
   }
@@ -102,7 +91,7 @@ export class HostV2RayEngine implements V2RayEngine {
   ): Promise<void> {
     const generation = this.generation;
     if (attempt > RECONNECT_ATTEMPTS) {
-      this.report('ERROR', dropCause);
+      this.reporter.failed(dropCause);
       return;
     }
     this.context.log(`V2Ray: the tunnel dropped (${cause}), trying again (${String(attempt)})`);
@@ -121,7 +110,7 @@ export class HostV2RayEngine implements V2RayEngine {
     }
   }
 
-  async stop(): Promise<void> {
+  async stop(_options?: StopOptions): Promise<void> {
     try {
       await this.end();
     } finally {
@@ -139,21 +128,21 @@ export class HostV2RayEngine implements V2RayEngine {
     this.cancelWait?.();
     const session = this.session;
     this.session = undefined;
-    this.upSince = undefined;
     await session?.close();
   }
 
   private onSessionEvent(session: V2RaySession, plan: TunnelPlan, event: SessionEvent): void {
     if (event.kind === 'up') {
-      this.upSince = Date.now();
       this.report('CONNECTED');
     } else if (event.kind === 'traffic') {
-      this.totals = event.totals;
-      this.rates = event.rates;
-      if (this.upSince !== undefined) this.report('CONNECTED');
+      // The kit tells them once the tunnel is up.
+      const { totals, rates } = event;
+      this.reporter.totals(totals.downlink, totals.uplink, {
+        rx: rates.downlink,
+        tx: rates.uplink,
+      });
     } else {
       this.session = undefined;
-      this.upSince = undefined;
       this.context.log(`V2Ray: tunnel failed: ${event.cause}`);
       // Not protected from here on; the tries that follow say so too.
       if (event.dropped) this.report('CONNECTING');
@@ -164,42 +153,21 @@ export class HostV2RayEngine implements V2RayEngine {
           this.context.log(`V2Ray: clean-up after a failure: ${String(error)}`);
         })
         .finally(() => {
-          if (!event.dropped) this.report('ERROR', event.cause);
+          if (!event.dropped) this.reporter.failed(event.cause);
           // A stop or a new start during the clean-up has said what became of the tunnel.
           else if (generation === this.generation) {
             void this.reconnect(plan, 1, event.cause).catch((error: unknown) => {
               this.context.log(`V2Ray: reconnect failed: ${String(error)}`);
-              this.report('ERROR', event.cause);
+              this.reporter.failed(event.cause);
             });
           }
         });
     }
   }
 
-  private report(state: string, cause?: string): void {
-    const up = state === 'CONNECTED';
-    this.onStatus({
-      state,
-      uploadSpeed: up ? this.rates.uplink : 0,
-      downloadSpeed: up ? this.rates.downlink : 0,
-      upload: up ? this.totals.uplink : 0,
-      download: up ? this.totals.downlink : 0,
-      duration: elapsedText(this.upSince === undefined ? 0 : Date.now() - this.upSince),
-      ...(cause === undefined ? {} : { cause }),
-    });
+  private report(state: 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED'): void {
+    const status =
+      state === 'CONNECTED' ? 'connected' : state === 'CONNECTING' ? 'connecting' : 'disconnected';
+    this.reporter.stage(status, state);
   }
-}
-
-export function hostV2RayEnginePort(
-  context: HostContext,
-  created: (engine: HostV2RayEngine) => void,
-): V2RayEnginePort {
-  return {
-    parseShareLink,
-    create: (onStatus) => {
-      const engine = new HostV2RayEngine(context, onStatus);
-      created(engine);
-      return engine;
-    },
-  };
 }

@@ -7,7 +7,13 @@ import { access, rm } from 'node:fs/promises';
 import { connect, isIP } from 'node:net';
 import { describeRefusedLine, reviewWireGuardConfig } from '../../../../src/parsers/config_policy';
 import type { WireGuardStage } from '../../../../src/contract/channel_schema';
-import type { WireGuardEngine, WireGuardStartRequest } from '../../../../src/contract/ports';
+import type {
+  Engine,
+  EngineReporter,
+  StartRequests,
+  StopOptions,
+} from '../../../../src/engine_kit/engine';
+import { wireGuardStageStatus } from '../../../../src/engine_kit/wire_formats';
 import type { HostContext } from '../../host_context';
 import { sleep } from '../../sleep';
 import type { Undoable } from '../../system/host_system';
@@ -24,13 +30,6 @@ export interface WireGuardHostOptions {
   readonly program: string;
   /** The device name; by default the host's own, unique per run under test timers. */
   readonly device?: string;
-  /** The running totals of the tunnel, about once a second while it runs. */
-  readonly onCounters?: (rxBytes: number, txBytes: number) => void;
-  /**
-   * The tunnel failed on the engine's side, in words a user can read; told before the stage
-   * channel's "disconnected", which carries no cause.
-   */
-  readonly onFailed?: (cause: string) => void;
 }
 
 /** Without a handshake the tunnel is told as retrying after this long, and given up after the next. */
@@ -72,11 +71,6 @@ async function addressOnLan(
 
 const familyOfCidr = (cidr: string): 4 | 6 => (isIP(cidr.split('/')[0] ?? '') === 6 ? 6 : 4);
 
-interface Listener {
-  readonly onStage: (stage: WireGuardStage) => void;
-  readonly onError: (error: unknown) => void;
-}
-
 /** One tunnel: what it changed, newest last, and its poll. */
 class Tunnel {
   readonly undos: Undoable[] = [];
@@ -93,6 +87,8 @@ class Tunnel {
   constructor(
     readonly device: string,
     readonly config: WgConfig,
+    /** The kit's reporter of the start that made it. */
+    readonly report: EngineReporter,
   ) {}
 }
 
@@ -124,8 +120,7 @@ async function resolveEndpoint(host: string, port: number): Promise<string> {
   return isIP(address) === 6 ? `[${address}]:${port}` : `${address}:${port}`;
 }
 
-export class HostWireGuardEngine implements WireGuardEngine {
-  private readonly listeners = new Set<Listener>();
+export class HostWireGuardEngine implements Engine<'wireGuard'> {
   private tunnel: Tunnel | undefined;
   private readonly device: string;
 
@@ -143,21 +138,20 @@ export class HostWireGuardEngine implements WireGuardEngine {
    * that initialised an earlier run of the host does not do it again after a restart, so a start
    * never waits for it.
    */
-  initialize(_tunnelName: string): Promise<void> {
+  initialize(): Promise<void> {
     return Promise.resolve();
   }
 
-  async start(request: WireGuardStartRequest): Promise<void> {
+  async start(request: StartRequests['wireGuard'], report: EngineReporter): Promise<void> {
     const refused = reviewWireGuardConfig(request.wgQuickConfig)[0];
     if (refused !== undefined)
       throw new Error(`Configuration refused: ${describeRefusedLine(refused)}`);
     const config = parseWgQuick(request.wgQuickConfig);
     const claimed = await addressOnLan(config.addresses, this.device);
     if (claimed !== undefined) throw new Error(claimed);
-    if (this.tunnel !== undefined) await this.end(this.tunnel);
-    const tunnel = new Tunnel(this.device, config);
+    const tunnel = new Tunnel(this.device, config, report);
     this.tunnel = tunnel;
-    this.emit('prepare');
+    this.emit(tunnel, 'prepare');
     try {
       await this.bringUp(tunnel);
     } catch (error) {
@@ -166,36 +160,25 @@ export class HostWireGuardEngine implements WireGuardEngine {
       if (this.tunnel === tunnel) this.tunnel = undefined;
       throw error;
     }
-    this.emit('connecting');
+    this.emit(tunnel, 'connecting');
     this.poll(tunnel);
   }
 
-  async stop(): Promise<void> {
+  async stop(_options?: StopOptions): Promise<void> {
     const tunnel = this.tunnel;
-    if (tunnel === undefined) {
-      this.emit('disconnected');
-      return;
-    }
-    this.emit('disconnecting');
+    if (tunnel === undefined) return;
+    this.emit(tunnel, 'disconnecting');
     await this.end(tunnel);
-    this.emit('disconnected');
+    this.emit(tunnel, 'disconnected');
   }
 
-  onStage(onStage: (stage: WireGuardStage) => void, onError: (error: unknown) => void): () => void {
-    const listener = { onStage, onError };
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  /** Ends every tunnel; for the host's own shutdown. */
-  async close(): Promise<void> {
+  /** Ends every tunnel without a word; for the host's own shutdown. */
+  async shutdown(): Promise<void> {
     if (this.tunnel !== undefined) await this.end(this.tunnel);
   }
 
-  private emit(stage: WireGuardStage): void {
-    for (const listener of this.listeners) listener.onStage(stage);
+  private emit(tunnel: Tunnel, stage: WireGuardStage): void {
+    tunnel.report.stage(wireGuardStageStatus(stage), stage);
   }
 
   private async bringUp(tunnel: Tunnel): Promise<void> {
@@ -235,9 +218,10 @@ export class HostWireGuardEngine implements WireGuardEngine {
     engine.child.once('exit', () => {
       if (tunnel.ended || this.tunnel !== tunnel) return;
       context.log('WireGuard: wireguard-go ended on its own');
-      this.options.onFailed?.('The WireGuard engine stopped unexpectedly');
+      // Told before the stage channel's "disconnected", which carries no cause.
+      tunnel.report.failed('The WireGuard engine stopped unexpectedly');
       void this.end(tunnel).then(() => {
-        this.emit('disconnected');
+        this.emit(tunnel, 'disconnected');
       });
     });
     await this.waitForSocket(socket, () => engine.child.exitCode !== null);
@@ -315,7 +299,7 @@ export class HostWireGuardEngine implements WireGuardEngine {
       clearTimeout(tunnel.timer);
       void this.read(tunnel)
         .catch((error: unknown) => {
-          for (const listener of this.listeners) listener.onError(error);
+          this.options.context.log(`WireGuard: could not read the device: ${String(error)}`);
         })
         .finally(() => {
           reading = false;
@@ -336,11 +320,11 @@ export class HostWireGuardEngine implements WireGuardEngine {
     if (tunnel.ended) return;
     const rx = peers.reduce((sum, peer) => sum + peer.rxBytes, 0);
     const tx = peers.reduce((sum, peer) => sum + peer.txBytes, 0);
-    this.options.onCounters?.(rx, tx);
+    tunnel.report.totals(rx, tx);
     const shaken = peers.some((peer) => peer.lastHandshake > 0);
     if (!tunnel.connected && shaken) {
       tunnel.connected = true;
-      this.emit('connected');
+      this.emit(tunnel, 'connected');
       // Back to what the configuration asked for once the handshake is done.
       for (const peer of tunnel.config.peers) {
         if (peer.keepalive === undefined || peer.keepalive === 0) {
@@ -356,10 +340,10 @@ export class HostWireGuardEngine implements WireGuardEngine {
     const waited = Date.now() - tunnel.startedAt;
     if (waited >= HANDSHAKE_GIVE_UP_MS) {
       await this.end(tunnel);
-      this.emit('no_connection');
+      this.emit(tunnel, 'no_connection');
     } else if (waited >= HANDSHAKE_RETRY_MS && !tunnel.retrying) {
       tunnel.retrying = true;
-      this.emit('reconnect');
+      this.emit(tunnel, 'reconnect');
     }
   }
 
@@ -376,7 +360,7 @@ export class HostWireGuardEngine implements WireGuardEngine {
       await this.setKeepalives(tunnel, undefined);
       if (tunnel.reconnecting) {
         tunnel.reconnecting = false;
-        this.emit('connected');
+        this.emit(tunnel, 'connected');
       }
       return;
     }
@@ -388,14 +372,14 @@ export class HostWireGuardEngine implements WireGuardEngine {
     const tried = now - tunnel.probingSince;
     if (tried >= RECONNECT_GIVE_UP_MS) {
       this.options.context.log('WireGuard: no handshake since the reject time, giving up');
-      this.options.onFailed?.(
+      tunnel.report.failed(
         `No handshake with the server for ${String(Math.round((now - lastHandshakeAt) / 1000))} s`,
       );
       await this.end(tunnel);
-      this.emit('no_connection');
+      this.emit(tunnel, 'no_connection');
     } else if (!tunnel.reconnecting && tried >= HANDSHAKE_RETRY_MS) {
       tunnel.reconnecting = true;
-      this.emit('reconnect');
+      this.emit(tunnel, 'reconnect');
     }
   }
 

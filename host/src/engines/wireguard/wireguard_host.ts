@@ -1,7 +1,5 @@
-// WireGuard on the host's channels; its totals go straight to the board, as its channel carries
-// stages only.
+// WireGuard on the host: wireguard-go runs the device, the host configures it.
 
-import { hostWireGuard } from '../../../../src/engine_kit/engine_hosting';
 import type { HostEngine } from '../../host_engine';
 import { HostWireGuardEngine } from './wireguard_engine';
 
@@ -11,19 +9,5 @@ export const wireGuardHostEngine: HostEngine = {
     { program: 'wireguard-go', debianPackage: 'wireguard-go' },
     { program: 'ip', debianPackage: 'iproute2' },
   ],
-  host: (hub, context, board) => {
-    const engine = new HostWireGuardEngine({
-      context,
-      program: 'wireguard-go',
-      onCounters: (rxBytes, txBytes) => {
-        board.count('wireGuard', rxBytes, txBytes);
-      },
-      // Its stages have no word for a failure that is not a refusal, so the board gets the cause.
-      onFailed: (cause) => {
-        board.update('wireGuard', { status: 'error', stage: 'error', cause });
-      },
-    });
-    hostWireGuard(hub, engine);
-    return { shutdown: () => engine.close() };
-  },
+  create: (context) => new HostWireGuardEngine({ context, program: 'wireguard-go' }),
 };

@@ -7,8 +7,11 @@ import type { NativeTunnelDriver, TunnelConfig } from '../../services/native_tun
 import { SstpService } from '../../services/sstp_service';
 import { ChannelHub } from '../../engine_kit/channel_hub';
 import { createTestPlatform } from '../test';
-import { DemoIkev2Service } from './ikev2_native_service';
-import { DemoSstpService, demoFingerprint } from './sstp_native_service';
+import { hostEngine } from '../../engine_kit/engine_hosting';
+import { hostTunnels, TunnelBoard } from '../../engine_kit/tunnel_board';
+import { demoCapabilities } from './demo_capabilities';
+import { DemoIkev2Engine } from './demo_ikev2_engine';
+import { DemoSstpEngine, demoFingerprint } from './demo_sstp_engine';
 
 /** One simulated service, driven through its real driver. */
 interface DemoProtocol {
@@ -33,7 +36,7 @@ const protocols: readonly DemoProtocol[] = [
     label: 'SSTP',
     protocol: VpnProtocol.sstp,
     create: (channels) => {
-      new DemoSstpService(channels, () => 0.5);
+      hostEngine(channels, 'sstp', new DemoSstpEngine(() => 0.5));
       const driver = new SstpService({ ...createTestPlatform(), channels });
       return { driver, connect: (config) => driver.connect(config, false, true) };
     },
@@ -65,7 +68,10 @@ const protocols: readonly DemoProtocol[] = [
     label: 'IKEv2',
     protocol: VpnProtocol.ikev2,
     create: (channels) => {
-      new DemoIkev2Service(channels, () => 0.5);
+      // Its totals reach the driver through the tunnels board, as on the host.
+      const board = new TunnelBoard(demoCapabilities);
+      hostEngine(channels, 'ikev2', new DemoIkev2Engine(() => 0.5), { board });
+      hostTunnels(channels, board);
       const driver = new Ikev2Service({ ...createTestPlatform(), channels });
       return { driver, connect: (config) => driver.connect(config, true) };
     },
@@ -86,9 +92,9 @@ const protocols: readonly DemoProtocol[] = [
       'Connected',
     ],
     checkTraffic: (stats) => {
-      // No traffic figures: only the clock ticks.
-      expect(stats).toHaveLength(3);
-      expect(stats.every((line) => line.endsWith(' 0 B 0 B 0 B/s 0 B/s'))).toBe(true);
+      expect(stats.length).toBeGreaterThanOrEqual(3);
+      expect(stats.at(-1)).toMatch(/ KB .* KB\/s .* KB\/s$/);
+      expect(stats.at(-1)).not.toBe(stats[0]);
     },
     // A server line may carry a port; only the host is looked up.
     unresolvable: { configData: 'server=gw.invalid:4500', password: 'p' },
@@ -180,7 +186,7 @@ describe.each(protocols)('the demo $label service', (protocol) => {
 
 it('refuses an SSTP port out of range at once', async () => {
   const channels = new ChannelHub();
-  new DemoSstpService(channels, () => 0.5);
+  hostEngine(channels, 'sstp', new DemoSstpEngine(() => 0.5));
   const driver = new SstpService({ ...createTestPlatform(), channels });
   const events = recordFeeds(driver);
   await driver.connect({ configData: '', serverAddress: 'vpn.example.com:70000' }, false, false);
@@ -193,7 +199,7 @@ describe('the demo SSTP service and a pin', () => {
   it('refuses a server whose certificate is not the pinned one, naming both', async () => {
     vi.useFakeTimers();
     const channels = new ChannelHub();
-    new DemoSstpService(channels, () => 0.5);
+    hostEngine(channels, 'sstp', new DemoSstpEngine(() => 0.5));
     const stages: string[] = [];
     channels.listen('com.kestrune/sstp_stage', {
       onEvent: (event) => stages.push(typeof event === 'string' ? event : ''),

@@ -1,12 +1,9 @@
 import { ChannelError } from '../../contract/channels';
-import {
-  type ChannelHub,
-  type NativeEventSink,
-  encodeChannelValue,
-} from '../../engine_kit/channel_hub';
+import type { ChannelHub } from '../../engine_kit/channel_hub';
+import type { Engine, StartRequests, StopOptions } from '../../engine_kit/engine';
 import type { ChannelValue } from '../../contract/ports';
 
-/** One method call the native side received, argument as it arrived through the encoding. */
+/** One call the engine received, its request as it arrived through the encoding. */
 export interface NativeCall {
   readonly method: string;
   readonly argument: ChannelValue;
@@ -23,33 +20,28 @@ type ScriptedReply =
   | { readonly kind: 'hold'; readonly outcome: Promise<ChannelError | undefined> };
 
 /**
- * A scripted native service behind one method channel and one event channel (SSTP or IKEv2).
- * It accepts every call unless the test scripted otherwise, records the calls, and pushes the
- * events and errors the test asks for, through the same channel hub the app listens on.
+ * A scripted SSTP or IKEv2 engine. It accepts every start and stop unless the test scripted
+ * otherwise and records them; the test pushes the stage texts and errors the page reads, on the
+ * same channel hub the app listens on.
  */
-export class FakeNativeService {
+export class FakeNativeEngine<P extends 'sstp' | 'ikev2' = 'sstp' | 'ikev2'> implements Engine<P> {
   readonly calls: NativeCall[] = [];
   private readonly scripted = new Map<string, ScriptedReply[]>();
-  private sink: NativeEventSink | undefined;
+  private readonly sink;
 
-  constructor(hub: ChannelHub, methodChannel: string, eventChannel: string) {
-    hub.setMethodHandler(methodChannel, (method, argument) => this.answer(method, argument));
-    hub.setStreamHandler(eventChannel, {
-      onListen: (sink) => {
-        this.sink = sink;
-      },
-      onCancel: () => {
-        this.sink = undefined;
-      },
-    });
+  constructor(
+    private readonly hub: ChannelHub,
+    private readonly eventChannel: string,
+  ) {
+    this.sink = hub.nativeSink(eventChannel);
   }
 
   /** True while the app listens on the event channel. */
   get listening(): boolean {
-    return this.sink !== undefined;
+    return this.hub.listening(this.eventChannel);
   }
 
-  /** The next call of `method` gets an error reply. */
+  /** The next call of `method` ("connect" or "disconnect") gets an error reply. */
   failNext(method: string, code: string, message: string): void {
     this.script(method, { kind: 'fail', code, message });
   }
@@ -73,12 +65,21 @@ export class FakeNativeService {
 
   /** Pushes an event, e.g. a stage text or "bytes:2048:1024"; lost if nobody listens. */
   emit(event: ChannelValue): void {
-    this.sink?.success(encodeChannelValue(event));
+    this.sink.success(event);
   }
 
   /** Pushes an error on the event channel. */
   emitError(code: string, message: string): void {
-    this.sink?.error(code, message);
+    this.sink.error(code, message);
+  }
+
+  start(request: StartRequests[P]): Promise<void> {
+    return this.answer('connect', request);
+  }
+
+  stop({ replacing }: StopOptions): Promise<void> {
+    // A start's own replacing of the tunnel before it is no call of the app's.
+    return replacing ? Promise.resolve() : this.answer('disconnect', null);
   }
 
   private script(method: string, reply: ScriptedReply): void {
@@ -87,7 +88,7 @@ export class FakeNativeService {
     this.scripted.set(method, queue);
   }
 
-  private async answer(method: string, argument: ChannelValue): Promise<ChannelValue> {
+  private async answer(method: string, argument: ChannelValue): Promise<void> {
     this.calls.push({ method, argument });
     const reply = this.scripted.get(method)?.shift();
     if (reply?.kind === 'fail') throw new ChannelError(reply.code, reply.message);
@@ -95,6 +96,5 @@ export class FakeNativeService {
       const outcome = await reply.outcome;
       if (outcome !== undefined) throw outcome;
     }
-    return null;
   }
 }

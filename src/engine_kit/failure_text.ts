@@ -3,11 +3,7 @@
 // that quotes one ("TLS failed", "socket disconnected") would read as connecting, or as an
 // orderly end. So every failure text is told in other words before it goes out.
 
-import {
-  ikev2SetupWords,
-  nativeStageWords,
-  sstpSetupWords,
-} from '../../../src/contract/channel_schema';
+import { ikev2SetupWords, nativeStageWords, sstpSetupWords } from '../contract/channel_schema';
 
 /** Each word the app tests before "error", and how a failure says it instead. */
 const plainWords: readonly (readonly [string, string])[] = [
