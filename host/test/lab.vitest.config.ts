@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// Engine tests against real engines, run inside a lab's client namespace by in_lab.ts (see the
-// `test:lab` script); one file at a time, as they share the lab and the WireGuard socket folder.
+// Engine tests against real engines, run inside a lab's client namespace by in_lab.ts (see
+// scripts/real_tunnels.mjs); one file at a time, as they share the lab and the WireGuard socket
+// folder.
 export default defineConfig({
   test: {
     include: ['host/test/**/*.lab.ts'],

@@ -1,7 +1,8 @@
 // The interfaces of everything outside the app, one port per capability. Adapters live in
-// platform/web (browser), platform/demo (simulated tunnels), platform/test (in-memory and scripted
-// fakes); choose_platform.ts picks one set for main.tsx, which hands it over as a Platform. Every
-// engine is reached over `channels`; the engine interfaces below are what the drivers see of it.
+// platform/web (browser), platform/demo (simulated tunnels), platform/host (the Linux host's
+// bridge) and platform/test (in-memory and scripted fakes); choose_platform.ts picks demo or host
+// for main.tsx, which hands it over as a Platform. Every engine is reached over `channels`; the
+// engine interfaces below are what the drivers see of it.
 
 import type {
   ChannelPort,

@@ -1,8 +1,9 @@
 // What every ChannelPort must do, as one suite any platform runs against its own port. It runs
-// against the demo's hub (platform/demo/demo_contract.test.ts) and the host's hub as
-// createHostChannels builds it, with the demo's engines standing in for the real ones
-// (host/src/host_contract.test.ts). Call `describeChannelContract` from a Vitest file with a
-// factory for the platform under test.
+// against the demo's hub (platform/demo/demo_contract.test.ts), the host's hub as
+// createHostChannels builds it with the demo's engines standing in for the real ones
+// (host/src/host_contract.test.ts), and that hub with the real engines in a lab
+// (host/test/engines/channel_contract.lab.ts). Call `describeChannelContract` from a Vitest file
+// with a factory for the platform under test.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SchemaChannel } from '../contract/channels';
