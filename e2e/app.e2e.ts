@@ -31,6 +31,10 @@ const LATER_PARTS = [
   { part: "the demo's engines", text: 'OpenVPN engine is not initialised' },
   { part: 'the add operations', text: 'Text is larger than ' },
   { part: 'the message-bar library', text: 'data-sonner-toaster' },
+  { part: 'the subscription fetches', text: 'The server sent no share links' },
+  { part: 'the latency probes', text: 'Latency: probe failed' },
+  { part: 'the login dialog', text: 'This config requires authentication credentials.' },
+  { part: 'the connection figures', text: 'Connection Stats' },
 ];
 
 test('the first frame is drawn before the code it does not draw is asked for', async ({ page }) => {

@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KestruneApp } from './app';
-import { HOST_PAGE_META } from './contract/bridge_protocol';
+import { HOST_PAGE_META } from './contract/host_page';
 import { createPlatform } from './platform/choose_platform';
 import type { HostLink } from './contract/ports';
 import { siteStorageBlocked } from './platform/web';
@@ -38,6 +38,14 @@ function removeSplash(): void {
     import('./theme/extra_faces')
       .then(({ addExtraFaces }) => addExtraFaces())
       .catch(() => undefined);
+    // Fetched ahead, so that a first subscription fetch or latency test does not wait for them;
+    // one that fails here is fetched again on that first use.
+    for (const later of [
+      import('./providers/subscription_operations'),
+      import('./providers/latency_probe'),
+    ]) {
+      later.catch(() => undefined);
+    }
   });
 }
 

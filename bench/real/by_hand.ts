@@ -1,6 +1,7 @@
 // The same engines and configurations as the app's, started by hand inside the lab's client
 // namespace: what the host's own overhead is measured against.
 
+import { lookup } from 'node:dns/promises';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import os from 'node:os';
@@ -24,7 +25,7 @@ import {
 import { ViciClient } from '../../host/src/engines/ikev2/vici_client';
 import { HOST_MARKS, HOST_TABLES } from '../../host/src/system/names';
 import type { Ikev2Server } from '../../host/test/ikev2/ikev2_server';
-import { labAddresses, labNames } from '../../host/test/netns/lab';
+import { labNames } from '../../host/test/netns/lab';
 import { run, sleep, start, type Started } from '../../host/test/netns/processes';
 import { parseShareLink } from '../../src/parsers/v2ray/share_link';
 
@@ -107,7 +108,6 @@ export async function wireGuardByHand(config: string, device: string): Promise<B
       if (reply !== undefined) break;
       await sleep(2);
     }
-    const { lookup } = await import('node:dns/promises');
     const peers = await Promise.all(
       parsed.peers.map(async (peer) => ({
         publicKey: peer.publicKey,
@@ -177,6 +177,11 @@ export const median = (values: readonly number[]): number => {
     : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 };
 
+/** The lab's VPN server looked up by name, as the host looks up a configuration's server. */
+async function serverAddress(): Promise<string> {
+  return (await lookup(labNames.vpn, { family: 4 })).address;
+}
+
 /** charon with the host's own configuration for the request, driven over VICI without the host. */
 export async function ikev2ByHand(gateway: Ikev2Server): Promise<ByHand> {
   const request = readIkeRequest({
@@ -202,6 +207,8 @@ export async function ikev2ByHand(gateway: Ikev2Server): Promise<ByHand> {
     ),
   );
   const began = performance.now();
+  // Charon is handed an address, as the host hands it one: looking the name up is part of both.
+  const address = await serverAddress();
   const charon = await start(['charon-systemd'], {
     env: { ...process.env, STRONGSWAN_CONF: conf },
   });
@@ -219,10 +226,7 @@ export async function ikev2ByHand(gateway: Ikev2Server): Promise<ByHand> {
       data: request.password,
       owners: [request.username],
     });
-    await vici.loadConn(
-      IKE_NAME,
-      connSection(request, { address: labAddresses.server, dpdDelaySeconds: 10 }),
-    );
+    await vici.loadConn(IKE_NAME, connSection(request, { address, dpdDelaySeconds: 10 }));
     await vici.initiate(IKE_NAME, CHILD_NAME, () => undefined, 15_000);
   } catch (error) {
     vici?.close();
@@ -250,15 +254,17 @@ export async function v2rayByHand(link: string, caFile: string): Promise<ByHand>
     log?: { loglevel?: string };
     outbounds: { settings: { vnext?: { address: string }[]; servers?: { address: string }[] } }[];
   };
-  // Told at warning level like the host's; the address saves the core a lookup of its own.
+  // Told at warning level like the host's.
   config.log = { ...config.log, loglevel: 'warning' };
-  const settings = config.outbounds[0]?.settings;
-  const [first] = settings?.vnext ?? settings?.servers ?? [];
-  if (first !== undefined) first.address = labAddresses.server;
   const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-v2ray-'));
   const file = path.join(dir, 'v2ray.json');
-  await writeFile(file, JSON.stringify(config), { mode: 0o600 });
   const began = performance.now();
+  // The core's own resolvers are reached through its tunnel, so the server is looked up first
+  // and dialled by address, as the host does it: the lookup is part of both.
+  const settings = config.outbounds[0]?.settings;
+  const [first] = settings?.vnext ?? settings?.servers ?? [];
+  if (first !== undefined) first.address = await serverAddress();
+  await writeFile(file, JSON.stringify(config), { mode: 0o600 });
   const core = await start(['v2ray', '-config', file], {
     env: { ...process.env, SSL_CERT_FILE: caFile },
     readyWhen: /V2Ray \S+ started/,

@@ -10,7 +10,8 @@ export default defineConfig({
   workers: 1,
   timeout: 600_000,
   reporter: [['list']],
-  use: phoneBrowser(realHost.port),
+  // The user answered the notification prompt long ago: a tap measures the tunnel, not a dialog.
+  use: { ...phoneBrowser(realHost.port), permissions: ['notifications'] },
   webServer: {
     command: realHost.command,
     cwd: '../..',

@@ -22,10 +22,7 @@ export const BRIDGE_STATUS_PATH = '/bridge/status';
  * for a session secret, answered as `{"secret": "..."}`; a code works once.
  */
 export const BRIDGE_SESSION_PATH = '/bridge/session';
-/** The fragment of a link the host prints: a one-time code, worth nothing once used. */
-export const LINK_CODE = /(?:^#|&)code=([A-Za-z0-9_-]{43})(?:&|$)/;
-/** The page the host serves says so with this meta element, so it never runs the demo. */
-export const HOST_PAGE_META = 'kestrune-host';
+export { HOST_PAGE_META, LINK_CODE } from './host_page';
 /** The protocol every bridge socket speaks. */
 export const BRIDGE_PROTOCOL = 'kestrune.v1';
 /** Asks the host to close the page that holds the bridge now and take this one instead. */

@@ -1,7 +1,10 @@
 // The one place that decides which platform this page runs on. Every other module reads the
-// platform it is handed, and its capability table, never where it runs. Each platform's code is
-// its own chunk, fetched only on the page that runs it.
+// platform it is handed, and its capability table, never where it runs. The host's code is its
+// own chunk, fetched only on the host's page. The demo's start is a few lines of the first script,
+// so the demo's first frame waits for no second fetch; its engines are a chunk of their own,
+// fetched after that frame and never on the host's page.
 
+import { createDemoPlatform } from './demo';
 import { takeHostCredential } from './host/host_credential';
 import type { HostLink, Platform } from '../contract/ports';
 
@@ -33,5 +36,5 @@ export function createPlatform(
       host.createHostPlatform(credential, page.location.origin, page.session, onHostLink),
     );
   }
-  return import('./demo').then((demo) => demo.createDemoPlatform(firstFrame));
+  return Promise.resolve(createDemoPlatform(firstFrame));
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { makeConfig } from '../fixtures/config_records';
 import { VpnProtocol, type VpnConfig } from '../models/vpn_config';
 import { channelSchema, type LatencyProbe, type LatencyResult } from '../contract/channel_schema';
@@ -6,7 +6,8 @@ import { createTestPlatform } from '../platform/test';
 import { latencyTarget } from '../services/latency_targets';
 import type { Subscription } from '../services/subscription_store';
 import { configSections } from '../widgets/config_groups';
-import { byLatency, LatencyTest, type LatencyReading } from './latency_test';
+import { byLatency } from './latency_order';
+import { LatencyTest, type LatencyReading } from './latency_test';
 
 const vless = (host: string, query: string) =>
   `vless://3f1c2a9e-5b7d-4c8e-9f0a-1b2c3d4e5f60@${host}:8443?encryption=none&${query}#R`;
@@ -115,6 +116,12 @@ const sstp = (name: string, host: string) =>
   makeConfig({ name, protocol: VpnProtocol.sstp, configData: `server=${host}` });
 
 describe('the latency test', () => {
+  // The probing is fetched on the first test; here it is loaded already, as after the first frame,
+  // so that the probes go out while the test releases them.
+  beforeAll(async () => {
+    await import('./latency_probe');
+  });
+
   it('keeps the probes in flight within its bound, and every configuration gets its reading', async () => {
     const { platform, release, peak } = probing(() => ({
       outcome: 'answered',

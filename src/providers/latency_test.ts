@@ -1,6 +1,4 @@
 import type { VpnConfig } from '../models/vpn_config';
-import { SchemaChannel } from '../contract/channels';
-import type { LatencyResult } from '../contract/channel_schema';
 import type { Platform, ShareLinkParser } from '../contract/ports';
 import { describeError } from '../utils/describe_error';
 
@@ -23,37 +21,8 @@ export const PROBE_TIMEOUT_MS = 3000;
 // Readings arrive one by one; the list redraws for a batch of them, not for each.
 const NOTIFY_EVERY_MS = 100;
 
-function readingOf(result: LatencyResult, viaTunnel: boolean): LatencyReading {
-  switch (result.outcome) {
-    case 'answered':
-      return { state: 'answered', ms: result.ms ?? 0, viaTunnel, simulated: result.simulated };
-    case 'timeout':
-      return { state: 'timeout', viaTunnel, simulated: result.simulated };
-    case 'refused':
-      return { state: 'none', reason: result.detail ?? 'The server refused the connection' };
-    case 'unreachable':
-      return { state: 'none', reason: result.detail ?? 'The server cannot be reached' };
-  }
-}
-
-/** Where a reading falls in a latency sort: measured first, fastest first; the rest after. */
-function rank(reading: LatencyReading | undefined): number {
-  if (reading?.state === 'answered') return reading.ms;
-  if (reading?.state === 'timeout') return Number.MAX_SAFE_INTEGER - 2;
-  if (reading?.state === 'none') return Number.MAX_SAFE_INTEGER - 1;
-  return Number.MAX_SAFE_INTEGER;
-}
-
-/** The configurations by latency; equal ones (untested, say) keep the order they came in. */
-export function byLatency(
-  configs: readonly VpnConfig[],
-  readings: ReadonlyMap<string, LatencyReading>,
-): VpnConfig[] {
-  return configs
-    .map((config, index) => ({ config, index, rank: rank(readings.get(config.id)) }))
-    .sort((a, b) => a.rank - b.rank || a.index - b.index)
-    .map((entry) => entry.config);
-}
+/** The probing itself, fetched after the first frame (see main.tsx) or on the first test. */
+const loadProbe = () => import('./latency_probe');
 
 /**
  * The latency test: each configuration's server probed by the platform without connecting, a
@@ -61,7 +30,6 @@ export function byLatency(
  */
 export class LatencyTest {
   private results = new Map<string, LatencyReading>();
-  private readonly channel: SchemaChannel<'latency'>;
   private readonly waiting: (() => void)[] = [];
   private inFlight = 0;
   private peak = 0;
@@ -78,9 +46,7 @@ export class LatencyTest {
     private readonly tunnelUp: () => boolean,
     private readonly notify: () => void,
     private readonly parallel = LATENCY_PARALLEL,
-  ) {
-    this.channel = new SchemaChannel('latency', platform.channels, platform.log);
-  }
+  ) {}
 
   /** A new map whenever a reading changes, so views can compare it by reference. */
   get readings(): ReadonlyMap<string, LatencyReading> {
@@ -152,33 +118,26 @@ export class LatencyTest {
 
   private async probe(config: VpnConfig): Promise<void> {
     let parser: ShareLinkParser;
-    let latencyTarget: typeof import('../services/latency_targets').latencyTarget;
+    let probeServer: typeof import('./latency_probe').probeServer;
     try {
-      // Fetched on the first test, not with the first frame.
-      [parser, { latencyTarget }] = await Promise.all([
+      [parser, { probeServer }] = await Promise.all([
         this.platform.shareLinkParser.load(),
-        import('../services/latency_targets'),
+        loadProbe(),
       ]);
     } catch (error) {
       this.set(config.id, { state: 'none', reason: describeError(error) });
       return;
     }
-    const target = latencyTarget(config, parser);
-    if ('none' in target) {
-      this.set(config.id, { state: 'none', reason: target.none });
-      return;
-    }
-    await this.slot();
-    const viaTunnel = this.tunnelUp();
-    try {
-      const result = await this.channel.invoke('probe', { ...target, timeoutMs: PROBE_TIMEOUT_MS });
-      this.set(config.id, readingOf(result, viaTunnel));
-    } catch (error) {
-      this.platform.log(`Latency: probe failed: ${describeError(error)}`);
-      this.set(config.id, { state: 'none', reason: describeError(error) });
-    } finally {
-      this.release();
-    }
+    const reading = await probeServer(config, {
+      platform: this.platform,
+      parser,
+      slot: () => this.slot(),
+      release: () => {
+        this.release();
+      },
+      tunnelUp: this.tunnelUp,
+    });
+    this.set(config.id, reading);
   }
 
   private slot(): Promise<void> {

@@ -1,11 +1,4 @@
-import {
-  mdiCog,
-  mdiCogOutline,
-  mdiFolder,
-  mdiFolderOutline,
-  mdiShield,
-  mdiShieldOutline,
-} from '@mdi/js';
+import { mdiCogOutline, mdiFolderOutline, mdiShield, mdiShieldOutline } from '@mdi/js';
 import {
   lazy,
   Suspense,
@@ -19,6 +12,7 @@ import {
 import { afterPaint } from '../widgets/after_paint';
 import { dropLeftoverEntries, useBackLayer } from '../widgets/back_stack';
 import { ConnectPage } from '../widgets/connect_page';
+import { LaterPart } from '../widgets/later_part';
 import { Icon } from '../widgets/icon';
 import { NavigationContext, type Navigation } from '../widgets/navigation';
 import { useController } from '../widgets/use_vpn';
@@ -40,7 +34,8 @@ const AddConfigScreen = lazy(() =>
 interface Tab {
   readonly label: string;
   readonly icon: string;
-  readonly selectedIcon: string;
+  /** Absent for the tabs whose filled icon comes after the first frame (tab_icons.ts). */
+  readonly selectedIcon?: string;
   readonly content: ReactNode;
 }
 
@@ -49,13 +44,11 @@ const TABS: readonly Tab[] = [
   {
     label: 'Configs',
     icon: mdiFolderOutline,
-    selectedIcon: mdiFolder,
     content: <ConfigsScreen />,
   },
   {
     label: 'Settings',
     icon: mdiCogOutline,
-    selectedIcon: mdiCog,
     content: <SettingsScreen />,
   },
 ];
@@ -90,6 +83,24 @@ function sharedText(): string | undefined {
 export function HomeScreen() {
   const vpn = useController();
   const [selectedTab, setSelectedTab] = useState(0);
+  // The hidden tabs are mounted once the first frame is painted: their code and their first
+  // render would otherwise come before it.
+  const [hiddenTabsMounted, setHiddenTabsMounted] = useState(false);
+  // Until they come, a selected tab keeps its outline icon.
+  const [laterIcons, setLaterIcons] = useState<Readonly<Record<string, string>>>({});
+  useEffect(
+    () =>
+      afterPaint(() => {
+        setHiddenTabsMounted(true);
+        import('../widgets/tab_icons').then(
+          ({ laterTabIcons }) => {
+            setLaterIcons(laterTabIcons);
+          },
+          () => undefined,
+        );
+      }),
+    [],
+  );
   const [shared, setShared] = useState(sharedText);
   const [addingConfig, setAddingConfig] = useState(false);
   const closeAddConfig = useCallback(() => {
@@ -152,7 +163,7 @@ export function HomeScreen() {
               className={index === selectedTab ? 'tab-panel' : 'tab-panel tab-panel-hidden'}
               inert={index !== selectedTab}
             >
-              <Suspense fallback={null}>{tab.content}</Suspense>
+              {(hiddenTabsMounted || index === selectedTab) && <LaterPart>{tab.content}</LaterPart>}
             </div>
           ))}
         </div>
@@ -185,7 +196,13 @@ export function HomeScreen() {
                   }}
                 >
                   <span className="nav-item-pill">
-                    <Icon path={selected ? tab.selectedIcon : tab.icon} />
+                    <Icon
+                      path={
+                        selected
+                          ? (tab.selectedIcon ?? laterIcons[tab.label] ?? tab.icon)
+                          : tab.icon
+                      }
+                    />
                     <span className="nav-item-label">{tab.label}</span>
                   </span>
                 </button>

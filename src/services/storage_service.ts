@@ -77,6 +77,9 @@ export class StorageService {
   /** The end of the queue of list operations; each one waits for all started before it. */
   private queueTail: Promise<unknown> = Promise.resolve();
   private secretsUsable: Promise<boolean> | undefined;
+  /** The store's answer once it has come. Every password operation asks, and on a long list an
+   * await per password is most of what an operation costs. */
+  private secretsUsableNow: boolean | undefined;
 
   constructor(private readonly deps: StorageDeps) {
     this.secureStorage = deps.secrets;
@@ -84,7 +87,10 @@ export class StorageService {
 
   /** Whether passwords can be kept at all; asked of the store once. */
   secretStoreUsable(): Promise<boolean> {
-    this.secretsUsable ??= this.secureStorage.usable();
+    this.secretsUsable ??= this.secureStorage.usable().then((usable) => {
+      this.secretsUsableNow = usable;
+      return usable;
+    });
     return this.secretsUsable;
   }
 
@@ -437,10 +443,13 @@ export class StorageService {
     plainPasswords: ReadonlyMap<string, string>,
   ): Promise<Set<string>> {
     const failed = new Set<string>();
-    const elements: string[] = [];
+    // Records as JSON values, unreadable elements as their text: one stringify of the whole list
+    // costs far less than one per record, so the texts go in after it, in their places.
+    const elements: unknown[] = [];
+    const raw: { readonly index: number; readonly text: string }[] = [];
     for (const slot of slots) {
       if (!(slot instanceof VpnConfig)) {
-        elements.push(slot.raw);
+        raw.push({ index: elements.push(null) - 1, text: slot.raw });
         continue;
       }
       const done = slot.password
@@ -449,14 +458,14 @@ export class StorageService {
       if (!done) failed.add(slot.id);
       // A password stays in the text only while the text is its one copy.
       const keepPassword = !done && plainPasswords.get(slot.id) === slot.password;
-      elements.push(JSON.stringify(slot.toJson(keepPassword)));
+      elements.push(slot.toJson(keepPassword));
     }
-    await this.deps.preferences.setString(configsKey, `[${elements.join(',')}]`);
+    await this.deps.preferences.setString(configsKey, listText(elements, raw));
     return failed;
   }
 
   private async _readPassword(id: string): Promise<{ value?: string; lost: boolean }> {
-    if (!(await this.secretStoreUsable())) return { lost: false };
+    if (!(this.secretsUsableNow ?? (await this.secretStoreUsable()))) return { lost: false };
     try {
       const value = await this.secureStorage.read(passwordKey(id));
       return value === undefined ? { lost: false } : { value, lost: false };
@@ -468,7 +477,7 @@ export class StorageService {
 
   /** True when the password was stored. */
   private async _writePassword(id: string, password: string): Promise<boolean> {
-    if (!(await this.secretStoreUsable())) return false;
+    if (!(this.secretsUsableNow ?? (await this.secretStoreUsable()))) return false;
     try {
       await this.secureStorage.write(passwordKey(id), password);
       return true;
@@ -480,7 +489,7 @@ export class StorageService {
 
   /** True when no password is left under the id. */
   private async _deletePassword(id: string): Promise<boolean> {
-    if (!(await this.secretStoreUsable())) return true;
+    if (!(this.secretsUsableNow ?? (await this.secretStoreUsable()))) return true;
     try {
       await this.secureStorage.delete(passwordKey(id));
       return true;
@@ -489,6 +498,17 @@ export class StorageService {
       return false;
     }
   }
+}
+
+/** The list's text: `elements` in JSON, each of `raw` verbatim in place of its element. */
+function listText(
+  elements: readonly unknown[],
+  raw: readonly { readonly index: number; readonly text: string }[],
+): string {
+  if (raw.length === 0) return JSON.stringify(elements);
+  const texts = elements.map((element) => JSON.stringify(element));
+  for (const { index, text } of raw) texts[index] = text;
+  return `[${texts.join(',')}]`;
 }
 
 /**

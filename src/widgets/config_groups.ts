@@ -1,5 +1,6 @@
 import type { VpnConfig } from '../models/vpn_config';
-import { byLatency, type LatencyReading } from '../providers/latency_test';
+import { byLatency } from '../providers/latency_order';
+import type { LatencyReading } from '../providers/latency_test';
 import type { Subscription } from '../services/subscription_store';
 
 /** The configurations of one group: a subscription's, or those of none (no subscription). */

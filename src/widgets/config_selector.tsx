@@ -1,7 +1,8 @@
-import { mdiCheckCircle, mdiStar, mdiUnfoldMoreHorizontal } from '@mdi/js';
-import { useState } from 'react';
+import { mdiUnfoldMoreHorizontal } from '@mdi/js';
+import { lazy, useEffect, useState } from 'react';
 import type { VpnConfig } from '../models/vpn_config';
-import { protocolColor, protocolEmoji, protocolLabel } from '../theme/app_theme';
+import { protocolColor, protocolLabel } from '../theme/app_theme';
+import { afterPaint } from './after_paint';
 import { BottomSheet } from './bottom_sheet';
 import { Icon } from './icon';
 import { ProtocolBadge } from './protocol_badge';
@@ -9,14 +10,11 @@ import { useVpn } from './use_vpn';
 import './config_selector.css';
 import { ShownName } from './shown_name';
 
-/** A long list opens scrolled so that the current choice is in view. Stable, so it runs only when
- * the row mounts, not on every redraw while the user scrolls. */
-function revealRow(row: HTMLButtonElement | null): void {
-  const list = row?.closest('ul');
-  if (!row || !list) return;
-  const below = row.getBoundingClientRect().bottom - list.getBoundingClientRect().bottom;
-  if (below > 0) list.scrollTop += Math.ceil(below);
-}
+// The picker's rows, fetched once the first frame is up rather than with it.
+const loadPickerList = () => import('./config_picker_list');
+const ConfigPickerList = lazy(() =>
+  loadPickerList().then((module) => ({ default: module.ConfigPickerList })),
+);
 
 /** The selected configuration, and the way to pick another one. Absent while none is selected. */
 export function ConfigSelector() {
@@ -32,6 +30,13 @@ export function ConfigSelector() {
   const close = () => {
     setPickerConfigs(null);
   };
+  useEffect(
+    () =>
+      afterPaint(() => {
+        loadPickerList().catch(() => undefined);
+      }),
+    [],
+  );
 
   return (
     <>
@@ -65,41 +70,7 @@ export function ConfigSelector() {
         </button>
       )}
       <BottomSheet open={pickerConfigs !== null} onClose={close} title="Select Config">
-        <ul className="config-picker-list">
-          {(pickerConfigs ?? []).map((config) => {
-            const isSelected = provider.selectedConfig?.id === config.id;
-            return (
-              <li key={config.id}>
-                <button
-                  type="button"
-                  className={isSelected ? 'picker-row picker-row-selected' : 'picker-row'}
-                  aria-current={isSelected ? 'true' : undefined}
-                  ref={isSelected ? revealRow : undefined}
-                  onClick={() => {
-                    provider.selectConfig(config);
-                    close();
-                  }}
-                >
-                  <span className="picker-row-emoji" aria-hidden="true">
-                    {protocolEmoji(config.protocol)}
-                  </span>
-                  <span className="picker-row-text">
-                    <span className="picker-row-name">
-                      <ShownName name={config.name} />
-                    </span>
-                    <span className="picker-row-protocol">{protocolLabel(config.protocol)}</span>
-                  </span>
-                  {config.isFavorite && (
-                    <Icon path={mdiStar} color="var(--warning)" label="Favorite" />
-                  )}
-                  {isSelected && (
-                    <Icon path={mdiCheckCircle} color="var(--primary)" label="Selected" />
-                  )}
-                </button>
-              </li>
-            );
-          })}
-        </ul>
+        {pickerConfigs !== null && <ConfigPickerList configs={pickerConfigs} onPicked={close} />}
       </BottomSheet>
     </>
   );

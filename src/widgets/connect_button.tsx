@@ -1,7 +1,7 @@
 import { mdiPower, mdiSync } from '@mdi/js';
-import { useState, type CSSProperties } from 'react';
+import { lazy, Suspense, useEffect, useState, type CSSProperties } from 'react';
 import { VpnStatus } from '../models/vpn_status';
-import { ConnectCredentialsDialog } from './connect_credentials_dialog';
+import { afterPaint } from './after_paint';
 import { Icon } from './icon';
 import { showMessage } from './messages';
 import { buttonColor, isBusy } from './status_look';
@@ -9,6 +9,12 @@ import { useVpn } from './use_vpn';
 import './connect_button.css';
 
 type Look = 'connected' | 'busy' | 'idle';
+
+// Asked for by few configurations: fetched once the first frame is up, not with it.
+const loadCredentialsDialog = () => import('./connect_credentials_dialog');
+const ConnectCredentialsDialog = lazy(() =>
+  loadCredentialsDialog().then((module) => ({ default: module.ConnectCredentialsDialog })),
+);
 
 const labels: Readonly<Record<Look, { visible: string; name: string }>> = {
   connected: { visible: 'TAP TO\nDISCONNECT', name: 'Tap to disconnect' },
@@ -21,6 +27,16 @@ const labels: Readonly<Record<Look, { visible: string; name: string }>> = {
 export function ConnectButton() {
   const provider = useVpn();
   const [askingCredentials, setAskingCredentials] = useState(false);
+  // Mounted from its first opening on, so that it can animate out.
+  const [credentialsAsked, setCredentialsAsked] = useState(false);
+  if (askingCredentials && !credentialsAsked) setCredentialsAsked(true);
+  useEffect(
+    () =>
+      afterPaint(() => {
+        loadCredentialsDialog().catch(() => undefined);
+      }),
+    [],
+  );
   const status = provider.status;
   const hasConfig = provider.selectedConfig !== undefined;
   const look: Look =
@@ -82,18 +98,22 @@ export function ConnectButton() {
           <span className="connect-button-label">{labels[look].visible}</span>
         </span>
       </button>
-      <ConnectCredentialsDialog
-        open={askingCredentials}
-        onClose={() => {
-          setAskingCredentials(false);
-        }}
-        onConnect={(username, password) => {
-          setAskingCredentials(false);
-          provider.connect(username, password).catch(() => {
-            showMessage('The credentials could not be saved. Try again.');
-          });
-        }}
-      />
+      {credentialsAsked && (
+        <Suspense fallback={null}>
+          <ConnectCredentialsDialog
+            open={askingCredentials}
+            onClose={() => {
+              setAskingCredentials(false);
+            }}
+            onConnect={(username, password) => {
+              setAskingCredentials(false);
+              provider.connect(username, password).catch(() => {
+                showMessage('The credentials could not be saved. Try again.');
+              });
+            }}
+          />
+        </Suspense>
+      )}
     </>
   );
 }

@@ -1,17 +1,27 @@
 import { mdiPlus, mdiPlusCircleOutline, mdiShield } from '@mdi/js';
+import { lazy, useEffect } from 'react';
 import { VpnStatus } from '../models/vpn_status';
 import { simulatesAny } from '../providers/capability_rules';
 import { formatDuration } from '../utils/helpers';
+import { afterPaint } from './after_paint';
+import { KillSwitchBanner } from './kill_switch_banner';
+import { LaterPart } from './later_part';
 import { ConfigSelector } from './config_selector';
 import { ConnectButton } from './connect_button';
-import { ErrorBanner } from './error_banner';
 import { Icon } from './icon';
-import { KillSwitchBanner } from './kill_switch_banner';
 import { useNavigation } from './navigation';
-import { StatusCard } from './status_card';
 import { statusLook } from './status_look';
 import { useVpn } from './use_vpn';
 import './connect_page.css';
+
+// Drawn only while a tunnel is up, or after something went wrong: fetched once the first frame
+// is up, not with it. Until the banner's code is here, its message is shown plain.
+const loadStatusCard = () => import('./status_card');
+const StatusCard = lazy(() => loadStatusCard().then((module) => ({ default: module.StatusCard })));
+const loadErrorBanner = () => import('./error_banner');
+const ErrorBanner = lazy(() =>
+  loadErrorBanner().then((module) => ({ default: module.ErrorBanner })),
+);
 
 /** The Connect tab: state, the connect button, the selected configuration and the traffic. */
 export function ConnectPage() {
@@ -20,6 +30,15 @@ export function ConnectPage() {
   const { status, stageText, errorMessage } = provider;
   const look = statusLook(status);
   const hasConfigs = provider.configs.length > 0;
+  useEffect(
+    () =>
+      afterPaint(() => {
+        for (const later of [loadStatusCard(), loadErrorBanner()]) {
+          later.catch(() => undefined);
+        }
+      }),
+    [],
+  );
 
   return (
     <div className="page connect-page">
@@ -62,13 +81,21 @@ export function ConnectPage() {
 
       {errorMessage !== undefined && (
         <div className="connect-inset">
-          <ErrorBanner
-            message={errorMessage}
-            cause={provider.errorCause}
-            onClose={() => {
-              provider.clearError();
-            }}
-          />
+          <LaterPart
+            fallback={
+              <div className="error-banner" role="alert">
+                <span className="error-banner-text">{errorMessage}</span>
+              </div>
+            }
+          >
+            <ErrorBanner
+              message={errorMessage}
+              cause={provider.errorCause}
+              onClose={() => {
+                provider.clearError();
+              }}
+            />
+          </LaterPart>
         </div>
       )}
 
@@ -113,7 +140,9 @@ export function ConnectPage() {
       </div>
       {status === VpnStatus.connected && (
         <div className="connect-inset connect-card-enter enter">
-          <StatusCard />
+          <LaterPart>
+            <StatusCard />
+          </LaterPart>
         </div>
       )}
       <div className="connect-bottom-gap" />

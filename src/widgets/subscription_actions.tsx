@@ -1,7 +1,7 @@
 import { lazy, Suspense, useCallback, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { VpnProvider } from '../providers/vpn_provider';
-import { resultText } from '../providers/subscriptions';
+import { resultText } from '../providers/subscription_texts';
 import type { Subscription } from '../services/subscription_store';
 import { announceWithDetails } from './import_details';
 import { showMessage } from './messages';

@@ -1,7 +1,7 @@
 import { mdiAlertOutline, mdiLinkVariant, mdiRssBox } from '@mdi/js';
 import { useId, useRef, useState } from 'react';
 import type { VpnProvider } from '../providers/vpn_provider';
-import { checkSubscriptionUrl, resultText } from '../providers/subscriptions';
+import { checkSubscriptionUrl, resultText } from '../providers/subscription_texts';
 import type { Subscription } from '../services/subscription_store';
 import { palette } from '../theme/app_theme';
 import { AddConfigField } from './add_config_field';

@@ -1,7 +1,7 @@
 import { mdiDotsVertical, mdiRefresh, mdiRssBox } from '@mdi/js';
 import { memo } from 'react';
 import { LocalDateTime } from '../models/local_date_time';
-import { resultText } from '../providers/subscriptions';
+import { resultText } from '../providers/subscription_texts';
 import type { Subscription } from '../services/subscription_store';
 import { getTimeAgo } from '../utils/helpers';
 import { Icon } from './icon';

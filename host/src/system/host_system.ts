@@ -95,11 +95,13 @@ export class HostSystem {
   /**
    * Loads an nftables table of the host's own; `script` must create exactly that table. One
    * `untilLifted` outlives a crash of the host: the next run keeps it until the user lifts it.
+   * A script still to come is recorded and nft started now, so the table goes in the moment it
+   * is known; a script that rejects leaves nothing, and the call rejects with its reason.
    */
   addNftTable(
     family: 'inet' | 'ip' | 'ip6',
     name: string,
-    script: string,
+    script: string | Promise<string>,
     held: { readonly untilLifted?: true } = {},
   ): Promise<Undoable> {
     return this.make({ kind: 'nftTable', family, name, ...held }, () => nftScript(script));

@@ -12,8 +12,11 @@ export function nft(args: readonly string[]): Promise<string> {
   return run(['nft', ...args]);
 }
 
-/** Loads an nftables script as one transaction: all of it applies or none. */
-export function nftScript(script: string): Promise<string> {
+/**
+ * Loads an nftables script as one transaction: all of it applies or none. Given a promise, nft
+ * starts at once and applies the script when it comes.
+ */
+export function nftScript(script: string | Promise<string>): Promise<string> {
   return run(['nft', '-f', '-'], { input: script });
 }
 

@@ -19,6 +19,21 @@ describe('running programs', () => {
     await expect(failing).rejects.toThrow(/status 3: no such table/);
   });
 
+  it('feeds input that comes later to the program already running, or ends it on none', async () => {
+    let give!: (text: string) => void;
+    const later = new Promise<string>((resolve) => {
+      give = resolve;
+    });
+    const fed = run(['cat'], { input: later });
+    setTimeout(() => {
+      give('table inet x {}');
+    }, 50);
+    expect(await fed).toBe('table inet x {}');
+
+    const refused = run(['cat'], { input: Promise.reject(new Error('the core never started')) });
+    await expect(refused).rejects.toThrow('the core never started');
+  });
+
   it('ends a program that outlives its time limit', async () => {
     const result = await runCommand(['sleep', '30'], { timeoutMs: 100 });
     expect(result.signal).toBe('SIGTERM');

@@ -27,8 +27,12 @@ export class CommandError extends Error {
 }
 
 export interface RunOptions {
-  /** Written to the program's standard input, which is then closed. */
-  readonly input?: string;
+  /**
+   * Written to the program's standard input, which is then closed. A promise lets the program
+   * start (and get past its own start-up) before the input is known; if it rejects, the input is
+   * closed empty and the run rejects with its reason once the program has ended.
+   */
+  readonly input?: string | Promise<string>;
   /** Ends the program (SIGTERM, then SIGKILL) when it runs longer. Default 30 s. */
   readonly timeoutMs?: number;
   readonly env?: NodeJS.ProcessEnv;
@@ -61,8 +65,13 @@ export function runCommand(argv: readonly string[], options: RunOptions = {}): P
       clearTimeout(timer);
       reject(error);
     });
+    let refused: Error | undefined;
     child.on('close', (code, signal) => {
       clearTimeout(timer);
+      if (refused !== undefined) {
+        reject(refused);
+        return;
+      }
       resolve({
         code,
         signal,
@@ -71,7 +80,17 @@ export function runCommand(argv: readonly string[], options: RunOptions = {}): P
       });
     });
     child.stdin.on('error', () => undefined);
-    child.stdin.end(options.input ?? '');
+    const input = options.input ?? '';
+    if (typeof input === 'string') child.stdin.end(input);
+    else {
+      input.then(
+        (text) => child.stdin.end(text),
+        (error: unknown) => {
+          refused = error instanceof Error ? error : new Error('No input for the program');
+          child.stdin.end();
+        },
+      );
+    }
   });
 }
 

@@ -39,6 +39,29 @@ describe('the state file', () => {
     expect((await stat(join(dir, 'state'))).mode & 0o777).toBe(0o700);
   });
 
+  it('has each of many changes recorded at once on disk by the time its record resolves', async () => {
+    const state = await StateFile.open(path);
+    const onDisk = async () =>
+      (JSON.parse(await readFile(path, 'utf8')) as { changes: { id: number }[] }).changes.map(
+        (entry) => entry.id,
+      );
+    const changes = [7461, 7462, 7463, 7464, 7465].map((at): SystemChange => ({
+      ...route,
+      table: at,
+    }));
+    const seen = await Promise.all(
+      changes.map(async (change) => {
+        const entry = await state.record(change);
+        return { id: entry.id, file: await onDisk() };
+      }),
+    );
+    for (const { id, file } of seen) expect(file).toContain(id);
+    const [oldest, ...rest] = state.leftovers();
+    if (oldest === undefined) throw new Error('nothing recorded');
+    await Promise.all([state.forget(oldest), state.record(table)]);
+    expect((await StateFile.open(path)).leftovers()).toEqual([...rest, state.leftovers().at(-1)]);
+  });
+
   it.each<[string, unknown]>([
     ['an interface without the prefix', { kind: 'interface', name: 'eth0' }],
     [

@@ -82,6 +82,8 @@ export class StateFile {
   private content: StateContent = empty;
   private refusedEntries = 0;
   private writing: Promise<void> = Promise.resolve();
+  /** The write that has not begun yet, if any. */
+  private queued: Promise<void> | undefined;
 
   private constructor(readonly path: string) {}
 
@@ -146,14 +148,27 @@ export class StateFile {
     await this.save();
   }
 
-  /** Writes are queued, so the file always holds the latest record. */
+  /**
+   * Writes are queued, so the file always holds the latest record. A write waiting its turn takes
+   * the content as it stands when it begins, so the changes recorded meanwhile (and those made in
+   * the same turn, as a tunnel's independent steps are) share its sync.
+   */
   private save(): Promise<void> {
-    const snapshot = JSON.stringify(this.content, null, 1);
-    const next = this.writing.then(() => writeWhole(this.path, snapshot));
+    if (this.queued !== undefined) return this.queued;
+    const next = this.writing.then(nextTurn).then(() => {
+      this.queued = undefined;
+      return writeWhole(this.path, JSON.stringify(this.content, null, 1));
+    });
+    this.queued = next;
     this.writing = next.catch(() => undefined);
     return next;
   }
 }
+
+const nextTurn = (): Promise<void> =>
+  new Promise((resolve) => {
+    setImmediate(resolve);
+  });
 
 async function writeWhole(path: string, text: string): Promise<void> {
   const temporary = join(dirname(path), `.${process.pid}.tmp`);

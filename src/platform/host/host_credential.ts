@@ -3,7 +3,7 @@
 // and host restarts. The code is cleared from the address bar, and once spent it is worth
 // nothing in history or a bookmark.
 
-import { LINK_CODE } from '../../contract/bridge_protocol';
+import { LINK_CODE } from '../../contract/host_page';
 
 const KEY = 'kestrune_host_session';
 const SECRET = /^[A-Za-z0-9_-]{43}$/;

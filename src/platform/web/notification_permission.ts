@@ -12,6 +12,12 @@ export function createWebNotificationPermission(): NotificationPermissionPort {
   const api = (globalThis as { Notification?: typeof Notification }).Notification;
   return {
     status: () => Promise.resolve(api ? statusOf(api.permission) : 'unavailable'),
-    request: async () => (api ? statusOf(await api.requestPermission()) : 'unavailable'),
+    // A refusal the user gave stays until they change it in the browser's settings, which
+    // answers a new request at once with the same refusal: asking again only delays the connect.
+    request: async () => {
+      if (!api) return 'unavailable';
+      if (api.permission === 'denied') return 'denied';
+      return statusOf(await api.requestPermission());
+    },
   };
 }

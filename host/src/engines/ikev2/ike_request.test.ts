@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { connSection, IkeRequestError, parseServer, readIkeRequest } from './ike_request';
+import {
+  carriesIpv6,
+  CHILD_NAME,
+  connSection,
+  IkeRequestError,
+  parseServer,
+  readIkeRequest,
+} from './ike_request';
+import type { ViciSection } from './vici_message';
 
 const request = (overrides: Partial<Parameters<typeof readIkeRequest>[0]> = {}) => ({
   server: 'vpn.example.com',
@@ -93,5 +101,31 @@ describe('IKEv2 connect requests', () => {
       children: { tunnel: { remote_ts: ['0.0.0.0/0'] } },
     });
     expect(JSON.stringify(conn)).not.toContain('s3cret');
+  });
+});
+
+describe('whether a tunnel can carry IPv6', () => {
+  const own = connSection(readIkeRequest(request()), {
+    address: '203.0.113.5',
+    dpdDelaySeconds: 10,
+  });
+  const child = (own.children as Record<string, ViciSection>)[CHILD_NAME] ?? {};
+  const asking = (vips: string[], remoteTs: string[]): ViciSection => ({
+    ...own,
+    vips,
+    children: { [CHILD_NAME]: { ...child, remote_ts: remoteTs } },
+  });
+
+  it.each<[string, ViciSection, boolean]>([
+    ['not as the host asks (IPv4 selectors and address only): it must block IPv6', own, false],
+    [
+      'with an IPv6 selector and an IPv6 address',
+      asking(['0.0.0.0', '::'], ['0.0.0.0/0', '::/0']),
+      true,
+    ],
+    ['with an IPv6 selector but no address to send it from', asking(['0.0.0.0'], ['::/0']), false],
+    ['with an IPv6 address but no IPv6 selector', asking(['::'], ['0.0.0.0/0']), false],
+  ])('%s', (_name, conn, carried) => {
+    expect(carriesIpv6(conn)).toBe(carried);
   });
 });

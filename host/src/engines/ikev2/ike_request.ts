@@ -131,3 +131,16 @@ export function connSection(request: IkeRequest, target: ConnTarget): ViciSectio
     },
   };
 }
+
+/**
+ * Whether a tunnel made from `conn` can carry IPv6: only with an IPv6 selector and an IPv6
+ * virtual address to send it from. The server can only narrow what is asked, so this is known
+ * before charon runs.
+ */
+export function carriesIpv6(conn: ViciSection): boolean {
+  const v6 = (values: unknown): boolean =>
+    Array.isArray(values) &&
+    values.some((value) => typeof value === 'string' && value.includes(':'));
+  const children = Object.values((conn.children ?? {}) as Record<string, ViciSection>);
+  return v6(conn.vips) && children.some((child) => v6(child.remote_ts));
+}

@@ -24,6 +24,7 @@ import { undoNewestFirst } from '../../system/undo_steps';
 import { assignedResolvers, strongswanConf } from './charon_config';
 import { ikePortsTaken } from './ike_ports';
 import {
+  carriesIpv6,
   CHILD_NAME,
   connSection,
   EAP_SECRET_ID,
@@ -161,13 +162,19 @@ export class Ikev2HostEngine implements Engine<'ikev2'> {
     if (session.attempt === 0) this.report.stage('connecting', 'Connecting');
     try {
       const address = await this.resolve(session);
-      await this.startCharon(session);
+      // Whether IPv6 is carried is known from what is asked, so its block goes in while charon
+      // starts; over an IPv6 server, only once IKE has reached it.
+      const blockNow = isIP(address) === 4;
+      const early = blockNow ? this.blockIpv6UnlessCarried(session, address) : Promise.resolve();
+      // Settled before a failure is told, so what it made is undone.
+      const started = await Promise.allSettled([this.startCharon(session), early]);
+      for (const result of started) if (result.status === 'rejected') throw result.reason;
       await this.load(session, address);
       await this.initiate(session, progress);
       this.pushStages(session, progress.advanceTo('VPN_SETUP'));
       // Independent of each other; both settle before a failure is told, so each is undone.
       const made = await Promise.allSettled([
-        this.blockIpv6UnlessCarried(session),
+        blockNow ? Promise.resolve() : this.blockIpv6UnlessCarried(session, address),
         this.applyDns(session),
       ]);
       for (const result of made) if (result.status === 'rejected') throw result.reason;
@@ -280,30 +287,39 @@ export class Ikev2HostEngine implements Engine<'ikev2'> {
     const { workDir, system } = this.context;
     const viciSocket = workDir.file('charon.vici');
     const resolvFile = workDir.file('ikev2-resolv.conf');
-    await workDir.remove('charon.vici');
-    await workDir.remove('ikev2-resolv.conf');
-    const conf = await workDir.write(
-      'strongswan.conf',
-      strongswanConf(
-        { viciSocket, resolvFile, noResolvconf: workDir.file('no-resolvconf') },
-        { fwmark: HOST_MARKS.ikev2, table: HOST_TABLES.ikev2, rulePriority: RULE_PRIORITY },
-        this.timers,
-      ),
-    );
     // Charon adds its policy rule for each family as it starts: recorded first, so a crash of
-    // the host or a killed charon never leaves one behind.
-    session.undo.push(
-      await system.trackRouting(
+    // the host or a killed charon never leaves one behind. The files are independent of it.
+    const rules = system
+      .trackRouting(
         [],
         [4, 6].map((family) => ({
           family: family as 4 | 6,
           priority: RULE_PRIORITY,
           table: HOST_TABLES.ikev2,
         })),
+      )
+      .then((undo) => {
+        session.undo.push(undo);
+      });
+    const written = Promise.all([
+      workDir.remove('charon.vici'),
+      workDir.remove('ikev2-resolv.conf'),
+    ]).then(() =>
+      workDir.write(
+        'strongswan.conf',
+        strongswanConf(
+          { viciSocket, resolvFile, noResolvconf: workDir.file('no-resolvconf') },
+          { fwmark: HOST_MARKS.ikev2, table: HOST_TABLES.ikev2, rulePriority: RULE_PRIORITY },
+          this.timers,
+        ),
       ),
     );
+    // Both settle first, so a record made is undone whichever failed.
+    const [recorded, conf] = await Promise.allSettled([rules, written]);
+    if (recorded.status === 'rejected') throw recorded.reason;
+    if (conf.status === 'rejected') throw conf.reason;
     const charon = await system.startEngine('charon-systemd', ['charon-systemd'], {
-      env: { STRONGSWAN_CONF: conf },
+      env: { STRONGSWAN_CONF: conf.value },
     });
     session.charon = charon;
     session.undo.push(charon);
@@ -317,18 +333,28 @@ export class Ikev2HostEngine implements Engine<'ikev2'> {
       if (said.trim() !== '') this.context.log(`IKEv2: charon said: ${said.trim()}`);
       void this.fail(session, ikeFailures.engineDied);
     });
-    session.control = await this.openVici(session, viciSocket);
-    session.events = await this.openVici(session, viciSocket);
+    const [control, events] = await Promise.allSettled([
+      this.openVici(session, viciSocket),
+      this.openVici(session, viciSocket),
+    ]);
+    // Kept even when the other failed, so the session's end closes it.
+    if (control.status === 'fulfilled') session.control = control.value;
+    if (events.status === 'fulfilled') session.events = events.value;
+    if (control.status === 'rejected') throw control.reason;
+    if (events.status === 'rejected') throw events.reason;
   }
 
   /** Connects once charon has opened its socket; gives up if it exits first. */
   private async openVici(session: Session, path: string): Promise<ViciClient> {
-    for (let waited = 0; waited < 5000; waited += 25) {
+    // Charon opens its socket some tens of milliseconds after the spawn, every one of them the
+    // user's wait: a failed try costs a system call, so look often at first.
+    const began = performance.now();
+    for (let waited = 0; waited < 5000; waited = performance.now() - began) {
       if (session.stopping || session.charon?.child.exitCode !== null) break;
       try {
         return await ViciClient.open(path, 1000);
       } catch {
-        await sleep(25);
+        await sleep(waited < 500 ? 2 : 25);
       }
     }
     throw new TunnelFailure(ikeFailures.engineDied);
@@ -340,26 +366,33 @@ export class Ikev2HostEngine implements Engine<'ikev2'> {
     if (control === undefined || events === undefined)
       throw new TunnelFailure(ikeFailures.engineDied);
     const { request } = session;
-    if (request.caCert !== '') {
-      await control.loadCert(request.caCert).catch(() => {
-        throw new TunnelFailure('The CA certificate could not be loaded');
-      });
-    } else {
-      // Without a CA of its own the server must prove itself to one the system trusts.
-      const bundle = await readFile(SYSTEM_CAS, 'utf8').catch(() => '');
-      for (const block of certificateBlocks(bundle))
-        await control.loadCert(block).catch(() => undefined);
-    }
-    await control.loadShared({
-      id: EAP_SECRET_ID,
-      type: 'EAP',
-      data: request.password,
-      owners: [request.username],
-    });
-    await control.loadConn(
-      IKE_NAME,
-      connSection(request, { address, dpdDelaySeconds: this.timers.dpdDelaySeconds }),
-    );
+    // Charon answers one connection's requests in order, so they go out at once, not one per
+    // round trip; the first refusal is the one told.
+    const certificates =
+      request.caCert !== ''
+        ? control.loadCert(request.caCert).catch(() => {
+            throw new TunnelFailure('The CA certificate could not be loaded');
+          })
+        : // Without a CA of its own the server must prove itself to one the system trusts.
+          readFile(SYSTEM_CAS, 'utf8')
+            .catch(() => '')
+            .then((bundle) =>
+              Promise.all(
+                certificateBlocks(bundle).map((block) =>
+                  control.loadCert(block).catch(() => undefined),
+                ),
+              ),
+            );
+    const loads = Promise.all([
+      certificates,
+      control.loadShared({
+        id: EAP_SECRET_ID,
+        type: 'EAP',
+        data: request.password,
+        owners: [request.username],
+      }),
+      control.loadConn(IKE_NAME, this.conn(session, address)),
+    ]);
     events.onEvent('control-log', (log) => {
       const said = typeof log.msg === 'string' ? failureOfLine(log.msg) : undefined;
       if (said !== undefined) session.lastFailure = said;
@@ -370,8 +403,8 @@ export class Ikev2HostEngine implements Engine<'ikev2'> {
     events.onEvent('ike-updown', (event) => {
       this.onUpDown(session, event);
     });
-    await events.register('control-log');
-    await events.register('ike-updown');
+    // The two connections answer in parallel: the events are registered while the loads run.
+    await Promise.all([loads, events.register('control-log'), events.register('ike-updown')]);
   }
 
   private onUpDown(session: Session, event: ViciSection): void {
@@ -399,18 +432,17 @@ export class Ikev2HostEngine implements Engine<'ikev2'> {
   }
 
   /** IPv6 stays off the LAN unless the tunnel carries it: charon routes what it carries. */
-  private async blockIpv6UnlessCarried(session: Session): Promise<void> {
-    const carried = await runCommand([
-      'ip',
-      '-6',
-      'route',
-      'show',
-      'table',
-      String(HOST_TABLES.ikev2),
-    ]);
-    if (carried.code === 0 && carried.stdout.trim() !== '') return;
+  private async blockIpv6UnlessCarried(session: Session, address: string): Promise<void> {
+    if (carriesIpv6(this.conn(session, address))) return;
     const block = ipv6Block(HOST_TABLES.ikev2Ipv6, RULE_PRIORITY - 1);
     session.undo.push(await this.context.system.addRouting(block.routes, block.rules));
+  }
+
+  private conn(session: Session, address: string): ViciSection {
+    return connSection(session.request, {
+      address,
+      dpdDelaySeconds: this.timers.dpdDelaySeconds,
+    });
   }
 
   private async applyDns(session: Session): Promise<void> {

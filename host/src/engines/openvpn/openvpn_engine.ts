@@ -80,6 +80,11 @@ class Session {
   dropCause: string | undefined;
   /** Ends the wait before a try early, for a stop. */
   cancelWait: (() => void) | undefined;
+  /**
+   * Settles once the records and reads that must come before the engine changes anything are
+   * made; the engine waits in its hold until then. Rejects when they failed.
+   */
+  prepared: Promise<void> = Promise.resolve();
   readonly done: Promise<void>;
   finish: () => void = () => undefined;
 
@@ -215,9 +220,10 @@ export class HostOpenVpnEngine implements Engine<'openVPN'> {
       deviceType(request.config),
       hostTimers(context.testTimers).openVpn,
     );
-    // The device's record and the reads of the routes as they are, side by side; all settle
-    // before a failure is told, so the clean-up finds the record.
-    const [device, routesBefore, lan] = await Promise.allSettled([
+    // The device's record and the reads of the routes as they are, side by side, while the
+    // engine starts: it changes nothing before its hold is released, which waits for them. All
+    // settle before a failure is told, so the clean-up finds the record.
+    const preparing = Promise.allSettled([
       context.system.trackInterface(OPENVPN_DEVICE),
       routesBeforeEngine().catch((error: unknown) => {
         context.log(`OpenVPN: could not read the routes: ${String(error)}`);
@@ -225,12 +231,24 @@ export class HostOpenVpnEngine implements Engine<'openVPN'> {
       }),
       connectedNetworks(OPENVPN_DEVICE),
     ]);
+    session.prepared = preparing.then((results) => {
+      for (const result of results) if (result.status === 'rejected') throw result.reason;
+    });
+    // Told by the launch below; the hold only waits on it.
+    session.prepared.catch(() => undefined);
+    const started = this.startEngine(session, argv);
+    const [device, routesBefore, lan] = await preparing;
     if (device.status === 'fulfilled') session.device = device.value;
     if (routesBefore.status === 'fulfilled') session.routesBefore = routesBefore.value;
-    for (const result of [device, routesBefore, lan]) {
-      if (result.status === 'rejected') throw result.reason;
-    }
     if (lan.status === 'fulfilled') session.lan = lan.value;
+    // The engine's record too is found by the clean-up before a failure is told.
+    const engine = await started;
+    await session.prepared;
+    if (session.isStopping()) engine.child.kill('SIGTERM');
+  }
+
+  private async startEngine(session: Session, argv: readonly string[]): Promise<RunningEngine> {
+    const { context } = this.options;
     const engine = await context.system.startEngine('openvpn', argv, {
       cwd: context.workDir.path,
       // Before the socket is up, the engine says what is wrong with its options on its output.
@@ -245,7 +263,7 @@ export class HostOpenVpnEngine implements Engine<'openVPN'> {
         context.log(`OpenVPN: clean-up failed: ${String(error)}`);
       }),
     );
-    if (session.isStopping()) engine.child.kill('SIGTERM');
+    return engine;
   }
 
   private async onLine(
@@ -256,6 +274,15 @@ export class HostOpenVpnEngine implements Engine<'openVPN'> {
     const message = parseManagementLine(line);
     switch (message.kind) {
       case 'hold':
+        // Nothing is released before the records are made; a failure there is told by the
+        // launch, which ends the engine in its hold.
+        if (
+          !(await session.prepared.then(
+            () => true,
+            () => false,
+          ))
+        )
+          return;
         // The hold comes back on every restart of the engine, not only the first.
         for (const command of ['log on', 'state on', 'bytecount 1', 'hold release']) {
           session.send(command);

@@ -1,8 +1,10 @@
 // Whole-device routing into the core's transparent-proxy inbound: an nftables table marks what
 // the device sends, a policy rule hands marked packets to a table whose only route delivers them
 // locally, and the inbound picks them up with their original destinations. The same table counts
-// the tunnel's traffic: the connections it redirects carry a conntrack mark, so the core's answers
-// on them are told apart from everything else on loopback.
+// the tunnel's traffic: the core answers the device from the addresses it asked for, which are not
+// this machine's, so its answers are told apart from everything else on loopback by their source.
+// Nothing here needs conntrack, which would cost every packet of the tunnel (and the core's own
+// connection to its server) a lookup.
 
 import { isIP } from 'node:net';
 import { DOWNLINK_COUNTER, UPLINK_COUNTER } from './traffic_counters';
@@ -29,7 +31,7 @@ export function deviceRoutingScript(routing: DeviceRouting): string {
   const redirect = hex(routing.redirectMark);
   const exempt = hex(routing.exemptMark);
   const skip = [...LOCAL_IPV4, ...routing.onLink].join(', ');
-  const into = `meta mark set ${redirect} ct mark set ${redirect} counter name "${UPLINK_COUNTER}"`;
+  const into = `meta mark set ${redirect} counter name "${UPLINK_COUNTER}"`;
   return [
     `table inet ${routing.table} {`,
     `  counter ${UPLINK_COUNTER} {}`,
@@ -37,7 +39,7 @@ export function deviceRoutingScript(routing: DeviceRouting): string {
     '  chain output {',
     '    type route hook output priority mangle; policy accept;',
     // The core answering the device on a connection redirected into it.
-    `    ct direction reply ct mark ${redirect} counter name "${DOWNLINK_COUNTER}" return`,
+    `    oifname "lo" fib saddr type != local counter name "${DOWNLINK_COUNTER}" return`,
     `    meta mark ${exempt} return`,
     // Every DNS question goes to the core's resolver, also one meant for a resolver on the LAN.
     `    meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 ${into} return`,

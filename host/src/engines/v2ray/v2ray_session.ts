@@ -160,10 +160,12 @@ export class V2RaySession {
   /** Resolves once the device is routed through the core; rejects with why it is not. */
   async open(): Promise<void> {
     const { proxy, context } = this.options;
-    // Independent reads, made at once: every millisecond here is the user's wait.
-    const [serverAddress, onLink, devicePort, probePort] = await Promise.all([
+    // Independent reads, made at once: every millisecond here is the user's wait. The networks
+    // on the link are needed only once the core is up, so the core does not wait for them.
+    const onLink = onLinkNow();
+    onLink.catch(() => undefined);
+    const [serverAddress, devicePort, probePort] = await Promise.all([
       resolveServer(proxy.server.host),
-      onLinkNow(),
       freePort(),
       freePort(),
     ]);
@@ -187,16 +189,31 @@ export class V2RaySession {
       dnsServers: this.options.dnsServers,
     };
     // Nothing is marked for the redirect until the nftables table is in, so its route and rule
-    // go in while the core starts; they settle before any failure is told, to be undone.
+    // go in while the core starts, and so do the table's record and nft's own start-up: the
+    // table itself goes in once the core is up. All of them settle before any failure is told,
+    // to be undone.
+    let tableScript!: { resolve: (script: string) => void; reject: (error: unknown) => void };
+    const script = new Promise<string>((resolve, reject) => {
+      tableScript = { resolve, reject };
+    });
     const routed = this.routeMarked();
+    const marked = this.markDevice(script);
     try {
-      await this.startCore(wiring, accepted);
+      try {
+        await this.startCore(wiring, accepted);
+      } finally {
+        await routed.catch(() => undefined);
+      }
+      await routed;
+      this.check();
+      tableScript.resolve(this.tableScript(devicePort, await onLink));
+    } catch (error) {
+      tableScript.reject(error);
+      throw error;
     } finally {
-      await routed.catch(() => undefined);
+      await marked.catch(() => undefined);
     }
-    await routed;
-    this.check();
-    await this.markDevice(devicePort, onLink);
+    await marked;
     this.check();
     this.up = true;
     this.options.onEvent({ kind: 'up' });
@@ -306,14 +323,18 @@ export class V2RaySession {
   }
 
   /** The nftables table that marks the device's traffic for the core. */
-  private async markDevice(devicePort: number, onLink: readonly string[]): Promise<void> {
-    const script = deviceRoutingScript({
+  private tableScript(devicePort: number, onLink: readonly string[]): string {
+    return deviceRoutingScript({
       table: ROUTING_TABLE_NAME,
       devicePort,
       redirectMark: HOST_MARKS.v2rayRedirect,
       exemptMark: HOST_MARKS.v2rayOutbound,
       onLink,
     });
+  }
+
+  /** Loads the table once `script` is known; nothing is left when it rejects. */
+  private async markDevice(script: Promise<string>): Promise<void> {
     this.changes.push(
       await this.options.context.system.addNftTable('inet', ROUTING_TABLE_NAME, script),
     );
