@@ -106,16 +106,20 @@ describeChannelContract('the host', () => {
 });
 
 // No engine runs: each protocol's channels refuse, yet still tell a malformed call as such.
-describeChannelContract('the host with no engine it can run', () => {
-  const channels = createHostChannels(standIns, new Map(), context);
-  return {
-    port: channels.hub,
-    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    settleWithinMs: 0,
-    requests: {},
-    close: () => channels.shutdown(),
-  };
-});
+describeChannelContract(
+  'the host with no engine it can run',
+  () => {
+    const channels = createHostChannels(standIns, new Map(), context);
+    return {
+      port: channels.hub,
+      wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      settleWithinMs: 0,
+      requests: {},
+      close: () => channels.shutdown(),
+    };
+  },
+  [],
+);
 
 describe('a protocol the host cannot run', () => {
   it.each(standIns.map(({ protocol }) => protocol))(

@@ -155,6 +155,8 @@ function record(
 export function describeChannelContract(
   platformName: string,
   makeSubject: () => ContractSubject | Promise<ContractSubject>,
+  /** The protocols whose tunnels the subject can bring up here; their requests must be given. */
+  tunnels: readonly TunnelProtocol[] = tunnelProtocols,
 ): void {
   describe(`${platformName} as a ChannelPort`, () => {
     let subject: ContractSubject;
@@ -260,15 +262,16 @@ export function describeChannelContract(
       });
     });
 
-    describe.each(tunnelProtocols)('%s tunnel', (protocol) => {
-      const requests = () => subject.requests[protocol];
+    // A protocol it cannot run is not a tunnel case at all: it is checked above as unavailable.
+    describe.each([...tunnels])('%s tunnel', (protocol) => {
+      const requests = () => {
+        const pair = subject.requests[protocol];
+        if (pair === undefined) throw new Error(`No ${protocol} requests for a tunnel it runs`);
+        return pair;
+      };
 
-      it('comes up under the bound configuration, is reported to new listeners, and goes down', async (context) => {
+      it('comes up under the bound configuration, is reported to new listeners, and goes down', async () => {
         const pair = requests();
-        if (pair === undefined) {
-          context.skip();
-          return;
-        }
         const engineEvents = record(subject.port, engineChannels[protocol].key);
         const reports = record(subject.port, 'tunnels');
         cancels.push(engineEvents.cancel, reports.cancel);
@@ -307,12 +310,8 @@ export function describeChannelContract(
         }
       });
 
-      it('ends a refused start without leaving a tunnel behind', async (context) => {
+      it('ends a refused start without leaving a tunnel behind', async () => {
         const pair = requests();
-        if (pair === undefined) {
-          context.skip();
-          return;
-        }
         const reports = record(subject.port, 'tunnels');
         cancels.push(reports.cancel);
         const tunnels = new SchemaChannel('tunnels', subject.port, () => undefined);

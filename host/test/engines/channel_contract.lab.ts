@@ -25,24 +25,28 @@ const openVpnConnect = (config: string) => ({
   bypassPackages: [],
 });
 
-describeChannelContract('the Linux host', async () => {
-  const host = await hostUnderTest(lab);
-  // Every engine is hosted, so each channel answers as it does on a host that has them all.
-  const channels = createHostChannels(
-    hostEngines,
-    new Map(hostEngines.map((engine) => [engine, { support: 'real' as const }])),
-    host.context,
-  );
-  return {
-    port: channels.hub,
-    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    settleWithinMs: 20_000,
-    requests: {
-      openVPN: {
-        good: openVpnConnect(server.profile),
-        failing: openVpnConnect(server.profileFor('vpn.invalid')),
+describeChannelContract(
+  'the Linux host',
+  async () => {
+    const host = await hostUnderTest(lab);
+    // Every engine is hosted, so each channel answers as it does on a host that has them all.
+    const channels = createHostChannels(
+      hostEngines,
+      new Map(hostEngines.map((engine) => [engine, { support: 'real' as const }])),
+      host.context,
+    );
+    return {
+      port: channels.hub,
+      wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      settleWithinMs: 20_000,
+      requests: {
+        openVPN: {
+          good: openVpnConnect(server.profile),
+          failing: openVpnConnect(server.profileFor('vpn.invalid')),
+        },
       },
-    },
-    close: () => channels.shutdown(),
-  };
-});
+      close: () => channels.shutdown(),
+    };
+  },
+  ['openVPN'],
+);
